@@ -1,0 +1,108 @@
+/** The one door to the server's JSON interface. */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** A failed request: `status` 0 means no answer arrived at all. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly error: string;
+  constructor(status: number, error: string) {
+    super(error);
+    this.name = "ApiError";
+    this.status = status;
+    this.error = error;
+  }
+  override toString(): string {
+    return this.error;
+  }
+}
+
+export type FetchLike = typeof fetch;
+
+export interface ApiOptions {
+  /** Injected transport; the platform's `fetch` by default. */
+  fetch?: FetchLike;
+  /** Time allowed for the complete answer, body included. */
+  timeoutMs?: number;
+}
+
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+const _decoder = new TextDecoder("utf-8", { fatal: true });
+
+export class Api {
+  base: string;
+  token: string | null = null;
+  readonly timeoutMs: number;
+  private readonly _fetch: FetchLike;
+
+  constructor(base: string, opts: ApiOptions = {}) {
+    this.base = base;
+    this.timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    // Bound lazily so a test can swap globalThis.fetch after construction.
+    this._fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** Built fresh for every request; no Authorization header at all while signed out. */
+  get headers(): Record<string, string> {
+    const h: Record<string, string> = { "Content-Type": "application/json" };
+    if (this.token != null) h.Authorization = `Bearer ${this.token}`;
+    return h;
+  }
+
+  get(path: string): Promise<Json> {
+    return this.req("GET", path);
+  }
+
+  async req(
+    method: string,
+    path: string,
+    body?: Json,
+    extraHeaders?: Record<string, string>,
+  ): Promise<Json> {
+    // base and token are read once, so a sign-out during the request does not affect it.
+    const url = this.base + path;
+    const headers = { ...this.headers, ...extraHeaders };
+    const verb = method === "POST" || method === "PATCH" || method === "DELETE" ? method : "GET";
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), this.timeoutMs);
+    let status: number;
+    let bytes: Uint8Array;
+    try {
+      const init: RequestInit = { method: verb, headers, signal: ctl.signal };
+      if ((verb === "POST" || verb === "PATCH") && body !== undefined && body !== null) {
+        init.body = JSON.stringify(body);
+      }
+      const res = await this._fetch(url, init);
+      status = res.status;
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } catch {
+      throw new ApiError(0, "network");
+    } finally {
+      clearTimeout(timer);
+    }
+    const value = decodeBody(bytes);
+    if (status < 400) return value;
+    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+      const key = value.error;
+      if (typeof key === "string") throw new ApiError(status, key);
+    }
+    throw new ApiError(status, "server");
+  }
+}
+
+/** An empty, non-UTF-8 or non-JSON body reads as an empty object: a body never raises by itself. */
+export function decodeBody(bytes: Uint8Array): Json {
+  if (bytes.length === 0) return {};
+  try {
+    return parseJson(_decoder.decode(bytes));
+  } catch {
+    return {};
+  }
+}
+
+/** The one JSON reader of the client (documents, answers, stored values). */
+export function parseJson(text: string): Json {
+  return JSON.parse(text) as Json;
+}

@@ -1,0 +1,376 @@
+/**
+ * AppState: the one observable state object of the client. It owns the server
+ * client, the session, the two server documents, the outbox, reachability, the
+ * live machinery, the language and the theme, and persists what must survive a
+ * restart. Screens read it and call its operations; they never write its fields.
+ */
+import { Api, ApiError, parseJson, type FetchLike, type Json, type JsonObject } from "./api";
+import type { Prefs } from "./prefs";
+import * as I from "./i18n";
+import * as D from "./documents";
+import * as M from "./money";
+import * as O from "./outbox";
+import * as L from "./live";
+
+export type { Json, JsonObject };
+
+/** A queued change; the stored layout is exactly this object. */
+export interface OutboxRecord {
+  id: number;
+  method: string;
+  path: string;
+  body: JsonObject | null;
+  resource: string;
+  label: string;
+  at: string;
+  error?: string;
+  [extra: string]: Json | undefined;
+}
+
+export interface AppStateOptions {
+  /** Opens the preference store; `init` calls it once. */
+  openPrefs: () => Promise<Prefs>;
+  fetch?: FetchLike;
+  /** The clock in microseconds since 1970 (outbox ids). */
+  nowMicros?: () => number;
+  defaultServerUrl?: string;
+  retiredServerUrl?: string;
+  /** Request time-out, 20 s unless a test shortens it. */
+  timeoutMs?: number;
+}
+
+type Observer = () => void;
+
+export class AppState {
+  _prefs: Prefs | null = null;
+  api: Api;
+  ready = false;
+  lang = "ar";
+  dark = false;
+  online = true;
+  schema: JsonObject | null = null;
+  boot: JsonObject | null = null;
+  outbox: OutboxRecord[] = [];
+  revision = 0;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The connection of the current event stream; aborting it closes the stream. */
+  liveClient: AbortController | null = null;
+  readonly numFmt0 = M.numFmt0;
+  readonly numFmt2 = M.numFmt2;
+  readonly numFmt4 = M.numFmt4;
+  syncing = false;
+  /** The last failed storage write, shown to the user until a write succeeds again. */
+  storageError: unknown = null;
+
+  readonly opts: AppStateOptions;
+  readonly defaultServerUrl: string;
+  readonly retiredServerUrl: string;
+  readonly _fetch: FetchLike;
+  /** Bumped by every announcement; views subscribe to it. */
+  version = 0;
+  private readonly _observers = new Set<Observer>();
+  private _savedCenter = "";
+  private _savedServer: string | null = null;
+
+  constructor(opts: AppStateOptions) {
+    this.opts = opts;
+    this.defaultServerUrl = opts.defaultServerUrl ?? "";
+    this.retiredServerUrl = opts.retiredServerUrl ?? "";
+    this._fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.api = new Api(this.defaultServerUrl, { fetch: this._fetch, timeoutMs: opts.timeoutMs });
+  }
+
+  // ---- observation -------------------------------------------------------
+
+  subscribe(fn: Observer): () => void {
+    this._observers.add(fn);
+    return () => this._observers.delete(fn);
+  }
+
+  /** Announce a change: every observer is called after the version moves. */
+  _announce(): void {
+    this.version++;
+    for (const fn of [...this._observers]) fn();
+  }
+
+  _nowMicros(): number {
+    return this.opts.nowMicros ? this.opts.nowMicros() : Date.now() * 1000;
+  }
+
+  get prefs(): Prefs {
+    if (!this._prefs) throw new Error("preference store used before init");
+    return this._prefs;
+  }
+
+  // ---- session -------------------------------------------------------------
+
+  get savedCenter(): string {
+    return this._savedCenter;
+  }
+
+  get savedServer(): string {
+    return this._savedServer ?? this.defaultServerUrl;
+  }
+
+  async init(): Promise<void> {
+    try {
+      await this._restore();
+    } finally {
+      // Start-up always ends: whatever failed above, the splash gives way.
+      this.ready = true;
+      this._announce();
+    }
+  }
+
+  private async _restore(): Promise<void> {
+    const p = await this.opts.openPrefs();
+    this._prefs = p;
+    let server = await p.getString("server");
+    if (server !== null && this.retiredServerUrl !== "" && server === this.retiredServerUrl) {
+      await p.setString("server", this.defaultServerUrl);
+      server = this.defaultServerUrl;
+    }
+    this._savedServer = server;
+    this.api.base = server ?? this.defaultServerUrl;
+    this.api.token = await p.getString("token");
+    this._savedCenter = (await p.getString("center")) ?? "";
+    this.lang = (await p.getString("lang")) ?? "ar";
+    this.dark = (await p.getBool("dark")) ?? false;
+    this.outbox = await this._readOutbox(p);
+    await O.recoverSending(this);
+    const schemaText = await p.getString("schema");
+    const bootText = await p.getString("boot");
+    if (schemaText !== null && bootText !== null) {
+      const schema = _readDocument(schemaText);
+      const boot = _readDocument(bootText);
+      // An unreadable document counts as absent, and so does its partner.
+      if (schema && boot) {
+        this.schema = schema;
+        this.boot = boot;
+      }
+    }
+    if (this.api.token !== null) {
+      try {
+        await this.refresh();
+      } catch (e) {
+        // Not an ApiError: report it, but still finish starting.
+        this.storageError = e;
+      }
+      if (this.api.token !== null) this._start();
+    }
+  }
+
+  private async _readOutbox(p: Prefs): Promise<OutboxRecord[]> {
+    const text = await p.getString("outbox");
+    if (text === null) return [];
+    try {
+      const v = parseJson(text);
+      if (Array.isArray(v)) return v.filter(_isObject) as unknown as OutboxRecord[];
+    } catch {
+      /* handled below */
+    }
+    // Keep what could not be read; never overwrite an earlier copy silently.
+    if ((await p.getString("outbox.unreadable")) === null) {
+      await p.setString("outbox.unreadable", text);
+    } else if ((await p.getString("outbox.unreadable")) !== text) {
+      await p.setString(`outbox.unreadable.${Date.now()}`, text);
+    }
+    return [];
+  }
+
+  async login(server: string, center: string, username: string, password: string): Promise<void> {
+    const base = server.trim().replace(/\/+$/, "");
+    this.api.base = base;
+    this.api.token = null;
+    const answer = await this.api.req("POST", "/api/auth/login", {
+      center: center.trim(),
+      username: username.trim(),
+      password,
+      client: "mobile",
+    });
+    const token = _isObject(answer) && typeof answer.token === "string" ? answer.token : null;
+    if (token === null) throw new ApiError(500, "server");
+    this.api.token = token;
+    await this.prefs.setString("server", base);
+    this._savedServer = base;
+    await this.prefs.setString("token", token);
+    await this.prefs.setString("center", center.trim());
+    this._savedCenter = center.trim();
+    await this.refresh();
+    const me = this.boot && _isObject(this.boot.me) ? this.boot.me : null;
+    if (me && typeof me.lang === "string") this.setLang(me.lang, { remote: false });
+    if (this.api.token !== null) this._start();
+    this._announce();
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      const schema = await this.api.get("/api/schema");
+      const boot = await this.api.get("/api/boot");
+      this.schema = _isObject(schema) ? schema : {};
+      this.boot = _isObject(boot) ? boot : {};
+      this.online = true;
+      await this.prefs.setString("schema", JSON.stringify(this.schema));
+      await this.prefs.setString("boot", JSON.stringify(this.boot));
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (e.status === 401) {
+        await this.logout();
+        return;
+      }
+      if (e.status === 0) this.online = false;
+    }
+    this._announce();
+  }
+
+  async logout(): Promise<void> {
+    this._stop();
+    this.api.token = null;
+    this.schema = null;
+    this.boot = null;
+    await this.prefs.remove("token");
+    await this.prefs.remove("schema");
+    await this.prefs.remove("boot");
+    this._announce();
+  }
+
+  toggleDark(): void {
+    this.dark = !this.dark;
+    this._background(this.prefs.setBool("dark", this.dark));
+    this._announce();
+  }
+
+  setLang(code: string, { remote = true }: { remote?: boolean } = {}): void {
+    this.lang = code;
+    this._background(this.prefs.setString("lang", code));
+    if (remote && this.api.token !== null) {
+      this.api.req("PATCH", "/api/me", { lang: code }).catch(() => {
+        /* the device's choice stands; the server learns it next time */
+      });
+    }
+    this._announce();
+  }
+
+  /** A write not waited for still reports its failure. */
+  private _background(write: Promise<void>): void {
+    write.then(
+      () => {
+        if (this.storageError !== null) {
+          this.storageError = null;
+          this._announce();
+        }
+      },
+      (e: unknown) => {
+        this.storageError = e;
+        this._announce();
+      },
+    );
+  }
+
+  // ---- outbox and live machinery --------------------------------------------
+
+  send(method: string, path: string, body: JsonObject | null, label: string, resource: string): Promise<boolean> {
+    return O.send(this, method, path, body, label, resource);
+  }
+  syncOutbox(): Promise<void> {
+    return O.syncOutbox(this);
+  }
+  discard(id: number): Promise<void> {
+    return O.discard(this, id);
+  }
+  _saveOutbox(): Promise<void> {
+    return O.saveOutbox(this);
+  }
+  _start(): void {
+    L.start(this);
+  }
+  _stop(): void {
+    L.stop(this);
+  }
+
+  // ---- translation -----------------------------------------------------------
+
+  t(key: string): string {
+    return I.t(this, key);
+  }
+  tr(value: unknown): string {
+    return I.tl(value, this.lang);
+  }
+  err(error: unknown): string {
+    return I.err(this, error);
+  }
+
+  // ---- schema access and display ---------------------------------------------
+
+  get resources(): JsonObject[] {
+    return D.resources(this);
+  }
+  resource(key: string): JsonObject | null {
+    return D.resource(this, key);
+  }
+  get role(): JsonObject {
+    return D.role(this);
+  }
+  listItems(name: string): JsonObject[] {
+    return D.listItems(this, name);
+  }
+  refItems(name: string): JsonObject[] {
+    return D.refItems(this, name);
+  }
+  lk(name: unknown, value: unknown): string {
+    return D.lk(this, name, value);
+  }
+  rf(name: unknown, value: unknown): string {
+    return D.rf(this, name, value);
+  }
+  fieldLabel(field: unknown): string {
+    return D.fieldLabel(this, field);
+  }
+  display(field: unknown, value: unknown): string {
+    return D.display(this, field, value);
+  }
+
+  // ---- money and dates ---------------------------------------------------------
+
+  get currencies(): JsonObject[] {
+    return M.currencies(this);
+  }
+  curCode(i: number): string {
+    return M.curCode(this, i);
+  }
+  curSym(i: number): string {
+    return M.curSym(this, i);
+  }
+  rate(i: number): number {
+    return M.rate(this, i);
+  }
+  get money(): boolean {
+    return M.money(this);
+  }
+  fmt(value: unknown, digits = 2): string {
+    return M.fmt(value, digits);
+  }
+  get today(): string {
+    return M.today(this);
+  }
+}
+
+/** What the document readers need of the state; tests pass plain objects. */
+export interface DocsView {
+  schema: JsonObject | null;
+  boot: JsonObject | null;
+  lang: string;
+}
+
+export function _isObject(v: unknown): v is JsonObject {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+function _readDocument(text: string): JsonObject | null {
+  try {
+    const v = parseJson(text);
+    return _isObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}

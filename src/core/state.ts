@@ -61,6 +61,10 @@ export class AppState {
   syncing = false;
   /** The last failed storage write, shown to the user until a write succeeds again. */
   storageError: unknown = null;
+  /** The last outbox id handed out; ids only ever grow. */
+  _lastOutboxId = 0;
+  /** Generation of the event-stream loop; an older loop ends when it changes. */
+  _liveGen = 0;
 
   readonly opts: AppStateOptions;
   readonly defaultServerUrl: string;

@@ -1,4 +1,227 @@
-// Placeholder until the sign-in screen lands.
+/**
+ * The sign-in screen. Custom-styled without Ionic so the first chunk stays small;
+ * every text comes from the built-in table, since no schema exists yet.
+ */
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+import { AppScope } from "../scope";
+import { ApiError } from "../core/api";
+import { tLocal } from "../core/i18n";
+import { LogoMark, Wordmark } from "../widgets/brand";
+import { SeaScene } from "../widgets/sea";
+import { icons, MIcon, type IconData } from "./home_icons";
+import "./login.css";
+
+const _langs = ["ar", "en", "de", "fr"] as const;
+
+/** The message key for a refused or failed sign-in; the first rule that applies wins. */
+export function loginErrorKey(e: ApiError): string {
+  if (e.status === 401) return "invalid";
+  if (e.error === "too_many") return "too_many";
+  if (e.status !== 0) return "server_err";
+  return "network";
+}
+
 export function LoginScreen() {
-  return <div data-testid="login">login</div>;
+  const s = AppScope.of();
+  const lang = s.lang;
+  const L = (key: string) => tLocal(key, lang);
+
+  const [server, setServer] = useState(() => s.savedServer);
+  const [center, setCenter] = useState(() => s.savedCenter);
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [showServer, setShowServer] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  // Prefill again after every announced change while the address is empty
+  // (adjusting state during render, so no extra frame shows the empty field).
+  const [seenVersion, setSeenVersion] = useState(s.version);
+  if (seenVersion !== s.version) {
+    setSeenVersion(s.version);
+    if (server === "") {
+      setServer(s.savedServer);
+      setCenter(s.savedCenter);
+    }
+  }
+
+  const shown = useRef(true);
+  // One sign-in at a time: the disabled button does not stop the keyboard's done action.
+  const inFlight = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const usernameRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  const submit = async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    setErrorText(null);
+    try {
+      await s.login(server, center, username, password);
+    } catch (e) {
+      if (!shown.current) return;
+      // A failure that is not the server's answer (a storage write) is shown too:
+      // a sign-in that ends without a word would look like nothing happened.
+      setErrorText(e instanceof ApiError ? tLocal(loginErrorKey(e), s.lang) : s.err(e));
+    } finally {
+      inFlight.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const next = (ev: KeyboardEvent<HTMLInputElement>, target: RefObject<HTMLInputElement | null>) => {
+    if (ev.key !== "Enter") return;
+    ev.preventDefault();
+    target.current?.focus();
+  };
+
+  return (
+    <div className="nv-login" data-testid="login">
+      <div className="nv-login-sea" aria-hidden="true">
+        <SeaScene height={340} kind="login" />
+      </div>
+      <form
+        className="nv-login-col"
+        noValidate
+        onSubmit={(ev) => {
+          ev.preventDefault();
+          void submit();
+        }}
+      >
+        <div className="nv-login-langs" role="group">
+          {_langs.map((code) => (
+            <button
+              key={code}
+              type="button"
+              className={"nv-login-lang" + (code === lang ? " nv-on" : "")}
+              aria-pressed={code === lang}
+              lang={code}
+              onClick={() => s.setLang(code, { remote: false })}
+            >
+              <span>{code.toUpperCase()}</span>
+            </button>
+          ))}
+        </div>
+        <div className="nv-login-badge">
+          <LogoMark size={84} />
+        </div>
+        <div className="nv-login-word">
+          <Wordmark size={36} color="#ffffff" />
+        </div>
+        <p className="nv-login-tagline">{L("tagline")}</p>
+
+        <_Field icon={icons.business} label={L("center")}>
+          <input
+            name="center"
+            value={center}
+            onChange={(e) => setCenter(e.target.value)}
+            onKeyDown={(ev) => next(ev, usernameRef)}
+            enterKeyHint="next"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            autoComplete="organization"
+            placeholder=" "
+          />
+        </_Field>
+        <_Field icon={icons.person} label={L("username")}>
+          <input
+            ref={usernameRef}
+            name="username"
+            value={username}
+            onChange={(e) => setUsername(e.target.value)}
+            onKeyDown={(ev) => next(ev, passwordRef)}
+            enterKeyHint="next"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            autoComplete="username"
+            placeholder=" "
+          />
+        </_Field>
+        <_Field
+          icon={icons.lock}
+          label={L("password")}
+          trailing={
+            <button
+              type="button"
+              className="nv-login-eye"
+              aria-label={L("password")}
+              aria-pressed={showPassword}
+              onClick={() => setShowPassword((v) => !v)}
+            >
+              <MIcon icon={showPassword ? icons.visibilityOff : icons.visibility} size={22} />
+            </button>
+          }
+        >
+          <input
+            ref={passwordRef}
+            name="password"
+            type={showPassword ? "text" : "password"}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            enterKeyHint="done"
+            autoComplete="current-password"
+            placeholder=" "
+          />
+        </_Field>
+        {showServer && (
+          <_Field icon={icons.dns} label={L("server")}>
+            <input
+              name="server"
+              type="url"
+              inputMode="url"
+              dir="ltr"
+              value={server}
+              onChange={(e) => setServer(e.target.value)}
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              placeholder=" "
+            />
+          </_Field>
+        )}
+        {errorText !== null && (
+          <div className="nv-login-error" role="alert">
+            {errorText}
+          </div>
+        )}
+        <button type="submit" className="nv-login-submit" disabled={busy} aria-busy={busy} aria-label={busy ? L("login") : undefined}>
+          {busy ? <span className="nv-login-spinner" data-testid="login-spinner" /> : L("login")}
+        </button>
+        <button
+          type="button"
+          className="nv-login-server-toggle"
+          aria-expanded={showServer}
+          onClick={() => setShowServer((v) => !v)}
+        >
+          <MIcon icon={icons.settings} size={18} />
+          <span>{L("server")}</span>
+        </button>
+      </form>
+    </div>
+  );
+}
+
+function _Field({ icon, label, trailing, children }: { icon: IconData; label: string; trailing?: ReactNode; children: ReactNode }) {
+  return (
+    <div className="nv-login-field">
+      <label>
+        <MIcon icon={icon} size={22} className="nv-login-field-icon" />
+        <span className="nv-login-field-box">
+          {children}
+          <span className="nv-login-field-label">{label}</span>
+        </span>
+      </label>
+      {trailing}
+    </div>
+  );
 }

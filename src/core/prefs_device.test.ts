@@ -62,7 +62,7 @@ describe("device preferences", () => {
     expect(await p.getBool("dark")).toBe(expected);
   });
 
-  it.each([
+  it.each<{ name: string; plain: Record<string, string>; secure: Record<string, string>; token: string }>([
     {
       name: "moves a token left in plain preferences into the secure store",
       plain: { token: "old", lang: "en" },

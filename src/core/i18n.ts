@@ -1,18 +1,111 @@
-// Placeholder: replaced by the translation module (localTexts, tl, tLocal, t, err).
+/**
+ * Translation: multilingual values, screen words and error messages in Arabic,
+ * English, German and French.
+ */
+import { ApiError } from "./api";
 import type { DocsView } from "./state";
+import { isObject, textForm } from "./values";
 
-export const localTexts: Record<string, readonly [string, string, string, string]> = {};
+export type LocalEntry = readonly [ar: string, en: string, de: string, fr: string];
 
-export function tl(value: unknown, _lang: string): string {
-  return typeof value === "string" ? value : "";
+/**
+ * The client's own words, enough for the sign-in screen, the outbox and the error
+ * messages before any schema is loaded. Order: ar, en, de, fr.
+ */
+export const localTexts: Readonly<Record<string, LocalEntry>> = Object.freeze({
+  login: ["تسجيل الدخول", "Sign in", "Anmelden", "Connexion"],
+  center: ["كود المركز", "Center code", "Center-Code", "Code du centre"],
+  username: ["اسم المستخدم", "Username", "Benutzername", "Nom d'utilisateur"],
+  password: ["كلمة المرور", "Password", "Passwort", "Mot de passe"],
+  server: ["عنوان السيرفر", "Server address", "Serveradresse", "Adresse du serveur"],
+  tagline: ["إدارة مركز الغوص من موبايلك", "Run your dive center from your phone", "Ihr Tauchcenter auf dem Handy", "Votre centre de plongée sur mobile"],
+  invalid: ["بيانات الدخول غير صحيحة", "Wrong center code, username or password", "Zugangsdaten falsch", "Identifiants incorrects"],
+  too_many: ["محاولات كثيرة — حاول بعد دقيقة", "Too many attempts — wait a minute", "Zu viele Versuche — kurz warten", "Trop de tentatives — patientez"],
+  network: ["لا يوجد اتصال بالسيرفر", "Cannot reach the server", "Server nicht erreichbar", "Serveur injoignable"],
+  forbidden: ["ليس لديك صلاحية", "Not allowed", "Nicht erlaubt", "Non autorisé"],
+  server_err: ["خطأ في الخادم", "Server error", "Serverfehler", "Erreur serveur"],
+  queued: ["اتحفظ على الجهاز — هيترفع لما النت يرجع", "Saved on device — will upload when online", "Auf dem Gerät gespeichert — wird online hochgeladen", "Enregistré sur l'appareil — envoi dès la connexion"],
+  pending: ["في انتظار الرفع", "Waiting to upload", "Wartet auf Upload", "En attente d'envoi"],
+  failed: ["فشل الرفع", "Upload failed", "Upload fehlgeschlagen", "Échec de l’envoi"],
+  syncNow: ["ارفع الآن", "Sync now", "Jetzt synchronisieren", "Synchroniser"],
+  discard: ["تجاهل", "Discard", "Verwerfen", "Ignorer"],
+  saveNew: ["حفظ وجديد", "Save & new", "Speichern & neu", "Enregistrer & nouveau"],
+  search: ["بحث…", "Search…", "Suchen…", "Rechercher…"],
+  confirmDelete: ["حذف هذا السجل؟ (يرجع من السلة خلال 7 أيام)", "Delete this record? (restorable for 7 days)", "Eintrag löschen? (7 Tage wiederherstellbar)", "Supprimer ? (restaurable 7 jours)"],
+  locked: ["🔒 السجل نهائي — للعرض فقط", "🔒 Final — read only", "🔒 Abgeschlossen — nur lesen", "🔒 Final — lecture seule"],
+  more: ["المزيد", "More", "Mehr", "Plus"],
+  theme: ["الوضع الليلي", "Dark mode", "Dunkelmodus", "Mode sombre"],
+  offlineBanner: ["أنت غير متصل — بتشتغل من البيانات المحفوظة", "Offline — working from saved data", "Offline — gespeicherte Daten", "Hors ligne — données enregistrées"],
+});
+
+/** Position of a language in a multilingual array; every unknown code reads English. */
+export function langIndex(lang: string): number {
+  switch (lang) {
+    case "ar":
+      return 0;
+    case "de":
+      return 2;
+    case "fr":
+      return 3;
+    default:
+      return 1;
+  }
 }
+
+/**
+ * One multilingual value in `lang`: a text as it is; an array by the language's
+ * position, falling back to English (or to the only entry of a one-entry array)
+ * when that entry is missing or empty; none as the empty text; a number or a
+ * boolean in its text form. An empty array or an object gives the empty text.
+ */
+export function tl(value: unknown, lang: string): string {
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) {
+    if (value.length === 0) return "";
+    const own: unknown = value[langIndex(lang)];
+    if (typeof own === "string" && own !== "") return own;
+    return _entryText(value.length > 1 ? value[1] : value[0]);
+  }
+  if (value === null || value === undefined || isObject(value)) return "";
+  return textForm(value);
+}
+
+// A fallback entry that is itself an array or object is not a label: show nothing.
+function _entryText(v: unknown): string {
+  return v !== null && typeof v === "object" ? "" : textForm(v);
+}
+
+/** A word of the built-in table in `lang`; the empty text for a key it lacks. */
 export function tLocal(key: string, lang: string): string {
-  const e = localTexts[key];
-  return e ? tl([...e], lang) : "";
+  return Object.hasOwn(localTexts, key) ? tl(localTexts[key], lang) : "";
 }
-export function t(_s: DocsView, key: string): string {
+
+/** A screen word: the schema's "dict" first, then the built-in table, else the key itself. */
+export function t(s: DocsView, key: string): string {
+  const dict = isObject(s.schema) ? s.schema.dict : undefined;
+  if (isObject(dict) && Object.hasOwn(dict, key)) {
+    const entry = dict[key];
+    if (entry !== null && entry !== undefined) return tl(entry, s.lang);
+  }
+  if (Object.hasOwn(localTexts, key)) return tLocal(key, s.lang);
   return key;
 }
-export function err(_s: DocsView, e: unknown): string {
-  return String(e);
+
+/**
+ * The message for a failure: its error key through the built-in table ("server"
+ * reads as "server_err"), otherwise the key or message as it came. Never the
+ * schema's dictionary, so a message also works before any schema is loaded.
+ */
+export function err(s: DocsView, e: unknown): string {
+  const key = errorKey(e);
+  if (Object.hasOwn(localTexts, key)) return tLocal(key, s.lang);
+  if (key === "server") return tLocal("server_err", s.lang);
+  return key;
+}
+
+/** The key of a failure: an ApiError's `error`, an Error's message, anything else in its text form. */
+export function errorKey(e: unknown): string {
+  if (e instanceof ApiError) return e.error;
+  if (e instanceof Error) return e.message !== "" ? e.message : e.name;
+  return textForm(e);
 }

@@ -1,28 +1,98 @@
-// Placeholder: replaced by the money module (currencies, curCode, curSym, rate, money, fmt, today).
-import type { DocsView, JsonObject } from "./state";
+/**
+ * Currencies, exchange rates, the number formats and today's date. Every amount
+ * and count on the screens goes through `fmt`, always with en-US digits and
+ * separators whatever the interface language.
+ */
+import type { JsonObject } from "./api";
+import type { DocsView } from "./state";
+import { isObject, member, textForm } from "./values";
 
-export const numFmt0 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
-export const numFmt2 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 2 });
-export const numFmt4 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 4 });
+// "#,##0", "#,##0.##", "#,##0.####": groups of three, no trailing zeros, at least
+// one integer digit. signDisplay "negative" keeps a value that rounds to zero
+// from showing as "-0".
+export const numFmt0 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, signDisplay: "negative" });
+export const numFmt2 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 2, signDisplay: "negative" });
+export const numFmt4 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 4, signDisplay: "negative" });
 
-export function currencies(_s: DocsView): JsonObject[] {
-  return [];
+const _empty: JsonObject[] = [];
+const _currencyLists = new WeakMap<object, JsonObject[]>();
+
+/**
+ * The schema's currency list. Positions are the currency indexes, so an element
+ * that is not an object is kept in place as an empty descriptor.
+ */
+export function currencies(s: DocsView): JsonObject[] {
+  const list = member(s.schema, "currencies");
+  if (!Array.isArray(list)) return _empty;
+  let out = _currencyLists.get(list);
+  if (!out) {
+    out = list.every(isObject) ? list : list.map((c) => (isObject(c) ? c : {}));
+    _currencyLists.set(list, out);
+  }
+  return out;
 }
-export function curCode(_s: DocsView, _i: number): string {
-  return "";
+
+function _currency(s: DocsView, i: number): JsonObject | null {
+  const list = currencies(s);
+  return Number.isInteger(i) && i >= 0 && i < list.length ? list[i] : null;
 }
-export function curSym(_s: DocsView, _i: number): string {
-  return "";
+
+/** The code of currency `i`; empty beyond the list. */
+export function curCode(s: DocsView, i: number): string {
+  return textForm(member(_currency(s, i), "code"));
 }
-export function rate(_s: DocsView, _i: number): number {
-  return 1;
+
+/** The symbol of currency `i`; empty beyond the list. */
+export function curSym(s: DocsView, i: number): string {
+  return textForm(member(_currency(s, i), "symbol"));
 }
-export function money(_s: DocsView): boolean {
-  return false;
+
+/** Base-currency units per unit of currency `i`; 1 for the base currency and whenever no rate is known. */
+export function rate(s: DocsView, i: number): number {
+  if (i === 0) return 1;
+  const r = member(member(s.boot, "rates"), `r${i}`);
+  return typeof r === "number" && Number.isFinite(r) ? r : 1;
 }
-export function fmt(value: unknown, _digits = 2): string {
-  return typeof value === "number" ? numFmt2.format(value) : "";
+
+/** Whether the user may see money: only a "money" flag of exactly true. */
+export function money(s: DocsView): boolean {
+  return member(member(s.schema, "role"), "money") === true;
 }
-export function today(_s: DocsView): string {
-  return new Date().toISOString().slice(0, 10);
+
+const _decimal = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * A number, or the text form of a value read as a plain decimal number (optional
+ * sign, digits, optional point and decimals, blanks around it). Thousands
+ * separators, exponents and letters do not read: null.
+ */
+export function parseDecimal(v: unknown): number | null {
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  const text = textForm(v).trim();
+  if (!_decimal.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The formatted number: 0 and 4 decimals use their own formats, any other
+ * count formats with 2. A value that is no number gives the empty text.
+ */
+export function fmt(value: unknown, digits = 2): string {
+  const n = parseDecimal(value);
+  if (n === null) return "";
+  const f = digits === 0 ? numFmt0 : digits === 4 ? numFmt4 : numFmt2;
+  return f.format(n === 0 ? 0 : n);
+}
+
+function _pad(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** The server's date when the boot document has one, else the device's local date, as "yyyy-MM-dd". */
+export function today(s: DocsView): string {
+  const d = member(s.boot, "today");
+  if (typeof d === "string") return d;
+  const now = new Date();
+  return `${String(now.getFullYear()).padStart(4, "0")}-${_pad(now.getMonth() + 1)}-${_pad(now.getDate())}`;
 }

@@ -102,7 +102,17 @@ export function decodeBody(bytes: Uint8Array): Json {
   }
 }
 
-/** The one JSON reader of the client (documents, answers, stored values). */
+/**
+ * The one JSON reader of the client (documents, answers, stored values).
+ *
+ * Numbers become plain JavaScript numbers, so 3.0 and 3 read the same and show
+ * as "3" (`textForm`); non-integers such as 2.5 keep their text. Keeping the
+ * spelling would need either a wrapper value (documents are plain JSON, shared
+ * by every screen) or a side table that the stored copy (JSON.stringify) would
+ * lose, so the same document would show differently after a restart. The
+ * native parser without a reviver is also the fastest for lists of thousands of
+ * rows. Equality is unaffected: 1.0 matches 1, as exact JSON equality requires.
+ */
 export function parseJson(text: string): Json {
   return JSON.parse(text) as Json;
 }

@@ -1,36 +1,109 @@
-import { lazy, StrictMode, Suspense, useEffect } from "react";
+/**
+ * Entry point and root view. The entry stays free of Ionic: the splash and the
+ * sign-in screen have their own look, and the home screen's chunk brings Ionic.
+ */
+import { lazy, StrictMode, Suspense, use, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AppState } from "./core/state";
-import { MemoryPrefs } from "./core/prefs";
+import { openPrefs, type Prefs } from "./core/prefs";
 import { AppScope } from "./scope";
 import { defaultServerUrl, retiredServerUrl } from "./config";
+import { LogoMark } from "./widgets/brand";
 
-// Placeholder entry: replaced by the real root view, theme and preference backends.
-const LoginScreen = lazy(() => import("./screens/login").then((m) => ({ default: m.LoginScreen })));
-const HomeScreen = lazy(() => import("./screens/home").then((m) => ({ default: m.HomeScreen })));
+export const APP_TITLE = "Nerova";
 
-function Splash() {
-  return <div data-testid="splash" style={{ position: "fixed", inset: 0, background: "#1A5FA8" }} />;
+const _loadLogin = () => import("./screens/login");
+const _loadHome = () => import("./screens/home");
+// The colour derivation is a fair share of the code: it loads beside start-up,
+// since only the first real screen needs it.
+let _themeModule: Promise<typeof import("./theme")> | null = null;
+const _loadTheme = () => (_themeModule ??= import("./theme"));
+const LoginScreen = lazy(() => _loadLogin().then((m) => ({ default: m.LoginScreen })));
+const HomeScreen = lazy(() => _loadHome().then((m) => ({ default: m.HomeScreen })));
+
+/** Languages written right to left; every other one is laid out left to right. */
+const _rtl: ReadonlySet<string> = new Set(["ar"]);
+
+export function Splash() {
+  return (
+    <div
+      data-testid="splash"
+      aria-busy="true"
+      style={{
+        position: "fixed",
+        inset: 0,
+        background: "#1A5FA8",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "none",
+        userSelect: "none",
+      }}
+    >
+      <LogoMark size={96} />
+    </div>
+  );
 }
 
+/** Splash, sign-in or home, chosen by the state alone; keeps nothing of its own. */
 export function CenterApp() {
   const s = AppScope.of();
-  useEffect(() => {
-    document.documentElement.lang = s.lang;
-    document.documentElement.dir = s.lang === "ar" ? "rtl" : "ltr";
-  }, [s.lang]);
-  if (!s.ready) return <Splash />;
+  const { ready, dark, lang } = s;
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.lang = lang;
+    root.dir = _rtl.has(lang) ? "rtl" : "ltr";
+  }, [lang]);
+
+  if (!ready) return <Splash />;
   const signedIn = s.api.token !== null && s.schema !== null && s.boot !== null;
-  return <Suspense fallback={<Splash />}>{signedIn ? <HomeScreen /> : <LoginScreen />}</Suspense>;
+  return (
+    <Suspense fallback={<Splash />}>
+      <ThemeVars dark={dark} />
+      {signedIn ? <HomeScreen /> : <LoginScreen />}
+    </Suspense>
+  );
 }
 
-function main() {
-  const state = new AppState({
-    openPrefs: () => Promise.resolve(new MemoryPrefs()),
-    defaultServerUrl,
-    retiredServerUrl,
-  });
+/**
+ * Puts the light or dark theme on the document. The splash has its own colours,
+ * so the theme arrives with the first real screen and a stored dark choice does
+ * not fade in from light; later switches glide over 200 ms.
+ */
+function ThemeVars({ dark }: { dark: boolean }) {
+  const { applyTheme, buildTheme } = use(_loadTheme());
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    applyTheme(root, buildTheme(dark));
+    root.style.colorScheme = dark ? "dark" : "light";
+  }, [applyTheme, buildTheme, dark]);
+  return null;
+}
+
+/** Opens the store; a stored session also starts fetching the home screen while the refresh runs. */
+async function _openPrefsAndPreload(): Promise<Prefs> {
+  const prefs = await openPrefs();
+  prefs.getString("token").then(
+    (token) => {
+      if (token !== null) _loadHome().catch(() => undefined);
+    },
+    () => undefined,
+  );
+  return prefs;
+}
+
+export function main(): void {
+  // 1. React needs no binding set up before the preference store opens; the
+  //    sign-in screen and the theme start loading now, in parallel with start-up.
+  document.title = APP_TITLE;
+  _loadLogin().catch(() => undefined);
+  _loadTheme().catch(() => undefined);
+  // 2. The one state object.
+  const state = new AppState({ openPrefs: _openPrefsAndPreload, defaultServerUrl, retiredServerUrl });
+  // 3. Start-up runs while the first frame (the splash) is drawn.
   void state.init();
+  // 4. The view tree.
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <AppScope state={state}>

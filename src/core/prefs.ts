@@ -4,6 +4,8 @@
  * inside the app shell, IndexedDB in a browser (room for megabytes, unlike
  * localStorage), and memory for tests.
  */
+import { Capacitor } from "@capacitor/core";
+import { openWebPrefs } from "./prefs_web";
 
 export type PrefValue = string | boolean;
 
@@ -48,4 +50,16 @@ export class MemoryPrefs implements Prefs {
   remove(key: string): Promise<void> {
     return this._write(key, null);
   }
+}
+
+/**
+ * The backend for where the client runs: the native store inside the app shell
+ * (loaded only there, with its plugins), IndexedDB in a browser.
+ */
+export async function openPrefs(): Promise<Prefs> {
+  if (Capacitor.isNativePlatform()) {
+    const { openDevicePrefs } = await import("./prefs_device");
+    return openDevicePrefs();
+  }
+  return openWebPrefs();
 }

@@ -1,12 +1,54 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+import { brandBlue, brandIcons, webIcons } from "./scripts/icons";
 
 // Ionic's component modules are not marked side-effect free; without this every
 // component would be bundled whether a screen uses it or not.
 const sideEffectFree = /[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    brandIcons(),
+    VitePWA({
+      // The generated worker takes over at once (skipWaiting, clientsClaim) and the
+      // page reloads into the new version as soon as it is installed; the
+      // registration itself lives in src/platform/web.ts and runs in production only.
+      registerType: "autoUpdate",
+      injectRegister: false,
+      manifest: {
+        id: "/",
+        name: "Nerova",
+        short_name: "Nerova",
+        lang: "ar",
+        description: "Dive centre back office: trips, guests, boats, staff, equipment and money, also offline.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: brandBlue,
+        background_color: brandBlue,
+        icons: webIcons.map((i) => ({
+          src: `/${i.file}`,
+          sizes: `${i.size}x${i.size}`,
+          type: "image/png",
+          purpose: i.purpose,
+        })),
+      },
+      // The icons are emitted by brandIcons and already matched by globPatterns.
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg,woff2,webmanifest}"],
+        navigateFallback: "index.html",
+        // The server's interface is never answered from the cache.
+        navigateFallbackDenylist: [/^\/api\//],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     target: "es2022",
     rolldownOptions: {
@@ -16,7 +58,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,

@@ -9,6 +9,7 @@ import { openPrefs, type Prefs } from "./core/prefs";
 import { AppScope } from "./scope";
 import { defaultServerUrl, retiredServerUrl } from "./config";
 import { LogoMark } from "./widgets/brand";
+import { startPlatform } from "./platform";
 
 export const APP_TITLE = "Nerova";
 
@@ -111,6 +112,8 @@ export function main(): void {
       </AppScope>
     </StrictMode>,
   );
+  // 5. Back button and status bar in the app shell, the offline cache in a browser.
+  startPlatform();
 }
 
 main();

@@ -1,0 +1,132 @@
+/**
+ * The web app's icons, rasterised at build time from the same vector drawing
+ * that `LogoMark` shows in the app (`logoSvg` in src/widgets/brand.tsx), so the
+ * installed icon and the in-app logo can never drift apart.
+ */
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { Resvg } from "@resvg/resvg-js";
+import { runnerImport, type Plugin } from "vite";
+
+export const brandBlue = "#1A5FA8";
+
+export interface IconSpec {
+  /** Path below the site root, without a leading slash. */
+  file: string;
+  size: number;
+  purpose: "any" | "maskable";
+}
+
+export const webIcons: readonly IconSpec[] = [
+  { file: "icons/icon-192.png", size: 192, purpose: "any" },
+  { file: "icons/icon-512.png", size: 512, purpose: "any" },
+  { file: "icons/maskable-512.png", size: 512, purpose: "maskable" },
+];
+
+/** For the home screen on phones that ignore the manifest; needs an opaque square. */
+export const appleTouchIcon: IconSpec = { file: "icons/apple-touch-icon-180.png", size: 180, purpose: "maskable" };
+
+/**
+ * Share of the side the badge takes on an opaque (maskable) icon. Launchers
+ * cut such icons to a circle or squircle that keeps at least the centred circle
+ * of 80 % of the side; the badge's emblem then stays well inside it.
+ */
+const maskableScale = 0.72;
+
+export function renderPng(svg: string, size: number): Buffer {
+  const r = new Resvg(svg, { fitTo: { mode: "width", value: size }, background: "rgba(0,0,0,0)" });
+  return Buffer.from(r.render().asPng());
+}
+
+/** One icon as PNG bytes; `logoSvg` draws the badge as an SVG of a given side. */
+export function renderIcon(logoSvg: (size: number) => string, spec: IconSpec): Buffer {
+  if (spec.purpose === "any") return renderPng(logoSvg(spec.size), spec.size);
+  const inner = Math.round(spec.size * maskableScale);
+  const at = (spec.size - inner) / 2;
+  const badge = renderPng(logoSvg(inner), inner).toString("base64");
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${spec.size}" height="${spec.size}" viewBox="0 0 ${spec.size} ${spec.size}">` +
+    `<rect width="${spec.size}" height="${spec.size}" fill="${brandBlue}"/>` +
+    `<image x="${at}" y="${at}" width="${inner}" height="${inner}" href="data:image/png;base64,${badge}"/>` +
+    `</svg>`;
+  return renderPng(svg, spec.size);
+}
+
+type LogoSvg = (size: number) => string;
+
+async function loadLogoSvg(root: string, brandModule: string): Promise<LogoSvg> {
+  // Vite's own module runner, so the brand module may use anything the app's
+  // build understands (TSX, ?raw imports) without a second toolchain.
+  const { module } = await runnerImport<{ logoSvg?: LogoSvg }>(resolve(root, brandModule), {
+    root,
+    configFile: false,
+    logLevel: "error",
+  });
+  if (typeof module.logoSvg !== "function") {
+    throw new Error(`${brandModule} does not export logoSvg(size)`);
+  }
+  return module.logoSvg;
+}
+
+/**
+ * Vite plugin: draws the icons once per build and emits them as assets (so the
+ * service worker's precache picks them up), serves them in development, and
+ * links the touch icon and favicon from index.html.
+ */
+export function brandIcons(opts: { brandModule?: string } = {}): Plugin {
+  const brandModule = opts.brandModule ?? "src/widgets/brand.tsx";
+  let root = process.cwd();
+  let drawn: Promise<Map<string, Buffer>> | null = null;
+  const draw = () =>
+    (drawn ??= loadLogoSvg(root, brandModule).then(
+      (logo) => new Map([...webIcons, appleTouchIcon].map((spec) => [spec.file, renderIcon(logo, spec)])),
+    ));
+
+  return {
+    name: "nerova-brand-icons",
+    configResolved(config) {
+      root = config.root;
+    },
+    async buildStart() {
+      drawn = null;
+      this.addWatchFile(resolve(root, brandModule));
+      for (const [fileName, source] of await draw()) this.emitFile({ type: "asset", fileName, source });
+    },
+    configureServer(server) {
+      server.watcher.on("change", (f) => {
+        if (resolve(f) === resolve(root, brandModule)) drawn = null;
+      });
+      server.middlewares.use((req, res, next) => {
+        const file = (req.url ?? "").split("?")[0].replace(/^\//, "");
+        if (!file.startsWith("icons/")) return next();
+        draw().then(
+          (icons) => {
+            const png = icons.get(file);
+            if (!png) return next();
+            res.setHeader("Content-Type", "image/png");
+            res.end(png);
+          },
+          (e: unknown) => next(e),
+        );
+      });
+    },
+    transformIndexHtml() {
+      return [
+        { tag: "link", attrs: { rel: "icon", type: "image/png", sizes: "192x192", href: "/icons/icon-192.png" }, injectTo: "head" },
+        { tag: "link", attrs: { rel: "apple-touch-icon", href: `/${appleTouchIcon.file}` }, injectTo: "head" },
+      ];
+    },
+  };
+}
+
+/** Reads the width and height from a PNG's header (IHDR), for checks on built icons. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || sig.some((b, i) => bytes[i] !== b)) throw new Error("not a PNG");
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+export function readPngSize(path: string): { width: number; height: number } {
+  return pngSize(readFileSync(path));
+}

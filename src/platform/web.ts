@@ -1,0 +1,13 @@
+/// <reference types="vite-plugin-pwa/client" />
+/**
+ * The service worker that precaches the app shell, so that after one visit the
+ * app starts with no network at all. A new version installs in the background,
+ * takes over at once and the page reloads into it, so nobody has to clear
+ * anything to get an update.
+ */
+import { registerSW } from "virtual:pwa-register";
+
+export function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator)) return;
+  registerSW({ immediate: true });
+}

@@ -1,7 +1,136 @@
-// Placeholder until the home screen, drawer, dashboard, banner and outbox sheet land.
+/**
+ * The signed-in main screen: top bar with the centre's name and the connectivity
+ * dot, the sync banner, the dashboard, and the drawer. It also holds the page
+ * stack: "/" is the home screen, "/r/:key/*" a resource list above it. The home
+ * screen stays mounted beneath a list, so the dashboard keeps following revisions.
+ *
+ * Ionic (and its stylesheets) is loaded with this chunk only; the splash and the
+ * sign-in screen are drawn without it.
+ */
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./home.css";
+
+import { useRef, useState } from "react";
+import { BrowserRouter, Route, Routes, useLocation, useNavigate } from "react-router-dom";
+import { IonApp, IonHeader, IonMenu, IonToast, IonToolbar, setupIonicReact } from "@ionic/react";
+import { AppScope } from "../scope";
+import * as D from "../core/documents";
+import { LogoMark } from "../widgets/brand";
+import { settled, sheetOnTop, useBackClose } from "../widgets/back";
+import { ResourceList } from "./resource_list";
+import { Dashboard } from "./home_dashboard";
+import { AppDrawer } from "./home_drawer";
+import { SyncBanner } from "./sync";
+import { icons, MIcon } from "./home_icons";
+
+export { SyncBanner, OutboxSheet } from "./sync";
+
+setupIonicReact({ mode: "md" });
+
+// The drawer button's accessible name; the built-in table has no word for it.
+const _menuLabel: Record<string, string> = { ar: "القائمة", en: "Menu", de: "Menü", fr: "Menu" };
+
 export function HomeScreen() {
-  return <div data-testid="home">home</div>;
+  return (
+    <IonApp>
+      <BrowserRouter>
+        <HomeBody />
+      </BrowserRouter>
+    </IonApp>
+  );
 }
-export function SyncBanner() {
-  return null;
+
+function HomeBody() {
+  const s = AppScope.of();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const covered = location.pathname.startsWith("/r/");
+
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // A new generation each time the drawer opens: the sections start over with only "ops" open.
+  const [drawerGen, setDrawerGen] = useState(0);
+  useBackClose(drawerOpen, () => void menu.current?.close());
+
+  const openResource = async (key: string) => {
+    await menu.current?.close();
+    await settled();
+    navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() });
+  };
+
+  const [hiddenError, setHiddenError] = useState<unknown>(null);
+  const storageError = s.storageError;
+
+  return (
+    <>
+      <IonMenu
+        ref={menu}
+        contentId="nv-home-main"
+        menuId="nv-drawer"
+        className="nv-menu"
+        disabled={covered}
+        onIonWillOpen={() => {
+          setDrawerGen((g) => g + 1);
+          setDrawerOpen(true);
+        }}
+        onIonDidClose={() => setDrawerOpen(false)}
+      >
+        <AppDrawer key={drawerGen} onClose={() => void menu.current?.close()} onOpenResource={(k) => void openResource(k)} />
+      </IonMenu>
+
+      <div className="ion-page nv-home" id="nv-home-main" data-testid="home" inert={covered} aria-hidden={covered || undefined}>
+        <IonHeader className="nv-topbar">
+          <IonToolbar>
+            <div className="nv-topbar-row">
+              <button
+                type="button"
+                className="nv-icon-btn nv-on-brand"
+                aria-label={_menuLabel[s.lang] ?? _menuLabel.en}
+                data-testid="menu-button"
+                onClick={() => void menu.current?.open()}
+              >
+                <MIcon icon={icons.menu} size={24} />
+              </button>
+              <LogoMark size={30} />
+              <span className="nv-topbar-title" data-testid="center-name">
+                {D.centerName(s.boot)}
+              </span>
+              <span
+                className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}
+                data-testid="online-dot"
+                data-online={s.online}
+                role="img"
+                aria-label={s.online ? "online" : s.t("offlineBanner")}
+              />
+            </div>
+          </IonToolbar>
+        </IonHeader>
+        <SyncBanner />
+        <Dashboard />
+      </div>
+
+      <Routes>
+        <Route
+          path="/r/:key/*"
+          element={
+            <div className="nv-page" data-testid="page">
+              <ResourceList />
+            </div>
+          }
+        />
+        <Route path="*" element={null} />
+      </Routes>
+
+      <IonToast
+        isOpen={storageError !== null && storageError !== hiddenError}
+        message={storageError === null ? "" : s.err(storageError)}
+        color="danger"
+        duration={6000}
+        onDidDismiss={() => setHiddenError(storageError)}
+      />
+    </>
+  );
 }

@@ -89,3 +89,12 @@ export function useBackClose(open: boolean, close: () => void): void {
     };
   }, [open]);
 }
+
+/**
+ * Whether the top history entry belongs to an open sheet. A page opened from a
+ * sheet that is closing replaces that entry instead of pushing above it, so the
+ * page's back returns to the screen beneath the sheet in one step.
+ */
+export function sheetOnTop(): boolean {
+  return _tokens(history.state).length > 0;
+}

@@ -1,0 +1,285 @@
+/**
+ * The day's overview: figures, shortcuts, the day's trips and the exchange rates.
+ * Reloads whenever the state's revision moves; only the newest answer is shown.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useNavigate } from "react-router-dom";
+import { IonContent, IonDatetime, IonModal, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { AppScope } from "../scope";
+import type { AppState, Json, JsonObject } from "../core/state";
+import { EIcon } from "../widgets/brand";
+import { SeaScene } from "../widgets/sea";
+import { useBackClose } from "../widgets/back";
+import * as D from "../core/documents";
+import { icons, MIcon, type IconData } from "./home_icons";
+
+function _obj(v: unknown): JsonObject | null {
+  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as JsonObject) : null;
+}
+
+const _num = D.numOr0;
+
+/** The figures of the card, formatted; "…" until a report has arrived. */
+export function dashboardFigures(s: AppState, report: JsonObject | null) {
+  const kpi = _obj(report?.kpi);
+  const sym = s.curSym(0);
+  const money = (v: Json | undefined) => (kpi ? s.fmt(v, 0) : "…") + " " + sym;
+  return {
+    net: money(kpi?.net),
+    negative: kpi !== null && _num(kpi.net) < 0,
+    trips: kpi ? s.fmt(kpi.trips, 0) : "…",
+    pax: kpi ? s.fmt(_num(kpi.pax) + _num(kpi.child) + _num(kpi.inf), 0) : "…",
+    revenue: money(kpi?.revenue),
+    expenses: money(kpi?.expenses),
+    photo: money(kpi?.photo),
+  };
+}
+
+export function Dashboard() {
+  const s = AppScope.of();
+  const navigate = useNavigate();
+  const [report, setReport] = useState<JsonObject | null>(null);
+  const [date, setDate] = useState<string | null>(null);
+  const [picking, setPicking] = useState(false);
+  const loadSeq = useRef(0);
+  const shown = useRef(true);
+  // The load reads the chosen date at call time, so a reload after a pick uses it.
+  const dateRef = useRef<string | null>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async (): Promise<void> => {
+    const st = s;
+    const seq = ++loadSeq.current;
+    const day = dateRef.current ?? st.today;
+    try {
+      const answer = await st.api.get("/api/reports/dashboard?date=" + day);
+      const obj = _obj(answer);
+      // An older request answering last must not replace a newer report.
+      if (obj && shown.current && seq === loadSeq.current) setReport(obj);
+    } catch {
+      // The dashboard fails silently: the last figures stay.
+    }
+  }, [s]);
+
+  const revision = s.revision;
+  useEffect(() => {
+    void load();
+  }, [revision, load]);
+
+  const pick = (value: string | string[] | null | undefined) => {
+    const v = Array.isArray(value) ? value[0] : value;
+    setPicking(false);
+    if (!v) return;
+    const day = v.substring(0, 10);
+    dateRef.current = day;
+    setDate(day);
+    void load();
+  };
+
+  const onRefresh = async (ev: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await s.refresh();
+      await load();
+    } finally {
+      ev.detail.complete();
+    }
+  };
+
+  const f = dashboardFigures(s, report);
+  const shownDate = date ?? s.today;
+  const shortcuts = D.shortcuts(s);
+  const byTrip = Array.isArray(report?.byTrip) ? report.byTrip.map(_obj).filter((x): x is JsonObject => x !== null) : [];
+  const money = s.money;
+
+  return (
+    <IonContent className="nv-dash-content" data-testid="dashboard">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="nv-dash">
+        <div className="nv-dash-head">
+          <h1 className="nv-dash-title">{s.t("dashboard")}</h1>
+          <button type="button" className="nv-chip nv-date-chip" data-testid="date-chip" onClick={() => setPicking(true)}>
+            <MIcon icon={icons.calendar} size={18} />
+            <span dir="ltr">{shownDate}</span>
+          </button>
+        </div>
+
+        <section className="nv-figures" data-testid="figures">
+          <div className="nv-figures-sea" aria-hidden="true">
+            <SeaScene height={170} kind="band" />
+          </div>
+          <div className="nv-figures-body">
+            {money && (
+              <>
+                <div className="nv-net-label">
+                  <EIcon emoji="💎" size={16} />
+                  <span>{s.t("net")}</span>
+                </div>
+                <FitText className={"nv-net" + (f.negative ? " nv-negative" : "")} testId="fig-net">
+                  {f.net}
+                </FitText>
+                <hr className="nv-figures-rule" />
+              </>
+            )}
+            <div className="nv-stats">
+              <_Stat emoji="⛵" label={s.t("trips")} value={f.trips} testId="fig-trips" />
+              <_Stat emoji="👥" label={s.t("pax")} value={f.pax} testId="fig-pax" />
+              {money && (
+                <>
+                  <_Stat emoji="💰" label={s.t("revenue")} value={f.revenue} testId="fig-revenue" />
+                  <_Stat emoji="📉" label={s.t("expensesW")} value={f.expenses} testId="fig-expenses" />
+                  <_Stat emoji="📸" label={s.t("photo")} value={f.photo} testId="fig-photo" />
+                </>
+              )}
+            </div>
+          </div>
+        </section>
+
+        {shortcuts.length > 0 && (
+          <div className="nv-shortcuts" data-testid="shortcuts">
+            {shortcuts.map((r) => (
+              <button
+                type="button"
+                key={r.key}
+                className="nv-chip nv-shortcut"
+                onClick={() => navigate("/r/" + encodeURIComponent(r.key))}
+              >
+                <EIcon emoji={r.icon} size={18} color="var(--nv-teal)" />
+                <span>{s.tr(r.title)}</span>
+              </button>
+            ))}
+          </div>
+        )}
+
+        <section className="nv-card" data-testid="trip-status">
+          <div className="nv-card-title">
+            <EIcon emoji="🚤" size={20} color="var(--nv-teal)" />
+            <span>{s.t("tripStatus")}</span>
+          </div>
+          {byTrip.length === 0 ? (
+            <p className="nv-nodata">{s.t("noData")}</p>
+          ) : (
+            byTrip.map((trip, i) => (
+              <div className="nv-trip" key={i} data-testid="trip-row">
+                <span className="nv-trip-name">{s.lk("trips", trip.trip_id)}</span>
+                <_Pill icon={icons.person}>{D.textForm(trip.pax)}</_Pill>
+                {_num(trip.child) > 0 && <_Pill icon={icons.child}>{D.textForm(trip.child)}</_Pill>}
+                <_Pill icon={icons.sailing}>{D.textForm(trip.boats)}</_Pill>
+              </div>
+            ))
+          )}
+        </section>
+
+        <section className="nv-card nv-rates" data-testid="rates">
+          {[1, 2, 3].map((i) => {
+            const code = s.currencies.length > i ? s.curCode(i) : "";
+            return (
+              <div className="nv-rate" key={i}>
+                <span className="nv-rate-code">{code}</span>
+                <span className="nv-rate-value" dir="ltr">
+                  {s.fmt(s.rate(i), 4)}
+                </span>
+                <span className="nv-rate-caption" dir="ltr">
+                  {s.curSym(0) + " / 1 " + s.curSym(i)}
+                </span>
+              </div>
+            );
+          })}
+        </section>
+      </div>
+
+      <DatePicker open={picking} value={shownDate} lang={s.lang} onPick={pick} onCancel={() => setPicking(false)} />
+    </IonContent>
+  );
+}
+
+function DatePicker({
+  open,
+  value,
+  lang,
+  onPick,
+  onCancel,
+}: {
+  open: boolean;
+  value: string;
+  lang: string;
+  onPick: (v: string | string[] | null | undefined) => void;
+  onCancel: () => void;
+}) {
+  useBackClose(open, onCancel);
+  return (
+    <IonModal isOpen={open} onDidDismiss={onCancel} className="nv-date-modal" keepContentsMounted={false}>
+      {open && (
+        <IonDatetime
+          presentation="date"
+          min="2020-01-01"
+          max="2035-01-01"
+          value={value}
+          locale={lang}
+          showDefaultButtons
+          data-testid="date-picker"
+          onIonChange={(e) => onPick(e.detail.value)}
+          onIonCancel={onCancel}
+        />
+      )}
+    </IonModal>
+  );
+}
+
+function _Stat({ emoji, label, value, testId }: { emoji: string; label: string; value: string; testId: string }) {
+  return (
+    <div className="nv-stat">
+      <div className="nv-stat-label">
+        <EIcon emoji={emoji} size={15} />
+        <span>{label}</span>
+      </div>
+      <FitText className="nv-stat-value" testId={testId}>
+        {value}
+      </FitText>
+    </div>
+  );
+}
+
+function _Pill({ icon, children }: { icon: IconData; children: ReactNode }) {
+  return (
+    <span className="nv-pill">
+      <MIcon icon={icon} size={14} />
+      <span>{children}</span>
+    </span>
+  );
+}
+
+/** One line of left-to-right text, scaled down when it is wider than its box. */
+function FitText({ className, testId, children }: { className: string; testId: string; children: string }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const measure = () => {
+      const avail = o.clientWidth;
+      const need = i.scrollWidth;
+      setScale(need > avail && need > 0 ? avail / need : 1);
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(o);
+    return () => ro.disconnect();
+  }, [children]);
+  return (
+    <div ref={outer} className={"nv-fit " + className} dir="ltr">
+      <span ref={inner} data-testid={testId} style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}>
+        {children}
+      </span>
+    </div>
+  );
+}

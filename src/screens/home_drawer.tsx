@@ -1,0 +1,142 @@
+/**
+ * The navigation drawer, built from the schema's groups: the user's card, the
+ * dashboard, one expandable section per group, language, theme and sign-out.
+ */
+import { useState } from "react";
+import { IonToggle } from "@ionic/react";
+import { AppScope } from "../scope";
+import * as D from "../core/documents";
+import { EIcon, LogoMark, Wordmark } from "../widgets/brand";
+import { SeaScene } from "../widgets/sea";
+import { icons, MIcon } from "./home_icons";
+
+/** The languages of the drop-down, each by its own name. */
+export const languageNames: readonly (readonly [code: string, name: string])[] = [
+  ["ar", "العربية"],
+  ["en", "English"],
+  ["de", "Deutsch"],
+  ["fr", "Français"],
+];
+
+const _segmenter = typeof Intl.Segmenter === "function" ? new Intl.Segmenter() : null;
+
+/** The first user-perceived character of a name (an emoji or a letter with its marks whole); "?" for none. */
+export function avatarChar(name: string): string {
+  if (name === "") return "?";
+  if (_segmenter) {
+    for (const g of _segmenter.segment(name)) return g.segment;
+  }
+  return Array.from(name)[0] ?? "?";
+}
+
+export function AppDrawer({
+  onClose,
+  onOpenResource,
+}: {
+  /** closes the drawer */
+  onClose: () => void;
+  /** closes the drawer, then shows the list of the resource */
+  onOpenResource: (key: string) => void;
+}) {
+  const s = AppScope.of();
+  const name = D.meName(s.boot);
+  return (
+    <div className="nv-drawer" data-testid="drawer">
+      <div className="nv-drawer-sea" aria-hidden="true">
+        <SeaScene height={200} kind="drawer" />
+      </div>
+      <nav className="nv-drawer-list">
+        <div className="nv-drawer-head">
+          <LogoMark size={34} />
+          <Wordmark size={22} color="#ffffff" />
+        </div>
+        <div className="nv-user-card">
+          <span className="nv-avatar" data-testid="avatar">
+            {avatarChar(name)}
+          </span>
+          <span className="nv-user-text">
+            <span className="nv-user-name">{name}</span>
+            <span className="nv-user-role">{D.roleLabel(s)}</span>
+          </span>
+        </div>
+        <button type="button" className="nv-drawer-entry nv-drawer-dash" onClick={onClose}>
+          <MIcon icon={icons.dashboard} size={24} />
+          <span>{s.t("dashboard")}</span>
+        </button>
+        {D.drawerGroups(s).map((g) => (
+          <DrawerSection key={g.group.key} entry={g} onOpenResource={onOpenResource} />
+        ))}
+        <hr className="nv-drawer-rule" />
+        <label className="nv-drawer-entry">
+          <MIcon icon={icons.translate} size={24} className="nv-drawer-icon" />
+          <span className="nv-drawer-grow">{s.t("language")}</span>
+          <select
+            className="nv-lang-select"
+            data-testid="lang-select"
+            value={s.lang}
+            onChange={(e) => s.setLang(e.target.value)}
+          >
+            {languageNames.map(([code, label]) => (
+              <option key={code} value={code} lang={code}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <div className="nv-drawer-entry">
+          <MIcon icon={icons.darkMode} size={24} className="nv-drawer-icon" />
+          <span className="nv-drawer-grow" id="nv-theme-label">
+            {s.t("theme")}
+          </span>
+          <IonToggle
+            className="nv-theme-toggle"
+            data-testid="theme-toggle"
+            aria-labelledby="nv-theme-label"
+            checked={s.dark}
+            onIonChange={(e) => {
+              // The switch reports the user's flip; a redraw with the state's value reports nothing.
+              if (e.detail.checked !== s.dark) s.toggleDark();
+            }}
+          />
+        </div>
+        <button type="button" className="nv-drawer-entry" onClick={() => void s.logout()}>
+          <MIcon icon={icons.logout} size={24} className="nv-drawer-icon" />
+          <span>{s.t("logout")}</span>
+        </button>
+        <div className="nv-drawer-tail" />
+      </nav>
+    </div>
+  );
+}
+
+function DrawerSection({ entry, onOpenResource }: { entry: D.DrawerGroup; onOpenResource: (key: string) => void }) {
+  const s = AppScope.of();
+  const [open, setOpen] = useState(entry.startsOpen);
+  return (
+    <div className="nv-group" data-testid={"group-" + entry.group.key}>
+      <button
+        type="button"
+        className={"nv-drawer-entry nv-group-head" + (open ? " nv-open" : "")}
+        aria-expanded={open}
+        onClick={() => setOpen((v) => !v)}
+      >
+        <EIcon emoji={entry.group.icon} size={20} />
+        <span className="nv-drawer-grow nv-group-title">{s.tr(entry.group.title)}</span>
+        <MIcon icon={icons.expandMore} size={24} className="nv-group-arrow" />
+      </button>
+      {open &&
+        entry.resources.map((r) => (
+          <button
+            type="button"
+            key={r.key}
+            className="nv-drawer-entry nv-drawer-res"
+            data-testid={"drawer-res-" + r.key}
+            onClick={() => onOpenResource(r.key)}
+          >
+            <EIcon emoji={r.icon} size={20} color="rgb(255 255 255 / 0.7)" />
+            <span>{s.tr(r.title)}</span>
+          </button>
+        ))}
+    </div>
+  );
+}

@@ -1,0 +1,120 @@
+/**
+ * The sync banner (offline, or changes waiting) and the outbox sheet it opens.
+ * Both are pure views of the state: they keep nothing of their own but whether
+ * the sheet is open.
+ */
+import { useState } from "react";
+import { IonButton, IonContent, IonModal } from "@ionic/react";
+import { AppScope } from "../scope";
+import type { AppState, OutboxRecord } from "../core/state";
+import * as D from "../core/documents";
+import { EIcon } from "../widgets/brand";
+import { useBackClose } from "../widgets/back";
+import { icons, MIcon } from "./home_icons";
+
+export type BannerForm = "none" | "pending" | "offline" | "offlinePending";
+
+/** Which of the banner's four forms the state calls for. */
+export function bannerForm(online: boolean, queued: number): BannerForm {
+  if (online) return queued === 0 ? "none" : "pending";
+  return queued === 0 ? "offline" : "offlinePending";
+}
+
+export function bannerText(s: AppState): string {
+  const n = s.outbox.length;
+  switch (bannerForm(s.online, n)) {
+    case "none":
+      return "";
+    case "pending":
+      return `${s.t("pending")}: ${n}`;
+    case "offline":
+      return s.t("offlineBanner");
+    case "offlinePending":
+      return `${s.t("offlineBanner")} · ⏳ ${n}`;
+  }
+}
+
+/** "POST · 09:07": the method and the hours and minutes of the queuing time. */
+export function outboxSubtitle(r: OutboxRecord): string {
+  return `${D.textForm(r.method)} · ${D.textForm(r.at).substring(11, 16)}`;
+}
+
+/** The strip under the top bar; takes no room while there is nothing to report. */
+export function SyncBanner() {
+  const s = AppScope.of();
+  const [open, setOpen] = useState(false);
+  const form = bannerForm(s.online, s.outbox.length);
+  return (
+    <>
+      {form !== "none" && (
+        <button
+          type="button"
+          className={"nv-banner " + (form === "pending" ? "nv-banner-amber" : "nv-banner-red")}
+          data-testid="sync-banner"
+          onClick={() => setOpen(true)}
+        >
+          <MIcon icon={form === "pending" ? icons.cloudUpload : icons.cloudOff} size={18} />
+          <span className="nv-banner-text">{bannerText(s)}</span>
+          {form !== "offline" && <MIcon icon={icons.chevron} size={20} flip />}
+        </button>
+      )}
+      <OutboxSheet open={open} onClose={() => setOpen(false)} />
+    </>
+  );
+}
+
+/** The queued changes, each with its state; replays the queue or drops an entry. */
+export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const s = AppScope.of();
+  useBackClose(open, onClose);
+  const iconOf = (r: OutboxRecord): string | null => {
+    const res = s.resource(D.textForm(r.resource));
+    return res ? D.resourceOf(res).icon : null;
+  };
+  return (
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      breakpoints={[0, 0.5, 0.9]}
+      initialBreakpoint={0.5}
+      className="nv-sheet"
+      data-testid="outbox-sheet"
+    >
+      <IonContent className="nv-sheet-content">
+        <div className="nv-sheet-head">
+          <h2 className="nv-sheet-title">{`${s.t("pending")} (${s.outbox.length})`}</h2>
+          <IonButton className="nv-filled" onClick={() => void s.syncOutbox()}>
+            <MIcon icon={icons.sync} size={18} />
+            <span className="nv-gap-start">{s.t("syncNow")}</span>
+          </IonButton>
+        </div>
+        <ul className="nv-outbox">
+          {s.outbox.map((r) => (
+            <li key={r.id} className="nv-outbox-row" data-testid="outbox-entry">
+              <span className="nv-outbox-icon">
+                <EIcon emoji={iconOf(r)} size={22} />
+              </span>
+              <span className="nv-outbox-text">
+                <span className="nv-outbox-label">{D.textForm(r.label)}</span>
+                {r.error === undefined || r.error === null ? (
+                  <span className="nv-outbox-sub">{outboxSubtitle(r)}</span>
+                ) : (
+                  <span className="nv-outbox-sub nv-outbox-failed">{`${s.t("failed")}: ${D.textForm(r.error)}`}</span>
+                )}
+              </span>
+              <button
+                type="button"
+                className="nv-icon-btn"
+                aria-label={s.t("discard")}
+                title={s.t("discard")}
+                onClick={() => void s.discard(r.id)}
+              >
+                <MIcon icon={icons.deleteOutline} size={24} />
+              </button>
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+    </IonModal>
+  );
+}

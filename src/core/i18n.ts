@@ -92,14 +92,16 @@ export function t(s: DocsView, key: string): string {
 }
 
 /**
- * The message for a failure: its error key through the built-in table ("server"
- * reads as "server_err"), otherwise the key or message as it came. Never the
- * schema's dictionary, so a message also works before any schema is loaded.
+ * The message for a failure: its error key through the built-in table, otherwise
+ * the key or message as it came. Never the schema's dictionary, so a message also
+ * works before any schema is loaded.
  */
 export function err(s: DocsView, e: unknown): string {
   const key = errorKey(e);
-  if (Object.hasOwn(localTexts, key)) return tLocal(key, s.lang);
+  // "server" is also the table's word for the server address field: a failure
+  // with that key must read as the server error, so it is checked first.
   if (key === "server") return tLocal("server_err", s.lang);
+  if (Object.hasOwn(localTexts, key)) return tLocal(key, s.lang);
   return key;
 }
 

@@ -38,23 +38,42 @@ export function renderPng(svg: string, size: number): Buffer {
   return Buffer.from(r.render().asPng());
 }
 
+/**
+ * The badge, `logo` pixels wide, centred on a `width` by `height` canvas that is
+ * transparent or filled with `background` (a full rectangle, or a circle when
+ * `round`).
+ */
+export function composeLogo(
+  logoSvg: (size: number) => string,
+  o: { width: number; height: number; logo: number; background?: string; round?: boolean },
+): Buffer {
+  const badge = renderPng(logoSvg(o.logo), o.logo).toString("base64");
+  const x = (o.width - o.logo) / 2;
+  const y = (o.height - o.logo) / 2;
+  const r = Math.min(o.width, o.height) / 2;
+  const bg = !o.background
+    ? ""
+    : o.round
+      ? `<circle cx="${o.width / 2}" cy="${o.height / 2}" r="${r}" fill="${o.background}"/>`
+      : `<rect width="${o.width}" height="${o.height}" fill="${o.background}"/>`;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${o.width}" height="${o.height}" viewBox="0 0 ${o.width} ${o.height}">` +
+    bg +
+    `<image x="${x}" y="${y}" width="${o.logo}" height="${o.logo}" href="data:image/png;base64,${badge}"/>` +
+    `</svg>`;
+  return renderPng(svg, o.width);
+}
+
 /** One icon as PNG bytes; `logoSvg` draws the badge as an SVG of a given side. */
 export function renderIcon(logoSvg: (size: number) => string, spec: IconSpec): Buffer {
   if (spec.purpose === "any") return renderPng(logoSvg(spec.size), spec.size);
-  const inner = Math.round(spec.size * maskableScale);
-  const at = (spec.size - inner) / 2;
-  const badge = renderPng(logoSvg(inner), inner).toString("base64");
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${spec.size}" height="${spec.size}" viewBox="0 0 ${spec.size} ${spec.size}">` +
-    `<rect width="${spec.size}" height="${spec.size}" fill="${brandBlue}"/>` +
-    `<image x="${at}" y="${at}" width="${inner}" height="${inner}" href="data:image/png;base64,${badge}"/>` +
-    `</svg>`;
-  return renderPng(svg, spec.size);
+  const logo = Math.round(spec.size * maskableScale);
+  return composeLogo(logoSvg, { width: spec.size, height: spec.size, logo, background: brandBlue });
 }
 
-type LogoSvg = (size: number) => string;
+export type LogoSvg = (size: number) => string;
 
-async function loadLogoSvg(root: string, brandModule: string): Promise<LogoSvg> {
+export async function loadLogoSvg(root: string, brandModule: string): Promise<LogoSvg> {
   // Vite's own module runner, so the brand module may use anything the app's
   // build understands (TSX, ?raw imports) without a second toolchain.
   const { module } = await runnerImport<{ logoSvg?: LogoSvg }>(resolve(root, brandModule), {

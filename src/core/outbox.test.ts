@@ -1,0 +1,369 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ApiError } from "./api";
+import { MemoryPrefs } from "./prefs";
+import { AppState, type OutboxRecord } from "./state";
+import { localStamp } from "./outbox";
+import { deadUrl, json, scriptedServer, until, type Scripted } from "./loopback.test_support";
+
+// A zone with a half-hour offset catches any use of UTC where local time is meant.
+beforeAll(() => {
+  process.env.TZ = "America/St_Johns";
+});
+
+const servers: Scripted[] = [];
+afterEach(async () => {
+  while (servers.length) await servers.pop()!.close();
+});
+
+async function server(handler: Parameters<typeof scriptedServer>[0]): Promise<Scripted> {
+  const s = await scriptedServer(handler);
+  servers.push(s);
+  return s;
+}
+
+/** A started state over `prefs`, signed out (so no live machinery runs), talking to `url`. */
+async function started(url: string, prefs = new MemoryPrefs(), clock?: () => number): Promise<AppState> {
+  await prefs.setString("server", url);
+  prefs.writes.length = 0;
+  const s = new AppState({ openPrefs: () => Promise.resolve(prefs), nowMicros: clock, timeoutMs: 2000 });
+  await s.init();
+  return s;
+}
+
+function announcements(s: AppState): { count: number } {
+  const c = { count: 0 };
+  s.subscribe(() => c.count++);
+  return c;
+}
+
+function stored(prefs: MemoryPrefs): OutboxRecord[] {
+  const text = prefs.data.get("outbox");
+  return typeof text === "string" ? (JSON.parse(text) as OutboxRecord[]) : [];
+}
+
+function outboxWrites(prefs: MemoryPrefs): number {
+  return prefs.writes.filter((w) => w.key === "outbox").length;
+}
+
+function record(id: number, extra: Partial<OutboxRecord> = {}): OutboxRecord {
+  return {
+    id,
+    method: "POST",
+    path: `/api/r/trips`,
+    body: { n: id },
+    resource: "trips",
+    label: `trip ${id}`,
+    at: "2026-01-01T10:00:00.000",
+    ...extra,
+  };
+}
+
+/** A state whose stored outbox already holds `records`. */
+async function withOutbox(url: string, records: OutboxRecord[]): Promise<{ s: AppState; prefs: MemoryPrefs }> {
+  const prefs = new MemoryPrefs({ outbox: JSON.stringify(records) });
+  const s = await started(url, prefs);
+  return { s, prefs };
+}
+
+describe("send", () => {
+  it("queues a change when no answer comes, stores it in the record layout and restores it after a restart", async () => {
+    const url = await deadUrl();
+    const prefs = new MemoryPrefs();
+    const micros = Date.UTC(2026, 4, 17, 8, 5, 9, 42) * 1000 + 7;
+    const s = await started(url, prefs, () => micros);
+    const seen = announcements(s);
+
+    const result = await s.send("POST", "/api/r/trips", { name: "Reef" }, "Trip Reef", "trips");
+
+    expect(result).toBe(false);
+    expect(s.online).toBe(false);
+    expect(s.revision).toBe(0);
+    expect(seen.count).toBeGreaterThan(0);
+    const [rec] = stored(prefs);
+    expect(stored(prefs)).toHaveLength(1);
+    expect(Object.keys(rec)).toEqual(["id", "method", "path", "body", "resource", "label", "at"]);
+    expect(rec).toEqual({
+      id: micros,
+      method: "POST",
+      path: "/api/r/trips",
+      body: { name: "Reef" },
+      resource: "trips",
+      label: "Trip Reef",
+      at: "2026-05-17T05:35:09.042007",
+    });
+    // Nothing is left "in flight" once the change is queued.
+    expect(prefs.data.has("sending")).toBe(false);
+
+    const again = await started(url, prefs);
+    expect(again.outbox).toEqual([rec]);
+  });
+
+  it.each([
+    { status: 201, body: { id: 9 }, outcome: true },
+    { status: 204, body: null, outcome: true },
+    { status: 422, body: { error: "invalid" }, outcome: "invalid" },
+    { status: 403, body: { error: "forbidden" }, outcome: "forbidden" },
+    { status: 500, body: null, outcome: "server" },
+  ] as { status: number; body: object | null; outcome: true | string }[])("answer $status: result or raised error, never queued", async ({ status, body, outcome }) => {
+    const srv = await server((_req, res) => {
+      if (body === null) {
+        res.writeHead(status);
+        res.end();
+      } else json(res, status, body);
+    });
+    const prefs = new MemoryPrefs();
+    const s = await started(srv.url, prefs);
+    s.online = false;
+
+    const run = s.send("PATCH", "/api/r/trips/4", { name: "x" }, "Trip", "trips");
+    if (outcome === true) {
+      await expect(run).resolves.toBe(true);
+      expect(s.revision).toBe(1);
+      expect(s.online).toBe(true);
+    } else {
+      const e = await run.then(
+        () => null,
+        (x: unknown) => x,
+      );
+      expect(e).toBeInstanceOf(ApiError);
+      expect(e).toMatchObject({ status, error: outcome });
+      expect(s.revision).toBe(0);
+      expect(s.online).toBe(false);
+    }
+    expect(s.outbox).toEqual([]);
+    expect(prefs.data.has("outbox")).toBe(false);
+    expect(prefs.data.has("sending")).toBe(false);
+    const [req] = srv.seen;
+    expect(req).toMatchObject({ method: "PATCH", path: "/api/r/trips/4", body: '{"name":"x"}' });
+    expect(req.headers["idempotency-key"]).toMatch(/^\d+$/);
+  });
+
+  it("keeps the change under \"sending\" while it waits, never as pending", async () => {
+    let release = () => {};
+    const srv = await server((_req, res) => {
+      release = () => json(res, 201, {});
+    });
+    const prefs = new MemoryPrefs();
+    const s = await started(srv.url, prefs, () => 1_700_000_000_000_123);
+    const run = s.send("DELETE", "/api/r/trips/3", null, "Trip 3", "trips");
+    await until(() => srv.seen.length === 1, "the request");
+
+    expect(s.outbox).toEqual([]);
+    const sending = JSON.parse(prefs.data.get("sending") as string) as OutboxRecord[];
+    expect(sending).toMatchObject([{ id: 1_700_000_000_000_123, method: "DELETE", path: "/api/r/trips/3", body: null }]);
+    expect(srv.seen[0].headers["idempotency-key"]).toBe("1700000000000123");
+
+    release();
+    await expect(run).resolves.toBe(true);
+    expect(prefs.data.has("sending")).toBe(false);
+  });
+
+  it("gives unique, increasing ids when the clock stands still or goes back, also after a restart", async () => {
+    const url = await deadUrl();
+    const prefs = new MemoryPrefs();
+    const readings = [5_000_000, 5_000_000, 4_999_000];
+    const s = await started(url, prefs, () => readings.shift() ?? 1);
+    for (let i = 0; i < 3; i++) await s.send("POST", "/api/r/trips", {}, `t${i}`, "trips");
+    expect(s.outbox.map((r) => r.id)).toEqual([5_000_000, 5_000_001, 5_000_002]);
+    // The "at" text keeps the clock's own reading.
+    expect(s.outbox[2].at).toBe(localStamp(4_999_000));
+
+    const later = await started(url, prefs, () => 10);
+    await later.send("POST", "/api/r/trips", {}, "t3", "trips");
+    expect(later.outbox.map((r) => r.id)).toEqual([5_000_000, 5_000_001, 5_000_002, 5_000_003]);
+
+    await later.discard(5_000_001);
+    expect(later.outbox.map((r) => r.id)).toEqual([5_000_000, 5_000_002, 5_000_003]);
+  });
+
+  it("reports a failed storage write, keeps the outbox in memory and writes it with the next change", async () => {
+    const url = await deadUrl();
+    const prefs = new MemoryPrefs();
+    const s = await started(url, prefs);
+    const seen = announcements(s);
+    prefs.failWrites = true;
+
+    await expect(s.send("POST", "/api/r/trips", { a: 1 }, "one", "trips")).resolves.toBe(false);
+    expect(s.outbox).toHaveLength(1);
+    expect(s.storageError).toBeInstanceOf(Error);
+    expect(seen.count).toBeGreaterThan(0);
+    expect(prefs.data.has("outbox")).toBe(false);
+
+    prefs.failWrites = false;
+    await s.send("POST", "/api/r/trips", { a: 2 }, "two", "trips");
+    expect(s.storageError).toBeNull();
+    expect(stored(prefs).map((r) => r.label)).toEqual(["one", "two"]);
+  });
+});
+
+describe("at", () => {
+  it.each([
+    [Date.UTC(2026, 0, 5, 3, 4, 5, 6) * 1000, "2026-01-04T23:34:05.006"],
+    [Date.UTC(2026, 0, 5, 3, 4, 5, 6) * 1000 + 789, "2026-01-04T23:34:05.006789"],
+    [Date.UTC(2026, 6, 1, 2, 30, 0, 0) * 1000 + 1, "2026-07-01T00:00:00.000001"],
+    [Date.UTC(2026, 6, 1, 2, 29, 59, 999) * 1000 + 999.5, "2026-06-30T23:59:59.999999"],
+    [Date.UTC(2027, 0, 1, 3, 29, 59, 0) * 1000, "2026-12-31T23:59:59.000"],
+  ])("%d micros -> %s", (micros, text) => {
+    expect(localStamp(micros)).toBe(text);
+  });
+});
+
+describe("syncOutbox", () => {
+  it("replays in order with the record ids as keys; a refusal marks only that record; each outcome is written", async () => {
+    const srv = await server((req, res) => {
+      if (req.path === "/api/r/trips/2") json(res, 422, { error: "invalid" });
+      else json(res, 201, {});
+    });
+    const records = [1, 2, 3].map((n) => record(n, { path: `/api/r/trips/${n}`, method: "PATCH" }));
+    const { s, prefs } = await withOutbox(srv.url, records);
+    s.online = false;
+    prefs.writes.length = 0;
+
+    await s.syncOutbox();
+
+    expect(srv.seen.map((r) => [r.method, r.path, r.headers["idempotency-key"], r.body])).toEqual([
+      ["PATCH", "/api/r/trips/1", "1", '{"n":1}'],
+      ["PATCH", "/api/r/trips/2", "2", '{"n":2}'],
+      ["PATCH", "/api/r/trips/3", "3", '{"n":3}'],
+    ]);
+    const failed = { ...records[1], error: s.err(new ApiError(422, "invalid")) };
+    expect(s.outbox).toEqual([failed]);
+    expect(stored(prefs)).toEqual([failed]);
+    expect(outboxWrites(prefs)).toBe(3);
+    expect(s.revision).toBe(1);
+    expect(s.online).toBe(true);
+    expect(s.syncing).toBe(false);
+
+    // A failed record waits for the user: later passes skip it, still counting as a pass.
+    await s.syncOutbox();
+    expect(srv.seen).toHaveLength(3);
+    expect(s.outbox).toEqual([failed]);
+    expect(s.revision).toBe(2);
+  });
+
+  it("stops at the first request without an answer, sends nothing else and writes nothing", async () => {
+    const srv = await server((_req, res) => {
+      res.socket?.destroy();
+    });
+    const records = [record(1), record(2), record(3)];
+    const { s, prefs } = await withOutbox(srv.url, records);
+    prefs.writes.length = 0;
+
+    await s.syncOutbox();
+
+    expect(srv.seen).toHaveLength(1);
+    expect(s.outbox).toEqual(records);
+    expect(s.online).toBe(false);
+    expect(s.revision).toBe(1);
+    expect(outboxWrites(prefs)).toBe(0);
+  });
+
+  it.each([
+    { status: 401, secondSent: false },
+    { status: 408, secondSent: true },
+    { status: 429, secondSent: true },
+    { status: 503, secondSent: true },
+  ])("answer $status keeps the record pending for the next pass", async ({ status, secondSent }) => {
+    let first = true;
+    const srv = await server((req, res) => {
+      if (req.path === "/api/r/trips/1" && first) {
+        first = false;
+        json(res, status, { error: "busy" });
+      } else json(res, 201, {});
+    });
+    const { s } = await withOutbox(srv.url, [record(1, { path: "/api/r/trips/1" }), record(2, { path: "/api/r/trips/2" })]);
+
+    await s.syncOutbox();
+    expect(s.outbox.map((r) => [r.id, r.error])).toEqual(secondSent ? [[1, undefined]] : [[1, undefined], [2, undefined]]);
+    expect(srv.seen.map((r) => r.path)).toEqual(secondSent ? ["/api/r/trips/1", "/api/r/trips/2"] : ["/api/r/trips/1"]);
+
+    await s.syncOutbox();
+    expect(s.outbox).toEqual([]);
+    expect(s.revision).toBe(2);
+  });
+
+  it("does nothing and announces nothing while a pass runs or when the outbox is empty; a record discarded meanwhile is not sent", async () => {
+    const held: (() => void)[] = [];
+    const srv = await server((_req, res) => {
+      held.push(() => json(res, 201, {}));
+    });
+    const { s, prefs } = await withOutbox(srv.url, [record(1), record(2), record(3)]);
+    const pass = s.syncOutbox();
+    await until(() => held.length === 1, "the first replayed request");
+
+    const seen = announcements(s);
+    await s.syncOutbox();
+    expect(seen.count).toBe(0);
+    expect(s.syncing).toBe(true);
+
+    await s.discard(3);
+    expect(seen.count).toBe(1);
+    expect(stored(prefs).map((r) => r.id)).toEqual([1, 2]);
+
+    // Records queued during the pass belong to the next one.
+    s.outbox = [...s.outbox, record(4)];
+    held.shift()!();
+    await until(() => held.length === 1, "the second replayed request");
+    held.shift()!();
+    await pass;
+
+    expect(srv.seen).toHaveLength(2);
+    expect(s.outbox.map((r) => r.id)).toEqual([4]);
+
+    const empty = await started(srv.url);
+    const quiet = announcements(empty);
+    await empty.syncOutbox();
+    expect(quiet.count).toBe(0);
+    expect(empty.revision).toBe(0);
+  });
+
+  it.each([
+    ["a number as method", { method: 5 }],
+    ["no path", { path: undefined }],
+    ["a null path", { path: null }],
+  ])("a record with %s ends the pass with an error and leaves the outbox intact", async (_name, bad) => {
+    const srv = await server((_req, res) => json(res, 201, {}));
+    const records = [record(1, bad as Partial<OutboxRecord>), record(2)];
+    const { s, prefs } = await withOutbox(srv.url, records);
+    const before = prefs.data.get("outbox");
+    const seen = announcements(s);
+
+    await expect(s.syncOutbox()).rejects.toThrow(TypeError);
+
+    expect(srv.seen).toHaveLength(0);
+    expect(s.outbox).toHaveLength(2);
+    expect(prefs.data.get("outbox")).toBe(before);
+    expect(s.syncing).toBe(false);
+    expect(s.revision).toBe(0);
+    expect(seen.count).toBe(1);
+  });
+});
+
+describe("discard", () => {
+  it("of an id that is not in the outbox still writes the list and announces", async () => {
+    const { s, prefs } = await withOutbox(await deadUrl(), [record(1)]);
+    prefs.writes.length = 0;
+    const seen = announcements(s);
+    await s.discard(99);
+    expect(s.outbox.map((r) => r.id)).toEqual([1]);
+    expect(outboxWrites(prefs)).toBe(1);
+    expect(seen.count).toBe(1);
+    expect(s.revision).toBe(0);
+  });
+});
+
+describe("recovery at start", () => {
+  it("moves a change left under \"sending\" into the outbox once, even if the outbox already has it", async () => {
+    const left = record(7);
+    const prefs = new MemoryPrefs({ outbox: JSON.stringify([record(3)]), sending: JSON.stringify([left]) });
+    const s = await started(await deadUrl(), prefs);
+    expect(s.outbox.map((r) => r.id)).toEqual([3, 7]);
+    expect(stored(prefs).map((r) => r.id)).toEqual([3, 7]);
+    expect(prefs.data.has("sending")).toBe(false);
+
+    // Killed between writing the outbox and clearing "sending": no duplicate.
+    await prefs.setString("sending", JSON.stringify([left]));
+    const again = await started(await deadUrl(), prefs);
+    expect(again.outbox.map((r) => r.id)).toEqual([3, 7]);
+  });
+});

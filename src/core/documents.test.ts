@@ -224,10 +224,41 @@ describe("display", () => {
   });
 });
 
+describe("value helpers", () => {
+  it.each([
+    [1, 1.0, true],
+    [1, "1", false],
+    [null, undefined, true],
+    [0, false, false],
+    [[1, { a: "x" }], [1, { a: "x" }], true],
+    [[1, 2], [2, 1], false],
+    [{ a: 1, b: 2 }, { b: 2, a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: null }, false],
+    [[], {}, false],
+  ])("jsonEquals(%j, %j) is %s", (a, b, expected) => {
+    expect(D.jsonEquals(a, b)).toBe(expected);
+  });
+
+  it.each([
+    [true, true],
+    [1, false],
+    ["true", false],
+    [null, false],
+  ])("isExactlyTrue(%j) is %s", (v, expected) => {
+    expect(D.isExactlyTrue(v)).toBe(expected);
+  });
+
+  it("never throws on members of non-objects", () => {
+    expect([D.member(null, "a"), D.member([1], "0"), D.member("text", "length"), D.member({}, "toString")]).toEqual([null, null, null, null]);
+    expect([D.textForm({ a: [1] }), D.textForm(undefined), D.numOr0("5"), D.numOr0(2.5)]).toEqual(['{"a":[1]}', "", 0, 2.5]);
+    expect(D.lk({ schema: null, boot: { lists: { l: [{ id: [1], name: "pair" }] } }, lang: "en" }, "l", [1])).toBe("pair");
+  });
+});
+
 describe("the JSON reader", () => {
   it("shows whole numbers by their digits however they were written", () => {
-    const v = parseJson('{"a": 3.0, "b": 3, "c": 2.50, "d": 1e2, "e": -0.0, "f": 1.5e-7}') as JsonObject;
-    expect(Object.values(v).map(D.textForm)).toEqual(["3", "3", "2.5", "100", "0", "1.5e-7"]);
+    const v = parseJson('{"a": 3.0, "b": 3, "c": 2.50, "d": 1e2, "e": -0.0, "f": 1.5e-7, "g": 1000000000000000000000, "h": -0.25}') as JsonObject;
+    expect(Object.values(v).map(D.textForm)).toEqual(["3", "3", "2.5", "100", "0", "1.5e-7", "1000000000000000000000", "-0.25"]);
   });
 
   it("keeps the meaning of stored documents through a round trip", () => {

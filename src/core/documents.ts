@@ -3,6 +3,7 @@
  * the dashboard report, live events). Documents stay decoded JSON, shared by
  * reference and never changed; every reader here tolerates a missing or
  * mistyped member and falls back to its default, so screens never index raw JSON.
+ * Arrays handed out are often the document's own: read them, never change them.
  *
  * Descriptor views (`resourceOf`, `fieldOf`, `groupOf`, ...) are computed once
  * per descriptor object and cached by identity: a fresh document brings fresh

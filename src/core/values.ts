@@ -21,7 +21,7 @@ export function member(v: unknown, key: string): Json {
   return m === undefined ? null : m;
 }
 
-/** The elements of `v` that are objects; an empty array when `v` is no array. */
+/** The elements of `v` that are objects; an empty array when `v` is no array. Often the document's own array: never change it. */
 export function objects(v: unknown): JsonObject[] {
   if (!Array.isArray(v)) return [];
   // Most arrays hold only objects: hand them back as they are, without a copy.
@@ -44,7 +44,8 @@ export function textForm(v: unknown): string {
     case "string":
       return v;
     case "number":
-      return String(v);
+      // String() switches to exponent notation from 1e21 on; an integer keeps its digits.
+      return Number.isInteger(v) && Math.abs(v) >= 1e21 ? BigInt(v).toString() : String(v);
     case "boolean":
       return v ? "true" : "false";
     case "undefined":

@@ -14,8 +14,14 @@ const res = join(root, "android/app/src/main/res");
 /** Android's density buckets and their pixels per dp. */
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
-/** Launch screen sizes in dp, portrait; landscape swaps them. */
-const splashDp = { width: 320, height: 480 } as const;
+/** Launch screen sizes in pixels per bucket, portrait (landscape swaps them), as Capacitor's template has them. */
+const splashPx: Record<keyof typeof densities, readonly [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
 /** The badge on the launch screen, as on the app's own splash. */
 const splashLogoDp = 96;
 
@@ -42,15 +48,14 @@ export function androidAssets(logo: LogoSvg): Map<string, Buffer> {
       `mipmap-${bucket}/ic_launcher_foreground.png`,
       composeLogo(logo, { width: layer, height: layer, logo: Math.round(adaptiveLogoDp * k) }),
     );
-    const w = Math.round(splashDp.width * k);
-    const h = Math.round(splashDp.height * k);
+    const [w, h] = splashPx[bucket as keyof typeof densities];
     const l = Math.round(splashLogoDp * k);
     out.set(`drawable-port-${bucket}/splash.png`, composeLogo(logo, { width: w, height: h, logo: l, background: brandBlue }));
     out.set(`drawable-land-${bucket}/splash.png`, composeLogo(logo, { width: h, height: w, logo: l, background: brandBlue }));
   }
   out.set(
     "drawable/splash.png",
-    composeLogo(logo, { width: splashDp.height, height: splashDp.width, logo: splashLogoDp, background: brandBlue }),
+    composeLogo(logo, { width: 480, height: 320, logo: splashLogoDp, background: brandBlue }),
   );
   return out;
 }

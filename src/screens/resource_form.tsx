@@ -1,4 +1,347 @@
-// Placeholder until the resource form and picker sheet land.
-export function ResourceForm() {
-  return <div data-testid="resource-form" />;
+/**
+ * The one create-and-edit form, built from a resource's field descriptors: one
+ * editor per field type (a table, so a new type cannot be forgotten), section
+ * headings, the running total, and save / save & new through the state's send.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonTextarea,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { AppScope } from "../scope";
+import type { AppState, Json, JsonObject } from "../core/state";
+import * as R from "../core/rows";
+import { useBackClose } from "../widgets/back";
+import { _PickerSheet, type PickerRequest } from "./picker";
+import { icons } from "./resource_icons";
+import type { Notify } from "./resource_list";
+
+export interface ResourceFormProps {
+  resource: string;
+  /** The record being edited; null for a new one. */
+  row: JsonObject | null;
+  /** The list's day in its day view: fills the date field of a new record. */
+  date: string | null;
+  /** Leaves the form (the page below reloads). */
+  close: () => void;
+  /** Snack bars outlive the form, so the page below shows them. */
+  notify: Notify;
+}
+
+interface EditorProps {
+  s: AppState;
+  field: JsonObject;
+  name: string;
+  label: string;
+  value: Json | undefined;
+  set: (v: Json) => void;
+  pick: (field: JsonObject) => void;
+  pickDate: (field: JsonObject) => void;
+  pickTime: (field: JsonObject) => void;
+}
+
+type Editor = (p: EditorProps) => ReactNode;
+
+function _textInput(kind: { inputmode?: "decimal" | "tel" | "email" | "text"; type?: "text" | "tel" | "email"; ltr?: boolean }): Editor {
+  return function TextEditor({ s, field, name, label, value, set }) {
+    const tinted = field.money === true && field.cur !== undefined && field.cur !== null;
+    return (
+      <IonInput
+        className={`nv-input${tinted ? " nv-input-money" : ""}`}
+        data-testid={`field-${name}`}
+        label={label}
+        labelPlacement="floating"
+        fill="solid"
+        type={kind.type ?? "text"}
+        inputmode={kind.inputmode}
+        dir={kind.ltr ? "ltr" : undefined}
+        placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
+        value={R.inputText(value)}
+        onIonInput={(e) => set(R.textOf(e.detail.value))}
+      />
+    );
+  };
+}
+
+function TextArea({ s, field, name, label, value, set }: EditorProps) {
+  return (
+    <IonTextarea
+      className="nv-input"
+      data-testid={`field-${name}`}
+      label={label}
+      labelPlacement="floating"
+      fill="solid"
+      rows={3}
+      placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
+      value={R.inputText(value)}
+      onIonInput={(e) => set(R.textOf(e.detail.value))}
+    />
+  );
+}
+
+/** A field shown as a value that is tapped to open a picker. */
+function Tappable({ name, label, text, icon, ltr, onTap }: { name: string; label: string; text: string; icon: string; ltr?: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className="nv-tap-field" data-testid={`field-${name}`} onClick={onTap}>
+      <span className="nv-tap-label">{label}</span>
+      <span className="nv-tap-value" dir={ltr ? "ltr" : undefined}>
+        {text}
+      </span>
+      <IonIcon icon={icon} className="nv-tap-icon" aria-hidden="true" />
+    </button>
+  );
+}
+
+const _picked: Editor = ({ s, field, name, label, value, pick }) => (
+  <Tappable name={name} label={label} text={R.pickedText(s, field, value)} icon={icons.dropDown} onTap={() => pick(field)} />
+);
+
+const _editors: Record<R.FieldType, Editor> = {
+  text: _textInput({}),
+  textarea: TextArea,
+  int: _textInput({ inputmode: "decimal", ltr: true }),
+  number: _textInput({ inputmode: "decimal", ltr: true }),
+  money: _textInput({ inputmode: "decimal", ltr: true }),
+  phone: _textInput({ inputmode: "tel", type: "tel", ltr: true }),
+  email: _textInput({ inputmode: "email", type: "email", ltr: true }),
+  bool: ({ name, label, value, set }) => (
+    <div className="nv-switch-row">
+      <IonToggle data-testid={`field-${name}`} checked={value === true} onIonChange={(e) => set(e.detail.checked)} justify="space-between">
+        <b>{label}</b>
+      </IonToggle>
+    </div>
+  ),
+  lookup: _picked,
+  ref: _picked,
+  select: _picked,
+  date: ({ field, name, label, value, pickDate }) => (
+    <Tappable name={name} label={label} text={R.textOf(value)} icon={icons.calendar} ltr onTap={() => pickDate(field)} />
+  ),
+  time: ({ field, name, label, value, pickTime }) => (
+    <Tappable name={name} label={label} text={R.textOf(value)} icon={icons.time} ltr onTap={() => pickTime(field)} />
+  ),
+};
+
+/** A type the form does not know: an empty input whose edits are not kept; the loaded value is sent unchanged. */
+const _otherEditor: Editor = ({ s, field, name, label }) => (
+  <IonInput
+    className="nv-input"
+    data-testid={`field-${name}`}
+    label={label}
+    labelPlacement="floating"
+    fill="solid"
+    placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
+  />
+);
+
+function _editorFor(field: JsonObject): Editor {
+  const type = R.fieldTypeOf(field);
+  return type === null ? _otherEditor : _editors[type];
+}
+
+type DatePick = { field: JsonObject; kind: "date" | "time" } | null;
+
+function _clamp(n: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, n));
+}
+
+export function ResourceForm({ resource, row, date, close, notify }: ResourceFormProps) {
+  const s = AppScope.of();
+  const desc = s.resource(resource);
+  // Set-up runs once: later schema or boot changes redraw the form but keep its values.
+  const [values, setValuesState] = useState<R.Values>(() => R.initialValues(desc, row, date, s.today));
+  const valuesRef = useRef(values);
+  const setValues = (v: R.Values) => {
+    valuesRef.current = v;
+    setValuesState(v);
+  };
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const [picker, setPicker] = useState<{ req: PickerRequest; field: JsonObject } | null>(null);
+  const [datePick, setDatePick] = useState<DatePick>(null);
+  useBackClose(datePick !== null, () => setDatePick(null));
+
+  const fields = R.formFields(desc);
+  const locked = R.isLocked(desc, row);
+  const isNew = row === null;
+
+  const setField = (name: string, v: Json) => setValues({ ...valuesRef.current, [name]: v });
+
+  const _pick = (field: JsonObject) => {
+    setPicker({
+      field,
+      req: { title: s.fieldLabel(field), hint: s.t("search"), noneLabel: s.t("choose"), items: R.pickEntries(s, field) },
+    });
+  };
+
+  const _save = async (again = false) => {
+    if (busyRef.current) return;
+    const st = s;
+    const d = st.resource(resource);
+    const fs = R.formFields(d);
+    const vals = valuesRef.current;
+    const missing = R.missingFields(fs, vals);
+    if (missing.length > 0) {
+      notify(R.missingMessage(st, missing), "red");
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    const body = R.buildBody(fs, vals);
+    const label = R.saveLabel(st, d, isNew, R.formSummary(st, fs, vals));
+    try {
+      const delivered = isNew
+        ? await st.send("POST", R.recordPath(resource), body, label, resource)
+        : await st.send("PATCH", R.recordPath(resource, row.id), body, label, resource);
+      if (!alive.current) return;
+      notify(delivered ? st.t("saved") : st.t("queued"), delivered ? "green" : "amber");
+      if (again) setValues(R.resetForNext(fs, valuesRef.current));
+      else close();
+    } catch (e) {
+      if (alive.current) notify(st.err(e), "red");
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const showTotal = desc?.money === true && s.money;
+  const item = s.tr(desc?.item);
+  const title = `${isNew ? `➕ ${s.t("add")}` : `✏️ ${s.t("edit")}`} ${item}`;
+
+  const pickedDate = datePick?.kind === "date" ? R.pickerDay(values[R.nameOf(datePick.field)], s.today) : null;
+  const pickedTime = (() => {
+    if (datePick?.kind !== "time") return null;
+    const { hour, minute } = R.timeParts(values[R.nameOf(datePick.field)]);
+    return `${s.today}T${R.timeText(_clamp(hour, 0, 23), _clamp(minute, 0, 59))}`;
+  })();
+
+  return (
+    <div className="ion-page nv-form-layer" data-testid="resource-form">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="nv-bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="back" data-testid="form-back" onClick={close}>
+              <IonIcon slot="icon-only" icon={icons.arrowBack} className="nv-flip" />
+            </IonButton>
+          </IonButtons>
+          <div className="nv-title">
+            <span className="nv-title-text" data-testid="form-title">
+              {title}
+            </span>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="nv-form-content">
+        <div className="nv-form">
+          {locked && (
+            <div className="nv-locked" data-testid="form-locked">
+              {s.t("locked")}
+            </div>
+          )}
+          {fields.map((f) => {
+            const name = R.nameOf(f);
+            const label = `${s.fieldLabel(f)}${f.required === true ? " *" : ""}`;
+            const Ed = _editorFor(f);
+            return (
+              <div key={name} className="nv-field">
+                {f.section !== undefined && f.section !== null && (
+                  <div className="nv-section">
+                    <b>{s.tr(f.section)}</b>
+                    <hr />
+                  </div>
+                )}
+                <div className="nv-editor" inert={locked}>
+                  <Ed
+                    s={s}
+                    field={f}
+                    name={name}
+                    label={label}
+                    value={values[name]}
+                    set={(v) => setField(name, v)}
+                    pick={_pick}
+                    pickDate={(fd) => setDatePick({ field: fd, kind: "date" })}
+                    pickTime={(fd) => setDatePick({ field: fd, kind: "time" })}
+                  />
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </IonContent>
+      {!locked && (
+        <IonFooter className="nv-form-footer">
+          <div className="nv-form-bar">
+            <span className="nv-form-total" dir="ltr" data-testid="form-total">
+              {showTotal ? `Σ ${s.fmt(R.formTotal(values, (i) => s.rate(i)))} ${s.curCode(0)}` : ""}
+            </span>
+            {isNew && (
+              <IonButton fill="outline" disabled={busy} data-testid="form-save-new" onClick={() => void _save(true)}>
+                {s.t("saveNew")}
+              </IonButton>
+            )}
+            <IonButton fill="solid" disabled={busy} data-testid="form-save" onClick={() => void _save(false)}>
+              <IonIcon slot="start" icon={icons.save} />
+              {s.t("save")}
+            </IonButton>
+          </div>
+        </IonFooter>
+      )}
+
+      <_PickerSheet
+        request={picker?.req ?? null}
+        onClose={(entry) => {
+          const field = picker?.field;
+          setPicker(null);
+          if (field && entry) setField(R.nameOf(field), entry.key);
+        }}
+      />
+
+      <IonModal isOpen={datePick !== null} className="nv-date-modal" onDidDismiss={() => setDatePick(null)}>
+        {datePick !== null && (
+          <IonDatetime
+            data-testid={datePick.kind === "date" ? "form-datetime" : "form-time"}
+            presentation={datePick.kind}
+            locale={s.lang}
+            hourCycle="h23"
+            min={datePick.kind === "date" ? "1920-01-01" : undefined}
+            max={datePick.kind === "date" ? "2040-01-01" : undefined}
+            value={datePick.kind === "date" ? pickedDate : pickedTime}
+            showDefaultButtons
+            onIonChange={(e) => {
+              const v = R.textOf(e.detail.value);
+              const field = datePick.field;
+              setDatePick(null);
+              if (datePick.kind === "date") {
+                const day = v.slice(0, 10);
+                if (R.isDay(day)) setField(R.nameOf(field), day);
+              } else {
+                const m = /T?(\d{2}):(\d{2})/.exec(v);
+                if (m) setField(R.nameOf(field), R.timeText(Number(m[1]), Number(m[2])));
+              }
+            }}
+            onIonCancel={() => setDatePick(null)}
+          />
+        )}
+      </IonModal>
+    </div>
+  );
 }

@@ -1,4 +1,520 @@
-// Placeholder until the resource list lands. Mounted by the home screen at /r/:key/*.
+/**
+ * The one list screen, for every resource of the schema: a period bar for
+ * date-bound resources, a search over what the cards show, the cards (only those
+ * near the viewport are built), pending outbox entries above them, the totals
+ * strip, and the way into the form ("new", "edit/:id" below the list's own route,
+ * drawn over the list so that its period, search and rows stay as they were).
+ */
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToast,
+  IonToolbar,
+} from "@ionic/react";
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useLocation, useNavigate, useParams } from "react-router-dom";
+import { AppScope } from "../scope";
+import type { JsonObject } from "../core/state";
+import * as R from "../core/rows";
+import { EIcon } from "../widgets/brand";
+import { useBackClose } from "../widgets/back";
+import { SyncBanner } from "./home";
+import { ResourceForm } from "./resource_form";
+import { VirtualList } from "./virtual_list";
+import { icons } from "./resource_icons";
+import "./resource.css";
+
+export type ToastKind = "green" | "amber" | "red";
+export type Notify = (message: string, kind: ToastKind) => void;
+
 export function ResourceList() {
-  return <div data-testid="resource-list" />;
+  const params = useParams();
+  const resource = params.key ?? "";
+  const s = AppScope.of();
+  if (!s.resource(resource)) return <IonPage className="nv-list" data-testid="resource-list-empty" />;
+  return <ListView key={resource} resource={resource} rest={params["*"] ?? ""} />;
 }
+
+const _noResource: JsonObject = {};
+
+interface Toast {
+  message: string;
+  kind: ToastKind;
+  n: number;
+}
+
+/** The form's route below the list: "new" or "edit/<id>". */
+function _formRoute(rest: string): { open: boolean; id: string | null } {
+  if (rest === "new") return { open: true, id: null };
+  const m = /^edit\/(.+)$/.exec(rest);
+  return m ? { open: true, id: decodeURIComponent(m[1]) } : { open: false, id: null };
+}
+
+function ListView({ resource, rest }: { resource: string; rest: string }) {
+  const s = AppScope.of();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const desc = s.resource(resource) ?? _noResource;
+  const ops = R.opsOf(desc);
+  const dateField = R.dateFieldOf(desc);
+
+  const [scope, setScopeState] = useState<string | null>(null);
+  const [date, setDateState] = useState<string | null>(null);
+  const [query, setQuery] = useState("");
+  const [rows, setRows] = useState<JsonObject[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [offline, setOffline] = useState(false);
+  const [toast, setToast] = useState<Toast | null>(null);
+  const [confirm, setConfirm] = useState<JsonObject | null>(null);
+  const [datePicker, setDatePicker] = useState(false);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scopeRef = useRef<string | null>(null);
+  const dateRef = useRef<string | null>(null);
+  const seenRevision = useRef(-1);
+  const seq = useRef(new R.LoadSeq());
+  const alive = useRef(false);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  const notify = useCallback<Notify>((message, kind) => {
+    setToast((t) => ({ message, kind, n: (t?.n ?? 0) + 1 }));
+  }, [setToast]);
+
+  const setScope = (v: string) => {
+    scopeRef.current = v;
+    setScopeState(v);
+  };
+  const setDate = (v: string) => {
+    dateRef.current = v;
+    setDateState(v);
+  };
+
+  const _load = useCallback(async (): Promise<void> => {
+    const st = s;
+    const d = st.resource(resource);
+    if (!d) return;
+    const sc = scopeRef.current ?? R.startScope(d);
+    const day = dateRef.current ?? st.today;
+    if (scopeRef.current === null) setScope(sc);
+    if (dateRef.current === null) setDate(day);
+    const out = await R.loadRows(st.api, R.listPath(resource, d, sc, day), seq.current);
+    if (!out) return;
+    setLoading(false);
+    if (out.kind === "rows") {
+      setRows(out.rows);
+      setOffline(false);
+    } else {
+      setOffline(out.offline);
+      if (!out.offline) notify(st.err(out.error), "red");
+    }
+  }, [s, resource, notify]);
+
+  // One sequence per mounting: answers after leaving are dropped.
+  useEffect(() => {
+    const q = new R.LoadSeq();
+    seq.current = q;
+    alive.current = true;
+    seenRevision.current = -1;
+    return () => {
+      q.close();
+      alive.current = false;
+    };
+  }, []);
+
+  // Reload whenever the data may have changed; the first pass is the first load.
+  useEffect(() => {
+    if (s.revision !== seenRevision.current) {
+      seenRevision.current = s.revision;
+      void _load();
+    }
+  });
+
+  useEffect(() => {
+    let cancelled = false;
+    void content.current?.getScrollElement().then((el) => {
+      if (!cancelled) setScroller(el);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  // The form is a page above the list; closing it, however, reloads.
+  const form = _formRoute(rest);
+  const wasOpen = useRef(form.open);
+  useEffect(() => {
+    if (wasOpen.current && !form.open) void _load();
+    wasOpen.current = form.open;
+  }, [form.open, _load]);
+
+  const base = `/r/${encodeURIComponent(resource)}`;
+  const _open = (row?: JsonObject) => {
+    if (row) navigate(`${base}/edit/${encodeURIComponent(R.textOf(row.id))}`, { state: { row } });
+    else navigate(`${base}/new`);
+  };
+
+  const _shift = (delta: number) => {
+    const cur = dateRef.current ?? s.today;
+    setDate(R.shiftDate(cur, scopeRef.current ?? "day", delta));
+    void _load();
+  };
+
+  const pendingDelete = useRef<JsonObject | null>(null);
+  const _delete = (row: JsonObject) => {
+    pendingDelete.current = row;
+    setConfirm(row);
+  };
+  const _confirmed = async (row: JsonObject) => {
+    const st = s;
+    const d = st.resource(resource) ?? {};
+    try {
+      await st.send("DELETE", R.recordPath(resource, row.id), null, R.deleteLabel(st, d, row), resource);
+      void _load();
+    } catch (e) {
+      if (alive.current) notify(st.err(e), "red");
+    }
+  };
+  useBackClose(confirm !== null, () => setConfirm(null));
+  useBackClose(datePicker, () => setDatePicker(false));
+
+  // Derived from the rows on every redraw; the search texts only once per answer and language.
+  const fields = R.fieldsOf(desc);
+  const roles = R.fieldRoles(desc);
+  const texts = R.cachedSearchTexts(s, fields, rows);
+  const visible = R.visibleRows(rows, texts, query);
+  const pending = R.pendingCards(s, resource);
+  const strip = R.totalsStrip(s, desc, roles, visible);
+  const shownScope = scope ?? "day";
+  const canOpen = ops.includes("u") || ops.includes("r");
+  const canDelete = ops.includes("d");
+
+  // Keyed by record id, so a height measured once is reused when the search reshuffles the rows.
+  const itemKey = (i: number) => {
+    const id = R.textOf(visible[i]?.id);
+    return id === "" ? `#${i}` : id;
+  };
+  const renderItem = (i: number): ReactNode => {
+    const row = visible[i];
+    return (
+      <RowCardView
+        card={R.rowCard(s, desc, roles, shownScope, row)}
+        row={row}
+        onTap={canOpen ? _open : undefined}
+        onLong={canDelete ? _delete : undefined}
+      />
+    );
+  };
+
+  const editRow = (() => {
+    if (form.id === null) return null;
+    const st = location.state as { row?: JsonObject } | null;
+    if (st?.row && R.textOf(st.row.id) === form.id) return st.row;
+    return rows.find((r) => R.textOf(r.id) === form.id) ?? null;
+  })();
+
+  return (
+    <IonPage className="nv-list" data-testid="resource-list">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="nv-bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="back" data-testid="list-back" onClick={() => navigate(-1)}>
+              <IonIcon slot="icon-only" icon={icons.arrowBack} className="nv-flip" />
+            </IonButton>
+          </IonButtons>
+          <div className="nv-title">
+            <EIcon emoji={R.textOf(desc.icon)} size={22} color="#fff" />
+            <span className="nv-title-text" data-testid="list-title">
+              {s.tr(desc.title)}
+            </span>
+          </div>
+        </IonToolbar>
+        <SyncBanner />
+        {dateField !== null && (
+          <div className="nv-period-bar" data-testid="period-bar">
+            <IonSegment
+              className="nv-scope"
+              value={shownScope}
+              onIonChange={(e) => {
+                const v = R.textOf(e.detail.value);
+                if (v === "" || v === scopeRef.current) return;
+                setScope(v);
+                void _load();
+              }}
+            >
+              {(["day", "month", "all"] as const).map((k) => (
+                <IonSegmentButton key={k} value={k} data-testid={`scope-${k}`}>
+                  {s.t(k)}
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+            {shownScope !== "all" && (
+              <div className="nv-period-nav">
+                <IonButton fill="clear" size="small" data-testid="period-prev" aria-label="previous" onClick={() => _shift(-1)}>
+                  <IonIcon slot="icon-only" icon={icons.back} className="nv-flip" />
+                </IonButton>
+                <button type="button" className="nv-period" dir="ltr" data-testid="period-text" onClick={() => setDatePicker(true)}>
+                  {R.periodText(shownScope, date ?? s.today)}
+                </button>
+                <IonButton fill="clear" size="small" data-testid="period-next" aria-label="next" onClick={() => _shift(1)}>
+                  <IonIcon slot="icon-only" icon={icons.forward} className="nv-flip" />
+                </IonButton>
+              </div>
+            )}
+          </div>
+        )}
+        <div className="nv-search">
+          <IonInput
+            className="nv-search-input"
+            data-testid="list-search"
+            placeholder={s.t("search")}
+            value={query}
+            onIonInput={(e) => setQuery(R.textOf(e.detail.value))}
+          >
+            <IonIcon slot="start" icon={icons.search} aria-hidden="true" />
+            <span slot="end" className="nv-count" dir="ltr" data-testid="search-count">
+              {`${visible.length} / ${rows.length}`}
+            </span>
+          </IonInput>
+        </div>
+      </IonHeader>
+      <IonContent ref={content} className="nv-list-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void _load().finally(() => void e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading ? (
+          <div className="nv-center" data-testid="list-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <div className="nv-rows">
+            {offline && (
+              <div className="nv-offline" data-testid="offline-note">
+                {`📴 ${s.t("offlineBanner")}`}
+              </div>
+            )}
+            {pending.map((p) => (
+              <div key={p.id} className={`nv-card nv-pending${p.failed ? " nv-failed" : ""}`} data-testid="pending-card">
+                <IonIcon icon={icons.schedule} className="nv-pending-icon" />
+                <div className="nv-pending-text">
+                  <div className="nv-pending-label">{p.label}</div>
+                  <div className="nv-pending-sub">{p.subtitle}</div>
+                </div>
+              </div>
+            ))}
+            {visible.length === 0 && pending.length === 0 && (
+              <div className="nv-empty" data-testid="empty-note">
+                {`🌊 ${s.t("noData")}`}
+              </div>
+            )}
+            <VirtualList scroller={scroller} count={visible.length} itemKey={itemKey} renderItem={renderItem} estimate={86} />
+          </div>
+        )}
+        {ops.includes("c") && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <button type="button" className="nv-fab" data-testid="list-add" onClick={() => _open()}>
+              <IonIcon icon={icons.add} />
+              <span>{s.t("add")}</span>
+            </button>
+          </IonFab>
+        )}
+      </IonContent>
+      {strip && (
+        <IonFooter className="ion-no-border">
+          <div className="nv-strip" data-testid="totals-strip">
+            <span className="nv-strip-count">{strip.count}</span>
+            {strip.sums.map((x) => (
+              <span key={x} className="nv-strip-sum">
+                {x}
+              </span>
+            ))}
+            {strip.total !== null && (
+              <span className="nv-strip-total" dir="ltr">
+                {strip.total}
+              </span>
+            )}
+          </div>
+        </IonFooter>
+      )}
+
+      <IonModal
+        isOpen={datePicker}
+        className="nv-date-modal"
+        onDidDismiss={() => setDatePicker(false)}
+      >
+        {datePicker && (
+          <IonDatetime
+            data-testid="period-datetime"
+            presentation="date"
+            locale={s.lang}
+            min="2020-01-01"
+            max="2035-01-01"
+            value={date ?? s.today}
+            showDefaultButtons
+            onIonChange={(e) => {
+              const v = R.textOf(e.detail.value).slice(0, 10);
+              setDatePicker(false);
+              if (!R.isDay(v)) return;
+              setDate(v);
+              void _load();
+            }}
+            onIonCancel={() => setDatePicker(false)}
+          />
+        )}
+      </IonModal>
+
+      <IonAlert
+        isOpen={confirm !== null}
+        message={s.t("confirmDelete")}
+        cssClass="nv-alert"
+        buttons={[
+          { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
+          { text: s.t("delete"), role: "confirm", cssClass: "nv-alert-delete" },
+        ]}
+        onDidDismiss={(e) => {
+          const row = pendingDelete.current;
+          pendingDelete.current = null;
+          setConfirm(null);
+          if (e.detail.role === "confirm" && row) void _confirmed(row);
+        }}
+      />
+
+      <IonToast
+        key={toast?.n ?? 0}
+        isOpen={toast !== null}
+        message={toast?.message}
+        duration={3000}
+        position="bottom"
+        className={`nv-toast nv-toast-${toast?.kind ?? "green"}`}
+        data-testid="toast"
+        onDidDismiss={() => setToast(null)}
+      />
+
+      {form.open && (form.id === null || editRow !== null) && (
+        <ResourceForm
+          key={form.id ?? "new"}
+          resource={resource}
+          row={editRow}
+          date={shownScope === "day" ? (date ?? null) : null}
+          close={() => navigate(-1)}
+          notify={notify}
+        />
+      )}
+    </IonPage>
+  );
+}
+
+// ---- cards ---------------------------------------------------------------------------------
+
+const _LONG_PRESS_MS = 500;
+
+/** A tap opens, a press held still for half a second deletes; a scroll cancels both. */
+function useLongPress(onLong: (() => void) | undefined, onTap: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      clear();
+      if (!onLong) return;
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLong();
+      }, _LONG_PRESS_MS);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const p = start.current;
+      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) clear();
+    },
+    onPointerUp: clear,
+    onPointerCancel: clear,
+    onPointerLeave: clear,
+    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap?.();
+    },
+  };
+}
+
+const RowCardView = memo(function RowCardView({
+  card,
+  row,
+  onTap,
+  onLong,
+}: {
+  card: R.RowCard;
+  row: JsonObject;
+  onTap?: (row: JsonObject) => void;
+  onLong?: (row: JsonObject) => void;
+}) {
+  const press = useLongPress(onLong ? () => onLong(row) : undefined, onTap ? () => onTap(row) : undefined);
+  return (
+    <div
+      className={`nv-card nv-row${card.final ? " nv-final" : ""}${onTap ? " nv-tappable" : ""}`}
+      data-testid="row-card"
+      {...press}
+    >
+      <div className="nv-row-head">
+        <span className="nv-row-title" data-testid="row-title">
+          {card.title}
+        </span>
+        {card.final && <span className="nv-lock">🔒 </span>}
+        {card.total !== null && (
+          <span className="nv-row-total" dir="ltr" data-testid="row-total">
+            {card.total}
+          </span>
+        )}
+      </div>
+      {(card.chips.length > 0 || card.moneyChips.length > 0) && (
+        <div className="nv-chips">
+          {card.chips.map((c, i) => (
+            <Chip key={`c${i}`} text={c} />
+          ))}
+          {card.moneyChips.map((c, i) => (
+            <Chip key={`m${i}`} text={c} money />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** One small chip; amounts are tinted green. */
+function Chip({ text, money = false }: { text: string; money?: boolean }) {
+  return (
+    <span className={money ? "nv-chip nv-chip-money" : "nv-chip"} data-testid={money ? "money-chip" : "chip"}>
+      {text}
+    </span>
+  );
+}
+

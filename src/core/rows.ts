@@ -1,0 +1,540 @@
+/**
+ * What the resource list and the resource form work out from the documents:
+ * the roles of a resource's fields in a card, the search over what the user
+ * sees, the totals strip, the period query and its navigation, the form's
+ * initial values, lock rule, running total, summary, validation and body, and
+ * the picker's choices. Pure functions of the state's readers; screens render.
+ */
+import { ApiError, type Json, type JsonObject } from "./api";
+import type { OutboxRecord } from "./state";
+import * as D from "./documents";
+import { parseDecimal } from "./money";
+import { numOr0, textForm as textOf, wholeOf } from "./values";
+
+/** The readers of the state that these derivations use. */
+export interface RowsView {
+  display(field: unknown, value: unknown): string;
+  fieldLabel(field: unknown): string;
+  fmt(value: unknown, digits?: number): string;
+  curSym(i: number): string;
+  curCode(i: number): string;
+  rate(i: number): number;
+  readonly money: boolean;
+  t(key: string): string;
+  tr(value: unknown): string;
+  listItems(name: string): JsonObject[];
+  refItems(name: string): JsonObject[];
+  readonly outbox: OutboxRecord[];
+}
+
+// ---- small readers ------------------------------------------------------------
+
+export { textForm as textOf } from "./values";
+
+/** A whole number read from text ("9", " 9", "-3"); anything else is null. */
+export function readInt(text: string): number | null {
+  return wholeOf(text);
+}
+
+export function fieldsOf(desc: JsonObject | null): JsonObject[] {
+  return D.fieldsOf(desc);
+}
+
+export function nameOf(field: JsonObject): string {
+  return D.fieldName(field);
+}
+
+/** The descriptor's "dateField", or null when the resource is not bound to dates. */
+export function dateFieldOf(desc: JsonObject | null): string | null {
+  return D.resourceOf(desc).dateField;
+}
+
+/** The permitted operations as text (an absent "ops" reads as "null"). */
+export function opsOf(desc: JsonObject | null): string {
+  return D.resourceOf(desc).ops;
+}
+
+/** The scope a list starts in: "defaultScope" written as text. */
+export function startScope(desc: JsonObject | null): string {
+  return D.resourceOf(desc).defaultScope ?? "null";
+}
+
+// ---- field roles in a card ------------------------------------------------------
+
+export interface FieldRoles {
+  listable: JsonObject[];
+  titleFields: JsonObject[];
+  chipFields: JsonObject[];
+  moneyFields: JsonObject[];
+  sumFields: JsonObject[];
+}
+
+export function fieldRoles(desc: JsonObject | null): FieldRoles {
+  const dateField = dateFieldOf(desc);
+  const listable = fieldsOf(desc).filter((f) => !D.fieldOf(f).noTable);
+  const plain = listable.filter((f) => nameOf(f) !== dateField && !D.fieldOf(f).money);
+  return {
+    listable,
+    titleFields: plain.slice(0, 2),
+    chipFields: plain.slice(2, 8),
+    moneyFields: listable.filter((f) => D.fieldOf(f).money && nameOf(f) !== "total"),
+    sumFields: listable.filter((f) => D.fieldOf(f).sum && D.fieldOf(f).type === "int"),
+  };
+}
+
+/** Rows carry a money total that this user may see. */
+export function moneyTotalFlag(s: RowsView, desc: JsonObject | null): boolean {
+  return D.resourceOf(desc).money && s.money;
+}
+
+// ---- search -----------------------------------------------------------------------
+
+export function searchWords(query: string): string[] {
+  return query
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== "");
+}
+
+/** What a row is searched by: every field's shown value (hidden columns too), lower-cased. */
+export function rowSearchText(s: RowsView, fields: JsonObject[], row: JsonObject): string {
+  const parts: string[] = [];
+  for (const f of fields) parts.push(s.display(f, row[nameOf(f)]));
+  return parts.join(" ").toLowerCase();
+}
+
+/** Worked out once per answer (and language); each keystroke only scans these texts. */
+export function searchTexts(s: RowsView, fields: JsonObject[], rows: JsonObject[]): string[] {
+  return rows.map((r) => rowSearchText(s, fields, r));
+}
+
+interface _TextCache {
+  fields: JsonObject[];
+  lang: string;
+  boot: unknown;
+  texts: string[];
+}
+const _textCache = new WeakMap<JsonObject[], _TextCache>();
+
+/**
+ * The search texts of one answer, kept with the rows array they were made from:
+ * a fresh answer, another language or new boot data (names of lookups) makes them again.
+ */
+export function cachedSearchTexts(
+  s: RowsView & { readonly lang: string; readonly boot: unknown },
+  fields: JsonObject[],
+  rows: JsonObject[],
+): string[] {
+  const hit = _textCache.get(rows);
+  if (hit && hit.fields === fields && hit.lang === s.lang && hit.boot === s.boot) return hit.texts;
+  const texts = searchTexts(s, fields, rows);
+  _textCache.set(rows, { fields, lang: s.lang, boot: s.boot, texts });
+  return texts;
+}
+
+export function matchesWords(text: string, words: string[]): boolean {
+  for (const w of words) if (!text.includes(w)) return false;
+  return true;
+}
+
+const _lastVisible = new WeakMap<string[], { rows: JsonObject[]; query: string; visible: JsonObject[] }>();
+
+/**
+ * The rows that pass the search, in the order of `rows`. The last result per
+ * answer is kept, so redraws that change neither the answer nor the query give
+ * back the same array.
+ */
+export function visibleRows(rows: JsonObject[], texts: string[], query: string): JsonObject[] {
+  const words = searchWords(query);
+  if (words.length === 0) return rows;
+  const hit = _lastVisible.get(texts);
+  if (hit && hit.rows === rows && hit.query === query) return hit.visible;
+  const visible: JsonObject[] = [];
+  for (let i = 0; i < rows.length; i++) if (matchesWords(texts[i], words)) visible.push(rows[i]);
+  _lastVisible.set(texts, { rows, query, visible });
+  return visible;
+}
+
+// ---- a row's card --------------------------------------------------------------------
+
+export interface RowCard {
+  final: boolean;
+  title: string;
+  /** Formatted total with the base currency's symbol; null when not shown. */
+  total: string | null;
+  chips: string[];
+  moneyChips: string[];
+}
+
+export function isFinal(row: JsonObject | null | undefined): boolean {
+  return D.isFinal(row);
+}
+
+/** Currency text of an amount chip: the field's own currency, else the row's, else the base symbol. */
+export function moneyChipCurrency(s: RowsView, field: JsonObject, row: JsonObject): string {
+  if (D.member(field, "cur") !== null) return s.curCode(D.fieldOf(field).cur ?? 0);
+  const rowCur = D.rowCur(row);
+  if (rowCur !== null) return s.curCode(rowCur);
+  return s.curSym(0);
+}
+
+export function rowCard(
+  s: RowsView,
+  desc: JsonObject,
+  roles: FieldRoles,
+  scope: string,
+  row: JsonObject,
+): RowCard {
+  const title = roles.titleFields
+    .map((f) => s.display(f, row[nameOf(f)]))
+    .filter((x) => x !== "")
+    .join(" · ");
+  const hasTotal = row.total !== undefined && row.total !== null;
+  const total = moneyTotalFlag(s, desc) && hasTotal ? `${s.fmt(row.total, 0)} ${s.curSym(0)}` : null;
+  const chips: string[] = [];
+  const dateField = dateFieldOf(desc);
+  if (dateField !== null && scope !== "day") chips.push(`📅 ${textOf(row[dateField])}`);
+  for (const f of roles.chipFields) {
+    const d = s.display(f, row[nameOf(f)]);
+    if (d !== "") chips.push(`${s.fieldLabel(f)}: ${d}`);
+  }
+  const moneyChips: string[] = [];
+  for (const f of roles.moneyFields) {
+    const v = row[nameOf(f)];
+    if (numOr0(v) === 0) continue;
+    moneyChips.push(`${s.fmt(v)} ${moneyChipCurrency(s, f, row)}`);
+  }
+  return { final: isFinal(row), title, total, chips, moneyChips };
+}
+
+// ---- pending entries and the totals strip -------------------------------------------------
+
+export interface PendingCard {
+  id: number;
+  label: string;
+  subtitle: string;
+  failed: boolean;
+}
+
+export function pendingCards(s: RowsView, resource: string): PendingCard[] {
+  return s.outbox
+    .filter((e) => e.resource === resource)
+    .map((e) => {
+      const failed = e.error !== undefined && e.error !== null;
+      return {
+        id: e.id,
+        label: textOf(e.label),
+        subtitle: failed ? `${s.t("failed")}: ${textOf(e.error)}` : s.t("pending"),
+        failed,
+      };
+    });
+}
+
+export interface Strip {
+  count: string;
+  sums: string[];
+  total: string | null;
+}
+
+/** The totals strip over the visible rows, or null when it does not apply. */
+export function totalsStrip(s: RowsView, desc: JsonObject, roles: FieldRoles, visible: JsonObject[]): Strip | null {
+  const flag = moneyTotalFlag(s, desc);
+  if (visible.length === 0 || (roles.sumFields.length === 0 && !flag)) return null;
+  const sums: string[] = [];
+  for (const f of roles.sumFields) {
+    const name = nameOf(f);
+    let sum = 0;
+    for (const r of visible) sum += numOr0(r[name]);
+    if (sum !== 0) sums.push(`${s.fieldLabel(f)}: ${s.fmt(sum, 0)}`);
+  }
+  let total: string | null = null;
+  if (flag) {
+    let sum = 0;
+    for (const r of visible) sum += numOr0(r.total);
+    total = `${s.t("total")}: ${s.fmt(sum, 0)} ${s.curCode(0)}`;
+  }
+  return { count: `Σ ${visible.length}`, sums, total };
+}
+
+// ---- period ------------------------------------------------------------------------------
+
+export function periodQuery(desc: JsonObject | null, scope: string, date: string): string {
+  if (dateFieldOf(desc) === null) return "";
+  const e = encodeURIComponent;
+  return `?scope=${e(scope)}&date=${e(date)}&month=${e(date.slice(0, 7))}`;
+}
+
+export function listPath(resource: string, desc: JsonObject | null, scope: string, date: string): string {
+  return `/api/r/${encodeURIComponent(resource)}${periodQuery(desc, scope, date)}`;
+}
+
+/** The shown period: year and month in month scope, else the day. */
+export function periodText(scope: string, date: string): string {
+  return scope === "month" ? date.slice(0, 7) : date;
+}
+
+function _parseDay(date: string): [number, number, number] | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  // 2025-02-30 is not a day
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return null;
+  return [y, mo, d];
+}
+
+export function isDay(text: unknown): boolean {
+  return typeof text === "string" && _parseDay(text) !== null;
+}
+
+function _pad(n: number, width = 2): string {
+  return String(n).padStart(width, "0");
+}
+
+function _dayText(t: Date): string {
+  return `${_pad(t.getUTCFullYear(), 4)}-${_pad(t.getUTCMonth() + 1)}-${_pad(t.getUTCDate())}`;
+}
+
+/**
+ * One step of the period: in month scope to the first day of the month `delta`
+ * months away (the year rolls over), otherwise `delta` days. Calendar arithmetic
+ * in UTC so that no daylight-saving shift can skip or repeat a day.
+ */
+export function shiftDate(date: string, scope: string, delta: number): string {
+  const p = _parseDay(date);
+  if (!p) return date;
+  const [y, mo, d] = p;
+  const t = scope === "month" ? new Date(Date.UTC(y, mo - 1 + delta, 1)) : new Date(Date.UTC(y, mo - 1, d + delta));
+  return _dayText(t);
+}
+
+// ---- loading ---------------------------------------------------------------------------------
+
+/** Numbers the loads of one screen; only the newest answer is applied, none after the screen left. */
+export class LoadSeq {
+  private _n = 0;
+  private _open = true;
+  next(): number {
+    return ++this._n;
+  }
+  isCurrent(n: number): boolean {
+    return this._open && n === this._n;
+  }
+  close(): void {
+    this._open = false;
+  }
+}
+
+export type LoadOutcome =
+  | { kind: "rows"; rows: JsonObject[] }
+  | { kind: "failed"; offline: boolean; error: ApiError };
+
+export interface ListGetter {
+  get(path: string): Promise<Json>;
+}
+
+/**
+ * One load of a list: null when the answer is stale (a newer load started, or the
+ * screen closed). A failure other than ApiError is the caller's.
+ */
+export async function loadRows(api: ListGetter, path: string, seq: LoadSeq): Promise<LoadOutcome | null> {
+  const n = seq.next();
+  try {
+    const answer = await api.get(path);
+    if (!seq.isCurrent(n)) return null;
+    const rows = D.rowsOf(answer);
+    return { kind: "rows", rows };
+  } catch (e) {
+    if (!(e instanceof ApiError)) throw e;
+    if (!seq.isCurrent(n)) return null;
+    return { kind: "failed", offline: e.status === 0, error: e };
+  }
+}
+
+export function deleteLabel(s: RowsView, desc: JsonObject, row: JsonObject): string {
+  return `🗑️ ${s.tr(desc.item)} #${textOf(row.id)}`;
+}
+
+export function recordPath(resource: string, id?: unknown): string {
+  const base = `/api/r/${encodeURIComponent(resource)}`;
+  return id === undefined ? base : `${base}/${encodeURIComponent(textOf(id))}`;
+}
+
+// ---- the form -----------------------------------------------------------------------------------
+
+export const textLikeTypes = ["text", "textarea", "int", "number", "money", "phone", "email"] as const;
+
+/** Every field type the form has an editor for; any other type gets the plain fallback input. */
+export const fieldTypes = [...textLikeTypes, "date", "time", "bool", "select", "ref", "lookup"] as const;
+export type FieldType = (typeof fieldTypes)[number];
+
+export function fieldTypeOf(field: JsonObject): FieldType | null {
+  const t = D.fieldType(field);
+  return (fieldTypes as readonly string[]).includes(t) ? (t as FieldType) : null;
+}
+
+export function isTextLike(type: unknown): boolean {
+  return (textLikeTypes as readonly unknown[]).includes(type);
+}
+
+/** The form's fields: the descriptor's fields without those marked "noForm". */
+export function formFields(desc: JsonObject | null): JsonObject[] {
+  return fieldsOf(desc).filter((f) => !D.fieldOf(f).noForm);
+}
+
+export type Values = Record<string, Json | undefined>;
+
+export function initialValues(
+  desc: JsonObject | null,
+  row: JsonObject | null,
+  date: string | null,
+  today: string,
+): Values {
+  const values: Values = {};
+  const dateField = dateFieldOf(desc);
+  for (const f of formFields(desc)) {
+    const name = nameOf(f);
+    let v: Json | undefined = row ? row[name] : D.fieldOf(f).default;
+    if (!row && name === dateField) v = date ?? today;
+    if (D.fieldType(f) === "bool") v = v === true || v === 1;
+    values[name] = v ?? null;
+  }
+  return values;
+}
+
+/** The text an input starts with: none gives empty text, a number its usual decimal text. */
+export function inputText(v: unknown): string {
+  return textOf(v);
+}
+
+export function isLocked(desc: JsonObject | null, row: JsonObject | null): boolean {
+  if (!row) return false;
+  const ops = opsOf(desc);
+  return !ops.includes("u") || (isFinal(row) && !ops.includes("f"));
+}
+
+/** The running total in the base currency; commas are dropped, unreadable amounts count as 0. */
+export function formTotal(values: Values, rate: (i: number) => number): number {
+  let total = 0;
+  for (let i = 0; i < 4; i++) {
+    const n = parseDecimal(textOf(values[`amt${i}`]).replaceAll(",", "")) ?? 0;
+    total += i === 0 ? n : n * rate(i);
+  }
+  return total;
+}
+
+/** Up to two shown values (dates and empties skipped), for the outbox label. */
+export function formSummary(s: RowsView, fields: JsonObject[], values: Values): string {
+  const pieces: string[] = [];
+  for (const f of fields) {
+    if (pieces.length === 2) break;
+    const type = D.fieldType(f);
+    if (type === "date") continue;
+    const name = nameOf(f);
+    if (!(name in values)) continue;
+    let v: unknown = values[name];
+    if (v === null || v === undefined || textOf(v) === "") continue;
+    if ((type === "lookup" || type === "ref") && typeof v === "string") v = readInt(v);
+    pieces.push(s.display(f, v));
+  }
+  return pieces.join(" · ");
+}
+
+export function saveLabel(s: RowsView, desc: JsonObject | null, isNew: boolean, summary: string): string {
+  return `${isNew ? "➕" : "✏️"} ${s.tr(desc?.item)} · ${summary}`;
+}
+
+/** Required fields with no value (blanks only count as none); a switch is never missing. */
+export function missingFields(fields: JsonObject[], values: Values): JsonObject[] {
+  return fields.filter((f) => {
+    if (!D.fieldOf(f).required) return false;
+    const v = values[nameOf(f)];
+    return v === null || v === undefined || textOf(v).trim() === "";
+  });
+}
+
+export function missingMessage(s: RowsView, missing: JsonObject[]): string {
+  return `⚠️ ${missing.map((f) => s.fieldLabel(f)).join(", ")}`;
+}
+
+/** Every form field, empty ones as null. */
+export function buildBody(fields: JsonObject[], values: Values): JsonObject {
+  const body: JsonObject = {};
+  for (const f of fields) {
+    const name = nameOf(f);
+    const v = values[name];
+    body[name] = v === undefined || v === "" ? null : v;
+  }
+  return body;
+}
+
+const _kept = new Set<unknown>(["date", "lookup", "ref", "select"]);
+
+/** Save & new: dates and picked values stay, switches go off, everything else empties. */
+export function resetForNext(fields: JsonObject[], values: Values): Values {
+  const next: Values = { ...values };
+  for (const f of fields) {
+    const type = D.fieldType(f);
+    if (_kept.has(type)) continue;
+    next[nameOf(f)] = type === "bool" ? false : null;
+  }
+  return next;
+}
+
+// ---- date and time pickers ------------------------------------------------------------------------
+
+/** The day a form's date picker opens at. */
+export function pickerDay(value: unknown, today: string): string {
+  return isDay(value) ? (value as string) : today;
+}
+
+/** Where the time picker opens: "9" is 09:00, pieces that are not integers fall back to 08:00. */
+export function timeParts(value: unknown): { hour: number; minute: number } {
+  const text = value === null || value === undefined ? "08:00" : textOf(value);
+  const pieces = text.split(":");
+  const hour = readInt(pieces[0]) ?? 8;
+  const minute = pieces.length > 1 ? (readInt(pieces[1]) ?? 0) : 0;
+  return { hour, minute };
+}
+
+export function timeText(hour: number, minute: number): string {
+  return `${_pad(hour)}:${_pad(minute)}`;
+}
+
+// ---- picker sheet -------------------------------------------------------------------------------------
+
+export interface PickEntry {
+  key: Json;
+  label: string;
+}
+
+export function pickEntries(s: RowsView, field: JsonObject): PickEntry[] {
+  switch (D.fieldType(field)) {
+    case "lookup":
+      return s
+        .listItems(textOf(field.list))
+        .map(D.entryOf)
+        .filter((e) => e.active)
+        .map((e) => ({ key: e.id, label: e.name }));
+    case "ref":
+      return s.refItems(textOf(field.ref)).map(D.entryOf).map((e) => ({ key: e.id, label: e.name }));
+    case "select":
+      return D.fieldOf(field).options.map((o) => ({ key: o.value, label: s.tr(o.label) }));
+    default:
+      return [];
+  }
+}
+
+export function matchEntries(items: PickEntry[], query: string): PickEntry[] {
+  const words = searchWords(query);
+  if (words.length === 0) return items;
+  return items.filter((e) => matchesWords(e.label.toLowerCase(), words));
+}
+
+/** What a picker field shows: the chosen entry's text, or the "choose" word. */
+export function pickedText(s: RowsView, field: JsonObject, value: unknown): string {
+  const shown = value === null || value === undefined || value === "" ? "" : s.display(field, value);
+  return shown === "" ? s.t("choose") : shown;
+}

@@ -1,0 +1,90 @@
+/**
+ * A searchable sheet of choices rising over the form. It knows nothing of fields:
+ * it gets a heading, a hint, the clearing entry's text and the entries, and gives
+ * back the chosen entry, or null when dismissed.
+ */
+import { IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
+import { useRef, useState } from "react";
+import * as R from "../core/rows";
+import { useBackClose } from "../widgets/back";
+import { icons } from "./resource_icons";
+
+export interface PickerRequest {
+  title: string;
+  hint: string;
+  noneLabel: string;
+  items: R.PickEntry[];
+}
+
+/** The clearing entry: no key, empty label. */
+export const clearingEntry: R.PickEntry = { key: null, label: "" };
+
+export function PickerSheet({
+  request,
+  onClose,
+}: {
+  request: PickerRequest | null;
+  /** Called once per opening: the chosen entry, or null when dismissed. */
+  onClose: (entry: R.PickEntry | null) => void;
+}) {
+  const open = request !== null;
+  const chosen = useRef<R.PickEntry | null>(null);
+  const [query, setQuery] = useState("");
+  const input = useRef<HTMLIonInputElement>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  // the last request stays shown while the sheet slides away
+  const [shown, setShown] = useState<PickerRequest | null>(request);
+  if (request && request !== shown) setShown(request);
+
+  const finish = (entry: R.PickEntry | null) => {
+    chosen.current = entry;
+    void modal.current?.dismiss();
+  };
+  useBackClose(open, () => finish(null));
+
+  const items = shown ? R.matchEntries(shown.items, query) : [];
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={open}
+      className="nv-picker"
+      breakpoints={[0, 0.75]}
+      initialBreakpoint={0.75}
+      onWillPresent={() => {
+        chosen.current = null;
+        setQuery("");
+      }}
+      onDidPresent={() => void input.current?.setFocus()}
+      onDidDismiss={() => onClose(chosen.current)}
+    >
+      <IonContent className="nv-picker-content" scrollY={false}>
+        <div className="nv-picker-box" data-testid="picker-sheet">
+          <div className="nv-picker-title">{shown?.title}</div>
+          <IonInput
+            ref={input}
+            className="nv-picker-search"
+            data-testid="picker-search"
+            placeholder={shown?.hint}
+            value={query}
+            onIonInput={(e) => setQuery(R.textOf(e.detail.value))}
+          >
+            <IonIcon slot="start" icon={icons.search} aria-hidden="true" />
+          </IonInput>
+          <IonList className="nv-picker-list" lines="none">
+            <IonItem button detail={false} data-testid="picker-none" onClick={() => finish(clearingEntry)}>
+              <IonLabel>{`— ${shown?.noneLabel ?? ""}`}</IonLabel>
+            </IonItem>
+            {items.map((e, i) => (
+              <IonItem key={`${R.textOf(e.key)}#${i}`} button detail={false} data-testid="picker-item" onClick={() => finish(e)}>
+                <IonLabel>{e.label}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+/** The sheet under the name the form's `_pick` knows it by. */
+export const _PickerSheet = PickerSheet;

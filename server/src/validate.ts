@@ -1,0 +1,160 @@
+import type { FieldDef, Lang } from "./schema";
+import { LANGS } from "./schema";
+import { isDate, normTime } from "./time";
+
+/** A refused body: `message` is already in the user's language. */
+export class Invalid extends Error {}
+
+type Msg = "required" | "number" | "integer" | "date" | "time" | "email" | "phone" | "choice" | "missing" | "tooLong" | "body"
+  | "scope" | "lang";
+
+const MESSAGES: Record<Msg, [string, string, string, string]> = {
+  required: ["{f}: حقل مطلوب", "{f}: required", "{f}: Pflichtfeld", "{f} : obligatoire"],
+  number: ["{f}: يجب أن يكون رقماً", "{f}: must be a number", "{f}: muss eine Zahl sein", "{f} : doit être un nombre"],
+  integer: ["{f}: يجب أن يكون عدداً صحيحاً", "{f}: must be a whole number", "{f}: muss eine ganze Zahl sein", "{f} : doit être un nombre entier"],
+  date: ["{f}: تاريخ غير صحيح", "{f}: not a valid date", "{f}: kein gültiges Datum", "{f} : date invalide"],
+  time: ["{f}: وقت غير صحيح", "{f}: not a valid time", "{f}: keine gültige Uhrzeit", "{f} : heure invalide"],
+  email: ["{f}: بريد إلكتروني غير صحيح", "{f}: not a valid e-mail address", "{f}: keine gültige E-Mail-Adresse", "{f} : adresse e-mail invalide"],
+  phone: ["{f}: رقم هاتف غير صحيح", "{f}: not a valid phone number", "{f}: keine gültige Telefonnummer", "{f} : numéro de téléphone invalide"],
+  choice: ["{f}: اختيار غير متاح", "{f}: not one of the choices", "{f}: keine der Auswahlmöglichkeiten", "{f} : choix non proposé"],
+  missing: ["{f}: العنصر المختار غير موجود", "{f}: the chosen entry does not exist", "{f}: der gewählte Eintrag existiert nicht", "{f} : l'élément choisi n'existe pas"],
+  tooLong: ["{f}: النص طويل جداً", "{f}: text too long", "{f}: Text zu lang", "{f} : texte trop long"],
+  body: ["البيانات المرسلة غير صحيحة", "The data sent is not a record", "Die gesendeten Daten sind kein Datensatz", "Les données envoyées ne sont pas un enregistrement"],
+  scope: ["الفترة المطلوبة غير صحيحة", "Unknown period", "Unbekannter Zeitraum", "Période inconnue"],
+  lang: ["لغة غير مدعومة", "Unsupported language", "Nicht unterstützte Sprache", "Langue non prise en charge"],
+};
+
+export function message(lang: Lang, key: Msg, field = ""): string {
+  const i = Math.max(0, LANGS.indexOf(lang));
+  return MESSAGES[key][i].replace("{f}", field);
+}
+
+export function invalid(lang: Lang, key: Msg, field?: FieldDef): Invalid {
+  return new Invalid(message(lang, key, field ? labelIn(field, lang) : ""));
+}
+
+function labelIn(field: FieldDef, lang: Lang): string {
+  return field.label[Math.max(0, LANGS.indexOf(lang))] || field.label[1];
+}
+
+export type Value = string | number | boolean | null;
+
+/** Whether the record or list entry a "ref" or "lookup" field points to exists. */
+export type Resolver = (field: FieldDef, id: number) => boolean;
+
+const TEXT_MAX = 200;
+const TEXTAREA_MAX = 4000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE = /^\+?[0-9][0-9 ()./-]{2,30}$/;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+function asText(v: unknown): string | null {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  if (typeof v === "boolean") return String(v);
+  return null;
+}
+
+function num(field: FieldDef, v: unknown, lang: Lang): number {
+  if (typeof v === "number" && Number.isFinite(v)) return v;
+  // Typed amounts may carry thousands separators; the form's own total ignores commas too.
+  const s = asText(v)?.replace(/,/g, "").trim() ?? "";
+  if (!DECIMAL.test(s)) throw invalid(lang, "number", field);
+  return Number(s);
+}
+
+function ids(v: unknown): number | null {
+  const s = asText(v)?.trim() ?? "";
+  return /^\d+$/.test(s) ? Number(s) : null;
+}
+
+/**
+ * One field's value as the form sent it (numbers as typed text, empty ones null) turned
+ * into the stored value of the field's type; `null` for an empty value.
+ */
+export function coerce(field: FieldDef, raw: unknown, lang: Lang, exists: Resolver): Value {
+  if (field.type === "bool") {
+    if (raw === true || raw === 1 || raw === "1" || raw === "true") return true;
+    if (raw === false || raw === 0 || raw === "0" || raw === "false" || raw == null || raw === "") return false;
+    throw invalid(lang, "choice", field);
+  }
+  if (raw == null || (typeof raw === "string" && raw.trim() === "")) return null;
+  if (typeof raw === "object") throw invalid(lang, "body", field);
+  switch (field.type) {
+    case "int": {
+      const n = num(field, raw, lang);
+      if (!Number.isSafeInteger(n)) throw invalid(lang, "integer", field);
+      return n;
+    }
+    case "number":
+    case "money":
+      return num(field, raw, lang);
+    case "date": {
+      const s = asText(raw)?.trim() ?? "";
+      if (!isDate(s)) throw invalid(lang, "date", field);
+      return s;
+    }
+    case "time": {
+      const t = normTime(asText(raw) ?? "");
+      if (t === null) throw invalid(lang, "time", field);
+      return t;
+    }
+    case "email": {
+      const s = (asText(raw) ?? "").trim();
+      if (s.length > TEXT_MAX || !EMAIL.test(s)) throw invalid(lang, "email", field);
+      return s;
+    }
+    case "phone": {
+      const s = (asText(raw) ?? "").trim();
+      if (!PHONE.test(s)) throw invalid(lang, "phone", field);
+      return s;
+    }
+    case "select": {
+      const opts = field.options ?? [];
+      const exact = opts.find((o) => o.value === raw);
+      if (exact) return exact.value;
+      // A value that arrives as text ("2" for 2) is taken when exactly its text form matches.
+      const byText = opts.find((o) => String(o.value) === asText(raw));
+      if (byText) return byText.value;
+      throw invalid(lang, "choice", field);
+    }
+    case "ref":
+    case "lookup": {
+      const id = ids(raw);
+      if (id === null || !exists(field, id)) throw invalid(lang, "missing", field);
+      return id;
+    }
+    case "textarea":
+    case "text":
+    default: {
+      const s = asText(raw) ?? "";
+      if (s.length > (field.type === "textarea" ? TEXTAREA_MAX : TEXT_MAX)) throw invalid(lang, "tooLong", field);
+      return s;
+    }
+  }
+}
+
+/**
+ * The stored values of a record body over `base` (the defaults of a new record, or the stored
+ * values). Only `fields` count: other members, server-made fields and fields the user may not
+ * see are ignored, and a field absent from the body keeps its base value.
+ */
+export function coerceBody(
+  fields: FieldDef[],
+  body: unknown,
+  base: Record<string, Value>,
+  lang: Lang,
+  exists: Resolver,
+): Record<string, Value> {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) throw invalid(lang, "body");
+  const src = body as Record<string, unknown>;
+  const out: Record<string, Value> = { ...base };
+  for (const f of fields) {
+    if (f.noForm) continue;
+    if (Object.hasOwn(src, f.name)) out[f.name] = coerce(f, src[f.name], lang, exists);
+  }
+  for (const f of fields) {
+    if (f.required && (out[f.name] == null || out[f.name] === "")) throw invalid(lang, "required", f);
+  }
+  return out;
+}

@@ -79,6 +79,7 @@ describe("fmt", () => {
     ["leading point", ".5", 2, "0.5"],
     ["negative zero", -0, 2, "0"],
     ["rounds to zero", -0.001, 2, "0"],
+    ["rounds to zero, no decimals", -0.4, 0, "0"],
     ["negative", -1234.567, 0, "-1,235"],
     ["zero", 0, 4, "0"],
     ["small", 0.00004, 4, "0"],

@@ -8,11 +8,11 @@ import type { DocsView } from "./state";
 import { isObject, member, textForm } from "./values";
 
 // "#,##0", "#,##0.##", "#,##0.####": groups of three, no trailing zeros, at least
-// one integer digit. signDisplay "negative" keeps a value that rounds to zero
-// from showing as "-0".
-export const numFmt0 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, signDisplay: "negative" });
-export const numFmt2 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 2, signDisplay: "negative" });
-export const numFmt4 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 4, signDisplay: "negative" });
+// one integer digit. (signDisplay "negative" would hide "-0", but older Android
+// web views reject that option outright; `fmt` mends "-0" itself.)
+export const numFmt0 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
+export const numFmt2 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 2 });
+export const numFmt4 = new Intl.NumberFormat("en-US", { maximumFractionDigits: 4 });
 
 const _empty: JsonObject[] = [];
 const _currencyLists = new WeakMap<object, JsonObject[]>();
@@ -82,7 +82,9 @@ export function fmt(value: unknown, digits = 2): string {
   const n = parseDecimal(value);
   if (n === null) return "";
   const f = digits === 0 ? numFmt0 : digits === 4 ? numFmt4 : numFmt2;
-  return f.format(n === 0 ? 0 : n);
+  const text = f.format(n);
+  // Zero, negative zero and a small negative value rounded away all show as 0.
+  return text === "-0" ? "0" : text;
 }
 
 function _pad(n: number): string {

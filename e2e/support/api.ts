@@ -36,7 +36,7 @@ export async function call<T = any>( // eslint-disable-line @typescript-eslint/n
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  let value: unknown = {};
+  let value: unknown;
   try {
     value = text ? JSON.parse(text) : {};
   } catch {

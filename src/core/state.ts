@@ -5,7 +5,7 @@
  * restart. Screens read it and call its operations; they never write its fields.
  */
 import { Api, ApiError, parseJson, type FetchLike, type Json, type JsonObject } from "./api";
-import type { Prefs } from "./prefs";
+import { MemoryPrefs, type Prefs } from "./prefs";
 import * as I from "./i18n";
 import * as D from "./documents";
 import * as M from "./money";
@@ -119,31 +119,49 @@ export class AppState {
   async init(): Promise<void> {
     try {
       await this._restore();
-    } finally {
-      // Start-up always ends: whatever failed above, the splash gives way.
-      this.ready = true;
-      this._announce();
+    } catch (e) {
+      // Start-up always ends: whatever failed, the splash gives way and the failure is shown.
+      this._report(e);
     }
+    this.ready = true;
+    this._announce();
   }
 
   private async _restore(): Promise<void> {
-    const p = await this.opts.openPrefs();
+    let p: Prefs;
+    try {
+      p = await this.opts.openPrefs();
+    } catch (e) {
+      // No store at all (a browser that refuses it): this session still works, from memory.
+      this._report(e);
+      p = new MemoryPrefs();
+    }
     this._prefs = p;
-    let server = await p.getString("server");
+    // A value that cannot be read counts as absent; the failure is shown, start-up goes on.
+    const read = <T>(get: Promise<T | null>): Promise<T | null> =>
+      get.catch((e: unknown) => {
+        this._report(e);
+        return null;
+      });
+    let server = await read(p.getString("server"));
     if (server !== null && this.retiredServerUrl !== "" && server === this.retiredServerUrl) {
-      await p.setString("server", this.defaultServerUrl);
+      await this._store(p.setString("server", this.defaultServerUrl));
       server = this.defaultServerUrl;
     }
     this._savedServer = server;
     this.api.base = server ?? this.defaultServerUrl;
-    this.api.token = await p.getString("token");
-    this._savedCenter = (await p.getString("center")) ?? "";
-    this.lang = (await p.getString("lang")) ?? "ar";
-    this.dark = (await p.getBool("dark")) ?? false;
-    this.outbox = await this._readOutbox(p);
-    await O.recoverSending(this);
-    const schemaText = await p.getString("schema");
-    const bootText = await p.getString("boot");
+    this.api.token = await read(p.getString("token"));
+    this._savedCenter = (await read(p.getString("center"))) ?? "";
+    this.lang = (await read(p.getString("lang"))) ?? "ar";
+    this.dark = (await read(p.getBool("dark"))) ?? false;
+    this.outbox = await this._readOutbox(p, await read(p.getString("outbox")));
+    try {
+      await O.recoverSending(this);
+    } catch (e) {
+      this._report(e);
+    }
+    const schemaText = await read(p.getString("schema"));
+    const bootText = await read(p.getString("boot"));
     if (schemaText !== null && bootText !== null) {
       const schema = _readDocument(schemaText);
       const boot = _readDocument(bootText);
@@ -158,28 +176,37 @@ export class AppState {
         await this.refresh();
       } catch (e) {
         // Not an ApiError: report it, but still finish starting.
-        this.storageError = e;
+        this._report(e);
       }
       if (this.api.token !== null) this._start();
     }
   }
 
-  private async _readOutbox(p: Prefs): Promise<OutboxRecord[]> {
-    const text = await p.getString("outbox");
+  /**
+   * The stored outbox, or an empty one when the text cannot be read. The text
+   * is then kept under "outbox.unreadable" before the next save replaces it; a
+   * copy kept earlier is never overwritten, a different text goes beside it.
+   */
+  private async _readOutbox(p: Prefs, text: string | null): Promise<OutboxRecord[]> {
     if (text === null) return [];
+    let records: OutboxRecord[] = [];
+    let whole = false;
     try {
       const v = parseJson(text);
-      if (Array.isArray(v)) return v.filter(_isObject) as unknown as OutboxRecord[];
+      if (Array.isArray(v)) {
+        records = v.filter(_isObject) as unknown as OutboxRecord[];
+        whole = records.length === v.length;
+      }
     } catch {
-      /* handled below */
+      /* kept below */
     }
-    // Keep what could not be read; never overwrite an earlier copy silently.
-    if ((await p.getString("outbox.unreadable")) === null) {
-      await p.setString("outbox.unreadable", text);
-    } else if ((await p.getString("outbox.unreadable")) !== text) {
-      await p.setString(`outbox.unreadable.${Date.now()}`, text);
-    }
-    return [];
+    if (whole) return records;
+    const key = "outbox.unreadable";
+    // When the earlier copy itself cannot be read, the new one goes beside it too.
+    const kept = await p.getString(key).catch(() => undefined);
+    if (kept === null) await this._store(p.setString(key, text));
+    else if (kept !== text) await this._store(p.setString(`${key}.${this._nowMicros()}`, text));
+    return records;
   }
 
   async login(server: string, center: string, username: string, password: string): Promise<void> {
@@ -195,10 +222,11 @@ export class AppState {
     const token = _isObject(answer) && typeof answer.token === "string" ? answer.token : null;
     if (token === null) throw new ApiError(500, "server");
     this.api.token = token;
-    await this.prefs.setString("server", base);
+    // A failed write is shown but does not undo the sign-in: this session goes on.
+    await this._store(this.prefs.setString("server", base));
     this._savedServer = base;
-    await this.prefs.setString("token", token);
-    await this.prefs.setString("center", center.trim());
+    await this._store(this.prefs.setString("token", token));
+    await this._store(this.prefs.setString("center", center.trim()));
     this._savedCenter = center.trim();
     await this.refresh();
     const me = this.boot && _isObject(this.boot.me) ? this.boot.me : null;
@@ -208,16 +236,22 @@ export class AppState {
   }
 
   async refresh(): Promise<void> {
+    // An answer that arrives after the session it was asked for has ended (a
+    // sign-out, another sign-in) belongs to nobody: it neither lands in the
+    // documents nor signs out the session that followed.
+    const token = this.api.token;
     try {
       const schema = await this.api.get("/api/schema");
       const boot = await this.api.get("/api/boot");
+      if (this.api.token !== token) return;
       this.schema = _isObject(schema) ? schema : {};
       this.boot = _isObject(boot) ? boot : {};
       this.online = true;
-      await this.prefs.setString("schema", JSON.stringify(this.schema));
-      await this.prefs.setString("boot", JSON.stringify(this.boot));
+      await this._store(this.prefs.setString("schema", JSON.stringify(this.schema)));
+      await this._store(this.prefs.setString("boot", JSON.stringify(this.boot)));
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
+      if (this.api.token !== token) return;
       if (e.status === 401) {
         await this.logout();
         return;
@@ -232,9 +266,9 @@ export class AppState {
     this.api.token = null;
     this.schema = null;
     this.boot = null;
-    await this.prefs.remove("token");
-    await this.prefs.remove("schema");
-    await this.prefs.remove("boot");
+    await this._store(this.prefs.remove("token"));
+    await this._store(this.prefs.remove("schema"));
+    await this._store(this.prefs.remove("boot"));
     this._announce();
   }
 
@@ -257,18 +291,31 @@ export class AppState {
 
   /** A write not waited for still reports its failure. */
   private _background(write: Promise<void>): void {
-    write.then(
-      () => {
-        if (this.storageError !== null) {
-          this.storageError = null;
-          this._announce();
-        }
-      },
-      (e: unknown) => {
-        this.storageError = e;
-        this._announce();
-      },
-    );
+    void this._store(write);
+  }
+
+  /**
+   * Waits for a write; a failure is kept in `storageError` and announced instead
+   * of being thrown, and the next successful write clears it. True when written.
+   */
+  private async _store(write: Promise<void>): Promise<boolean> {
+    try {
+      await write;
+    } catch (e) {
+      this._report(e);
+      return false;
+    }
+    if (this.storageError !== null) {
+      this.storageError = null;
+      this._announce();
+    }
+    return true;
+  }
+
+  /** Shows a failure that has no caller to go to. */
+  private _report(e: unknown): void {
+    this.storageError = e;
+    this._announce();
   }
 
   // ---- outbox and live machinery --------------------------------------------

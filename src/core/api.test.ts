@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServerResponse } from "node:http";
+import { Api, ApiError } from "./api";
+import { deadUrl, scriptedServer, until, type Scripted, type Seen } from "./loopback.test_support";
+
+let srv: Scripted;
+/** What the test's server does with the next requests. */
+let answer: (req: Seen, res: ServerResponse) => void = (_req, res) => res.end();
+
+beforeAll(async () => {
+  srv = await scriptedServer((req, res) => answer(req, res));
+});
+afterAll(() => srv.close());
+
+function raw(status: number, body: string | Buffer, type = "application/json") {
+  return (_req: Seen, res: ServerResponse) => {
+    res.writeHead(status, { "Content-Type": type });
+    res.end(body);
+  };
+}
+
+async function failure(p: Promise<unknown>): Promise<ApiError> {
+  const e: unknown = await p.then(
+    () => null,
+    (x: unknown) => x,
+  );
+  expect(e).toBeInstanceOf(ApiError);
+  return e as ApiError;
+}
+
+describe("Api answers", () => {
+  it.each([
+    ["204 with an empty body", raw(204, ""), {}],
+    ["200 with an object", raw(200, '{"a":[1,"x"],"b":null}'), { a: [1, "x"], b: null }],
+    ["200 with an array", raw(200, "[1,2]"), [1, 2]],
+    ["200 with HTML", raw(200, "<html>hi</html>", "text/html"), {}],
+    ["299 with a JSON text", raw(299, '"just text"'), "just text"],
+    ["200 with bytes that are not UTF-8", raw(200, Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])), {}],
+  ])("%s is returned as decoded JSON", async (_name, handler, expected) => {
+    answer = handler;
+    const api = new Api(srv.url);
+    expect(await api.get("/x")).toEqual(expected);
+  });
+
+  it.each([
+    ["500 with an HTML body", raw(500, "<html><body>Internal error</body></html>", "text/html"), 500, "server"],
+    ["403 with the server's key", raw(403, '{"error":"forbidden"}'), 403, "forbidden"],
+    ["403 whose key is not a text", raw(403, '{"error":5}'), 403, "server"],
+    ["400 with an array body", raw(400, '["invalid"]'), 400, "server"],
+    ["401 with an empty body", raw(401, ""), 401, "server"],
+    ["422 whose key is not UTF-8", raw(422, Buffer.from([0x7b, 0x22, 0x65, 0x72, 0x72, 0x6f, 0x72, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])), 422, "server"],
+    ["429 with the server's key", raw(429, '{"error":"too_many","retry":60}'), 429, "too_many"],
+  ])("%s raises ApiError", async (_name, handler, status, key) => {
+    answer = handler;
+    const e = await failure(new Api(srv.url).get("/x"));
+    expect({ status: e.status, error: e.error }).toEqual({ status, error: key });
+  });
+});
+
+describe("Api requests", () => {
+  it("sends each verb with its body, DELETE and GET without one, other verbs as GET", async () => {
+    answer = raw(200, "{}");
+    const api = new Api(srv.url);
+    srv.seen.length = 0;
+    await api.req("POST", "/api/r/trips", { name: "Reef", n: 2 });
+    await api.req("PATCH", "/api/r/trips/7", { name: "Wreck" });
+    await api.req("DELETE", "/api/r/trips/7", { ignored: true });
+    await api.req("GET", "/api/boot", { ignored: true });
+    await api.req("PUT", "/api/x", { ignored: true });
+    await api.req("post", "/api/y", { ignored: true });
+    expect(srv.seen.map((r) => [r.method, r.path, r.body])).toEqual([
+      ["POST", "/api/r/trips", '{"name":"Reef","n":2}'],
+      ["PATCH", "/api/r/trips/7", '{"name":"Wreck"}'],
+      ["DELETE", "/api/r/trips/7", ""],
+      ["GET", "/api/boot", ""],
+      ["GET", "/api/x", ""],
+      ["GET", "/api/y", ""],
+    ]);
+    // A DELETE carries no body at all, not even an empty one announced by length.
+    const del = srv.seen[2].headers;
+    expect(del["content-length"] ?? "0").toBe("0");
+    expect(del["transfer-encoding"]).toBeUndefined();
+  });
+
+  it("sends no Authorization header without a token, and the bearer token with one", async () => {
+    answer = raw(200, "{}");
+    const api = new Api(srv.url);
+    srv.seen.length = 0;
+    await api.get("/a");
+    api.token = "tok-1";
+    await api.get("/b");
+    api.token = null;
+    await api.req("DELETE", "/c");
+    const [a, b, c] = srv.seen.map((r) => r.headers);
+    expect("authorization" in a).toBe(false);
+    expect(b.authorization).toBe("Bearer tok-1");
+    expect("authorization" in c).toBe(false);
+    for (const h of [a, b, c]) expect(h["content-type"]).toBe("application/json");
+  });
+
+  it("keeps the base and token a request started with", async () => {
+    let release: () => void = () => undefined;
+    answer = (_req, res) => {
+      release = () => raw(200, '{"ok":true}')(_req, res);
+    };
+    const api = new Api(srv.url);
+    api.token = "before";
+    srv.seen.length = 0;
+    const pending = api.get("/slow");
+    await until(() => srv.seen.length === 1);
+    api.token = null;
+    api.base = "http://127.0.0.1:1";
+    release();
+    expect(await pending).toEqual({ ok: true });
+    expect(srv.seen[0].headers.authorization).toBe("Bearer before");
+  });
+
+  it("appends the path to the base as it is", async () => {
+    answer = raw(200, "{}");
+    srv.seen.length = 0;
+    await new Api(srv.url).get("/api/r/trips?from=2024-01-01&q=a%20b");
+    expect(srv.seen[0].path).toBe("/api/r/trips?from=2024-01-01&q=a%20b");
+  });
+});
+
+describe("Api without an answer", () => {
+  it("raises status 0 'network' when nothing listens", async () => {
+    const e = await failure(new Api(await deadUrl()).get("/x"));
+    expect([e.status, e.error]).toEqual([0, "network"]);
+  });
+
+  it.each([
+    ["never answers", (_req: Seen, _res: ServerResponse) => undefined],
+    [
+      "sends the head but not the whole body in time",
+      (_req: Seen, res: ServerResponse) => {
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "20" });
+        res.write('{"late":');
+      },
+    ],
+  ])("raises status 0 'network' when the server %s within the time-out", async (_name, handler) => {
+    answer = handler;
+    const api = new Api(srv.url, { timeoutMs: 150 });
+    const e = await failure(api.get("/x"));
+    expect([e.status, e.error]).toEqual([0, "network"]);
+    for (const res of srv.open) res.destroy();
+  });
+
+  it("raises status 0 when the connection breaks in the middle of the body", async () => {
+    answer = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
+      res.write('{"partial":');
+      setImmediate(() => res.destroy());
+    };
+    const e = await failure(new Api(srv.url).get("/x"));
+    expect([e.status, e.error]).toEqual([0, "network"]);
+  });
+
+  it("raises status 0 for a body that cannot be written as JSON, without sending anything", async () => {
+    answer = raw(200, "{}");
+    srv.seen.length = 0;
+    const e = await failure(new Api(srv.url).req("POST", "/x", { n: 10n } as never));
+    expect([e.status, e.error]).toEqual([0, "network"]);
+    expect(srv.seen).toHaveLength(0);
+  });
+
+  it("gives a request the full 20 seconds by default", () => {
+    expect(new Api("http://127.0.0.1").timeoutMs).toBe(20_000);
+  });
+});

@@ -1,0 +1,425 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { ServerResponse } from "node:http";
+import { Api, type JsonObject } from "./api";
+import { MemoryPrefs } from "./prefs";
+import { AppState, type OutboxRecord } from "./state";
+import * as R from "./rows";
+import { json, scriptedServer, type Scripted } from "./loopback.test_support";
+
+// A small centre: one date-bound resource with money, one plain resource.
+const bookings: JsonObject = {
+  key: "bookings",
+  title: ["الحجوزات", "Bookings"],
+  item: ["حجز", "Booking"],
+  icon: "🤿",
+  ops: "crud",
+  dateField: "date",
+  defaultScope: "day",
+  money: true,
+  fields: [
+    { name: "guest", label: ["الضيف", "Guest"], type: "text", required: true },
+    { name: "date", label: "Date", type: "date", required: true },
+    { name: "trip_id", label: "Trip", type: "lookup", list: "trips" },
+    { name: "code", label: "No.", type: "text", noForm: true },
+    { name: "pax", label: "Divers", type: "int", sum: true },
+    { name: "child", label: "Children", type: "int", sum: true },
+    { name: "fee", label: "Fee", type: "money", sum: true },
+    { name: "nitrox", label: "Nitrox", type: "bool" },
+    { name: "passport", label: "Passport", type: "text", noTable: true },
+    { name: "amt0", label: "Amount", type: "money", money: true, cur: 0 },
+    { name: "amt1", label: "Amount", type: "money", money: true, cur: 1 },
+    { name: "tip", label: "Tip", type: "money", money: true },
+    { name: "total", label: "Total", type: "money", money: true },
+    { name: "status", label: "Status", type: "select", options: [{ value: "open", label: "Open" }, { value: "final", label: "Final" }] },
+    { name: "depart", label: "Departure", type: "time" },
+    { name: "weird", label: "Weird", type: "colour" },
+  ],
+};
+
+const boats: JsonObject = {
+  key: "boats",
+  title: "Boats",
+  item: "Boat",
+  ops: "r",
+  fields: [{ name: "name", label: "Name", type: "text" }],
+};
+
+function state(opts: { money?: boolean; lang?: string; outbox?: OutboxRecord[] } = {}): AppState {
+  const s = new AppState({ openPrefs: () => Promise.resolve(new MemoryPrefs()) });
+  s.lang = opts.lang ?? "en";
+  s.schema = {
+    resources: [bookings, boats],
+    role: { money: opts.money ?? true },
+    currencies: [
+      { code: "EGP", symbol: "E£" },
+      { code: "USD", symbol: "$" },
+      { code: "EUR", symbol: "€" },
+    ],
+  };
+  s.boot = {
+    today: "2025-03-10",
+    rates: { r1: 50, r2: 55 },
+    lists: {
+      trips: [
+        { id: 1, name: "Morning Reef", active: 1 },
+        { id: 2, name: "Night Wall", active: 0 },
+        { id: 3, name: "Wreck Day", active: false },
+        { id: 4, name: "Cd-Ab Drift" },
+      ],
+    },
+    refs: { boats: [{ id: 7, name: "Sea Star", active: 0 }] },
+  };
+  s.outbox = opts.outbox ?? [];
+  return s;
+}
+
+const names = (fs: JsonObject[]) => fs.map((f) => f.name);
+
+describe("field roles of a card", () => {
+  it("derives title, chip, money and sum fields in field order", () => {
+    const roles = R.fieldRoles(bookings);
+    // the date field, money fields and hidden columns never title or chip
+    expect(names(roles.titleFields)).toEqual(["guest", "trip_id"]);
+    // type "money" without the "money" flag is a plain field; six chips at most
+    expect(names(roles.chipFields)).toEqual(["code", "pax", "child", "fee", "nitrox", "status"]);
+    // a money field named "total" never becomes a chip
+    expect(names(roles.moneyFields)).toEqual(["amt0", "amt1", "tip"]);
+    // "sum" counts only with type "int"
+    expect(names(roles.sumFields)).toEqual(["pax", "child"]);
+    expect(names(roles.listable)).not.toContain("passport");
+  });
+
+  it("takes one listable field as the whole title and gives no chips", () => {
+    const roles = R.fieldRoles(boats);
+    expect(names(roles.titleFields)).toEqual(["name"]);
+    expect(roles.chipFields).toEqual([]);
+  });
+
+  it("keeps at most six chip fields", () => {
+    const many = { fields: Array.from({ length: 12 }, (_, i) => ({ name: `f${i}`, type: "text" })) };
+    const roles = R.fieldRoles(many);
+    expect(names(roles.chipFields)).toEqual(["f2", "f3", "f4", "f5", "f6", "f7"]);
+  });
+});
+
+describe("search", () => {
+  const s = state();
+  const fields = R.fieldsOf(bookings);
+  const rows: JsonObject[] = [
+    { id: 1, guest: "Anna Berg", trip_id: 1, passport: "X99", nitrox: 1 },
+    { id: 2, guest: "Omar Said", trip_id: 4, pax: 2 },
+    { id: 3, guest: "berg omar", trip_id: 3 },
+  ];
+  const texts = R.searchTexts(s, fields, rows);
+  const ids = (q: string) => R.visibleRows(rows, texts, q).map((r) => r.id);
+
+  it.each([
+    ["", [1, 2, 3]],
+    ["   ", [1, 2, 3]],
+    // two words separated by several blanks, any order, any case, any fields
+    ["OMAR    berg", [3]],
+    ["reef  anna", [1]],
+    // lookup labels, hidden columns and flags are searched as shown
+    ["drift", [2]],
+    ["x99", [1]],
+    ["✓", [1]],
+    ["nobody", []],
+  ])("%j shows %j", (q, expected) => {
+    expect(ids(q)).toEqual(expected);
+  });
+
+  it("keeps one answer's texts until the language or boot data changes", () => {
+    const a = R.cachedSearchTexts(s, fields, rows);
+    expect(R.cachedSearchTexts(s, fields, rows)).toBe(a);
+    s.boot = { ...s.boot, lists: { trips: [{ id: 1, name: "Blue Hole" }] } };
+    const b = R.cachedSearchTexts(s, fields, rows);
+    expect(b).not.toBe(a);
+    expect(b[0]).toContain("blue hole");
+    expect(R.cachedSearchTexts(s, fields, [...rows])).not.toBe(b);
+  });
+});
+
+describe("a row's card", () => {
+  const roles = R.fieldRoles(bookings);
+  const row: JsonObject = {
+    id: 9,
+    guest: "Anna",
+    trip_id: 1,
+    date: "2025-03-10",
+    pax: 0,
+    child: 2,
+    nitrox: true,
+    amt0: 1500,
+    amt1: 0,
+    tip: "12",
+    total: 2500.4,
+    status: "final",
+    cur: "2",
+  };
+
+  it("marks final rows and shows the total only while the money flag holds", () => {
+    const card = R.rowCard(state(), bookings, roles, "day", row);
+    expect(card).toMatchObject({ final: true, title: "Anna · Morning Reef", total: "2,500 E£" });
+    expect(R.rowCard(state({ money: false }), bookings, roles, "day", row).total).toBeNull();
+    expect(R.rowCard(state(), boats, R.fieldRoles(boats), "day", { name: "x", total: 5 }).total).toBeNull();
+    expect(R.rowCard(state(), bookings, roles, "day", { ...row, status: "open" }).final).toBe(false);
+  });
+
+  it.each([
+    ["day", false],
+    ["month", true],
+    ["all", true],
+  ])("in %s scope the date chip shows: %s", (scope, shown) => {
+    const chips = R.rowCard(state(), bookings, roles, scope, row).chips;
+    expect(chips.includes("📅 2025-03-10")).toBe(shown);
+  });
+
+  it("leaves out empty chips and labels the rest", () => {
+    const card = R.rowCard(state(), bookings, roles, "day", row);
+    // pax 0 shows as empty for an int, so no chip
+    expect(card.chips).toEqual(["Children: 2", "Nitrox: ✓", "Status: Final"]);
+    expect(R.rowCard(state(), boats, R.fieldRoles(boats), "all", { id: 1 }).title).toBe("");
+  });
+
+  it("writes amount chips with the field's code, else the row's, else the base symbol", () => {
+    const card = R.rowCard(state(), bookings, roles, "day", row);
+    // amt1 is 0 and the text "12" counts as 0: neither gives a chip
+    expect(card.moneyChips).toEqual(["1,500 EGP"]);
+    const fieldless = { fields: [{ name: "tip", type: "money", money: true }] };
+    const one = (r: JsonObject) => R.rowCard(state(), fieldless, R.fieldRoles(fieldless), "day", r).moneyChips;
+    expect(one({ tip: 3.456, cur: "2" })).toEqual(["3.46 EUR"]);
+    expect(one({ tip: 3, cur: 1 })).toEqual(["3 USD"]);
+    expect(one({ tip: 3, cur: "x" })).toEqual(["3 EGP"]);
+    expect(one({ tip: 3 })).toEqual(["3 E£"]);
+    expect(one({ tip: 3, cur: 9 })).toEqual(["3 "]);
+  });
+});
+
+describe("pending cards and the totals strip", () => {
+  it("shows this resource's queued changes in outbox order, failed ones with their message", () => {
+    const rec = (id: number, resource: string, label: string, error?: string): OutboxRecord => ({
+      id, method: "POST", path: "/api/r/" + resource, body: null, resource, label, at: "", ...(error ? { error } : {}),
+    });
+    const s = state({ outbox: [rec(1, "bookings", "➕ Booking · Anna"), rec(2, "boats", "x"), rec(3, "bookings", "🗑️ Booking #4", "Not allowed")] });
+    expect(R.pendingCards(s, "bookings")).toEqual([
+      { id: 1, label: "➕ Booking · Anna", subtitle: "Waiting to upload", failed: false },
+      { id: 3, label: "🗑️ Booking #4", subtitle: "Upload failed: Not allowed", failed: true },
+    ]);
+  });
+
+  const roles = R.fieldRoles(bookings);
+  const rows: JsonObject[] = [
+    { pax: 2, child: 0, total: 1000.6 },
+    { pax: "3", child: 0, total: "x" },
+    { pax: 1500, total: 1999 },
+  ];
+
+  it("counts, adds the int sums that are not 0 and the money total over the visible rows", () => {
+    expect(R.totalsStrip(state(), bookings, roles, rows)).toEqual({
+      count: "Σ 3",
+      sums: ["Divers: 1,502"],
+      total: "total: 3,000 EGP",
+    });
+    expect(R.totalsStrip(state({ money: false }), bookings, roles, rows)).toEqual({ count: "Σ 3", sums: ["Divers: 1,502"], total: null });
+  });
+
+  it("shows the strip only with visible rows and something to add up", () => {
+    expect(R.totalsStrip(state(), bookings, roles, [])).toBeNull();
+    expect(R.totalsStrip(state(), boats, R.fieldRoles(boats), [{ name: "x" }])).toBeNull();
+    // sums that are all 0 still give the count
+    expect(R.totalsStrip(state({ money: false }), bookings, roles, [{ pax: 0 }])).toEqual({ count: "Σ 1", sums: [], total: null });
+  });
+});
+
+describe("period", () => {
+  it("asks for the day and the month whatever the scope, and nothing for a resource without dates", () => {
+    expect(R.listPath("bookings", bookings, "month", "2024-12-15")).toBe("/api/r/bookings?scope=month&date=2024-12-15&month=2024-12");
+    expect(R.listPath("bookings", bookings, "all", "2024-12-15")).toBe("/api/r/bookings?scope=all&date=2024-12-15&month=2024-12");
+    expect(R.listPath("boats", boats, "day", "2024-12-15")).toBe("/api/r/boats");
+    expect(R.startScope(bookings)).toBe("day");
+    expect(R.startScope({ dateField: "d" })).toBe("null");
+  });
+
+  it.each([
+    ["2024-12-15", "month", 1, "2025-01-01"],
+    ["2024-01-31", "month", -1, "2023-12-01"],
+    ["2025-01-31", "month", 1, "2025-02-01"],
+    ["2024-12-31", "day", 1, "2025-01-01"],
+    ["2024-03-01", "day", -1, "2024-02-29"],
+    // any other scope moves by days
+    ["2025-03-30", "null", 1, "2025-03-31"],
+    ["2025-03-10", "all", -1, "2025-03-09"],
+  ])("%s in %s scope by %i gives %s", (date, scope, delta, expected) => {
+    expect(R.shiftDate(date, scope, delta)).toBe(expected);
+  });
+
+  it("shows the month in month scope and the day otherwise", () => {
+    expect(R.periodText("month", "2025-01-01")).toBe("2025-01");
+    expect(R.periodText("day", "2025-01-01")).toBe("2025-01-01");
+  });
+});
+
+describe("loading", () => {
+  let server: Scripted | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it("applies only the newest load when answers arrive in reverse order", async () => {
+    const held: { path: string; res: ServerResponse }[] = [];
+    const srv = await scriptedServer((req, res) => {
+      held.push({ path: req.path, res });
+    });
+    server = srv;
+    const api = new Api(srv.url);
+    const seq = new R.LoadSeq();
+    const first = R.loadRows(api, "/api/r/bookings?scope=day", seq);
+    const second = R.loadRows(api, "/api/r/bookings?scope=month", seq);
+    while (held.length < 2) await new Promise((r) => setTimeout(r, 5));
+    const byPath = (p: string) => held.find((h) => h.path.endsWith(p))!.res;
+    json(byPath("scope=month"), 200, { rows: [{ id: "month" }] });
+    expect(await second).toEqual({ kind: "rows", rows: [{ id: "month" }] });
+    json(byPath("scope=day"), 200, { rows: [{ id: "day" }] });
+    expect(await first).toBeNull();
+  });
+
+  it("drops answers after the screen closed, tells offline from refused, and reads absent rows as none", async () => {
+    let status = 200;
+    const srv = await scriptedServer((_req, res) => json(res, status, status === 200 ? {} : { error: "forbidden" }));
+    server = srv;
+    const api = new Api(srv.url);
+    const seq = new R.LoadSeq();
+    expect(await R.loadRows(api, "/x", seq)).toEqual({ kind: "rows", rows: [] });
+    status = 403;
+    const refused = await R.loadRows(api, "/x", seq);
+    expect(refused).toMatchObject({ kind: "failed", offline: false });
+    const offline = await R.loadRows(new Api("http://127.0.0.1:9"), "/x", seq);
+    expect(offline).toMatchObject({ kind: "failed", offline: true });
+    const late = R.loadRows(api, "/x", seq);
+    seq.close();
+    expect(await late).toBeNull();
+  });
+});
+
+describe("the form", () => {
+  const fields = R.formFields(bookings);
+
+  it("fills a new record from defaults, the list's day or today, and reads switches strictly", () => {
+    const desc = { ...bookings, fields: [...R.fieldsOf(bookings), { name: "b2", type: "bool", default: 1 }] };
+    const fresh = R.initialValues({ ...desc, fields: desc.fields.map((f) => (f.name === "date" ? { ...f, default: "2000-01-01" } : f)) }, null, "2025-01-05", "2025-03-10");
+    expect(fresh).toMatchObject({ date: "2025-01-05", nitrox: false, b2: true, guest: null });
+    expect("code" in fresh).toBe(false);
+    expect(R.initialValues(desc, null, null, "2025-03-10").date).toBe("2025-03-10");
+    const bools = (v: unknown) => R.initialValues(desc, { nitrox: v as never }, null, "x").nitrox;
+    expect([1, true, 0, "1", null].map(bools)).toEqual([true, true, false, false, false]);
+  });
+
+  it.each([
+    ["crudf", "final", false],
+    ["crud", "final", true],
+    ["crud", "open", false],
+    ["cd", "open", true],
+    [undefined, "open", false],
+    [undefined, "final", true],
+  ])("ops %s, status %s: locked %s", (ops, status, locked) => {
+    expect(R.isLocked(ops === undefined ? {} : { ops }, { id: 1, status })).toBe(locked);
+  });
+
+  it("never locks a new record", () => {
+    expect(R.isLocked({ ops: "" }, null)).toBe(false);
+  });
+
+  it.each([
+    [{ amt0: "2,5" }, 25],
+    [{ amt0: "10", amt1: "2", amt2: 1 }, 10 + 100 + 55],
+    [{ amt0: "abc", amt3: "1" }, 1],
+    [{ amt0: null }, 0],
+    [{}, 0],
+  ])("total of %j is %d", (values, expected) => {
+    const s = state();
+    expect(R.formTotal(values, (i) => s.rate(i))).toBe(expected);
+  });
+
+  it("summarises two shown values, skipping dates and empties", () => {
+    const s = state();
+    expect(R.formSummary(s, fields, { guest: "Anna", date: "2025-01-01", trip_id: "1", pax: 3 })).toBe("Anna · Morning Reef");
+    expect(R.formSummary(s, fields, { guest: "", date: "2025-01-01", pax: 3, child: 1 })).toBe("3 · 1");
+    expect(R.saveLabel(s, bookings, true, R.formSummary(s, fields, { date: "2025-01-01" }))).toBe("➕ Booking · ");
+    expect(R.saveLabel(s, bookings, false, "x")).toBe("✏️ Booking · x");
+  });
+
+  it("reports required fields by label; blanks are missing, a switch never is", () => {
+    const s = state();
+    const withBool = [...fields, { name: "ok", type: "bool", required: true, label: "OK" }];
+    const missing = R.missingFields(withBool, { guest: "   ", date: "2025-01-01", ok: false });
+    expect(R.missingMessage(s, missing)).toBe("⚠️ Guest");
+    expect(R.missingFields(withBool, { guest: "A", date: null, ok: false }).map((f) => f.name)).toEqual(["date"]);
+  });
+
+  it("sends every form field, empty ones as null, and unknown types unchanged", () => {
+    const body = R.buildBody(fields, { guest: "A", pax: "", weird: "#ff0000", depart: undefined });
+    expect(body).toMatchObject({ guest: "A", pax: null, weird: "#ff0000", depart: null, trip_id: null });
+    expect(Object.keys(body)).toEqual(fields.map((f) => f.name));
+  });
+
+  it("Save & new keeps dates and picked values, turns switches off and empties the rest", () => {
+    const values = { guest: "A", date: "2025-01-01", trip_id: 4, status: "final", nitrox: true, pax: "2", depart: "09:00", weird: "x" };
+    expect(R.resetForNext(fields, values)).toMatchObject({
+      guest: null, date: "2025-01-01", trip_id: 4, status: "final", nitrox: false, pax: null, depart: null, weird: null,
+    });
+  });
+
+  it("gives every known type an editor and leaves others to the fallback", () => {
+    expect(R.fieldTypeOf({ type: "phone" })).toBe("phone");
+    expect(R.fieldTypeOf({ type: "colour" })).toBeNull();
+    expect(R.fieldTypeOf({})).toBeNull();
+  });
+});
+
+describe("date and time pickers", () => {
+  it.each([
+    [null, 8, 0],
+    ["9", 9, 0],
+    ["07:05", 7, 5],
+    ["14:3", 14, 3],
+    ["a:b", 8, 0],
+    ["10:xx", 10, 0],
+    [9, 9, 0],
+  ])("time %j opens at %i:%i", (value, hour, minute) => {
+    expect(R.timeParts(value)).toEqual({ hour, minute });
+  });
+
+  it("writes the picked time with two digits each and opens dates at the value or today", () => {
+    expect(R.timeText(7, 5)).toBe("07:05");
+    expect(R.pickerDay("2024-02-29", "2025-03-10")).toBe("2024-02-29");
+    expect(R.pickerDay("2025-02-30", "2025-03-10")).toBe("2025-03-10");
+    expect(R.pickerDay(null, "2025-03-10")).toBe("2025-03-10");
+  });
+});
+
+describe("picker choices", () => {
+  const s = state();
+
+  it("offers active lookup items, every reference and the options", () => {
+    expect(R.pickEntries(s, { type: "lookup", list: "trips" }).map((e) => e.key)).toEqual([1, 3, 4]);
+    expect(R.pickEntries(s, { type: "ref", ref: "boats" })).toEqual([{ key: 7, label: "Sea Star" }]);
+    expect(R.pickEntries(s, { type: "select", options: [{ value: 2, label: ["اثنان", "Two"] }] })).toEqual([{ key: 2, label: "Two" }]);
+    expect(R.pickEntries(s, { type: "lookup", list: "missing" })).toEqual([]);
+    expect(R.pickEntries(s, { type: "select" })).toEqual([]);
+  });
+
+  it("matches every word in any order, inside words, ignoring case", () => {
+    const items = R.pickEntries(s, { type: "lookup", list: "trips" });
+    expect(R.matchEntries(items, "ab  CD").map((e) => e.label)).toEqual(["Cd-Ab Drift"]);
+    expect(R.matchEntries(items, "   ")).toBe(items);
+  });
+
+  it("shows the choose word for none, empty and unmatched values", () => {
+    const f = { type: "lookup", list: "trips" };
+    expect(R.pickedText(s, f, 1)).toBe("Morning Reef");
+    expect(R.pickedText(s, f, null)).toBe("choose");
+    expect(R.pickedText(s, f, "")).toBe("choose");
+    expect(R.pickedText(s, { type: "select", options: [] }, "")).toBe("choose");
+  });
+});

@@ -3,8 +3,12 @@
  * purpose (a refusal, a dropped connection, a stream that breaks) and see exactly
  * what the client sent.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 
 export interface Seen {
   method: string;
@@ -78,4 +82,109 @@ export async function until(cond: () => boolean, what = "condition", limitMs = 5
     if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await realDelay(2);
   }
+}
+
+/**
+ * A pass-through proxy in front of a real server that can lose answers on purpose:
+ * a request for which `hold` says yes reaches the server, but its answer never
+ * comes back; while `down` is set, every connection is cut at once.
+ */
+export interface Proxy {
+  url: string;
+  hold: (method: string, path: string) => boolean;
+  down: boolean;
+  /** Cuts every open connection (streams included). */
+  cut(): void;
+  /** Requests whose answer the server gave and the proxy kept. */
+  held: { method: string; path: string; key: string | undefined; status: number }[];
+  close(): Promise<void>;
+}
+
+export async function lossyProxy(target: string): Promise<Proxy> {
+  const to = new URL(target);
+  const sockets = new Set<Socket>();
+  const proxy: Proxy = {
+    url: "",
+    hold: () => false,
+    down: false,
+    held: [],
+    cut: () => {
+      for (const sock of sockets) sock.destroy();
+    },
+    close: () => Promise.resolve(),
+  };
+  const server = createServer((req, res) => {
+    if (proxy.down) {
+      req.socket.destroy();
+      return;
+    }
+    const method = req.method ?? "GET";
+    const path = req.url ?? "/";
+    const keep = proxy.hold(method, path);
+    const up = request(
+      { host: to.hostname, port: to.port, method, path, headers: { ...req.headers, host: to.host } },
+      (answer) => {
+        if (keep) {
+          const key = req.headers["idempotency-key"];
+          proxy.held.push({ method, path, key: typeof key === "string" ? key : undefined, status: answer.statusCode ?? 0 });
+          answer.resume();
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    up.on("error", () => req.socket.destroy());
+    res.on("close", () => up.destroy());
+    req.pipe(up);
+  });
+  server.on("connection", (sock) => {
+    sockets.add(sock);
+    sock.on("close", () => sockets.delete(sock));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  proxy.close = () =>
+    new Promise<void>((resolve) => {
+      for (const sock of sockets) sock.destroy();
+      server.close(() => resolve());
+    });
+  return proxy;
+}
+
+/**
+ * The reference server in a child process (so a test's fake timers cannot reach
+ * it), on a free loopback port with a fresh data folder and the seeded demo centre.
+ */
+export async function referenceServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const root = resolve(import.meta.dirname, "../..");
+  const data = mkdtempSync(join(tmpdir(), "nerova-ref-"));
+  const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/main.ts")], {
+    cwd: root,
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", NEROVA_DATA: data, NEROVA_STATIC: join(data, "no-client") },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let log = "";
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString("utf8");
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+      if (m) resolveUrl(m[1]);
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.on("exit", (code) => reject(new Error(`reference server exited (${code}): ${log}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.removeAllListeners("exit");
+        child.on("exit", () => {
+          rmSync(data, { recursive: true, force: true });
+          done();
+        });
+        child.kill("SIGTERM");
+      }),
+  };
 }

@@ -1,0 +1,144 @@
+/**
+ * The outbox and the live machinery against the reference server, with a lossy
+ * proxy in between where an answer must get lost on purpose.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { MemoryPrefs, type Prefs } from "./prefs";
+import { AppState, type JsonObject } from "./state";
+import { POLL_MS } from "./live";
+import { lossyProxy, referenceServer, until, type Proxy } from "./loopback.test_support";
+
+let ref: { url: string; stop(): Promise<void> };
+let proxy: Proxy;
+const states: AppState[] = [];
+
+beforeAll(async () => {
+  ref = await referenceServer();
+}, 30_000);
+afterAll(async () => {
+  await ref.stop();
+});
+afterEach(async () => {
+  for (const s of states.splice(0)) s._stop();
+  vi.useRealTimers();
+  await proxy.close();
+});
+
+/** A store that a test can "kill": from then on nothing reads or writes, as if the process were gone. */
+class KillablePrefs implements Prefs {
+  private dead = false;
+  constructor(private readonly inner: Prefs) {}
+  kill(): void {
+    this.dead = true;
+  }
+  private run<T>(op: () => Promise<T>): Promise<T> {
+    return this.dead ? new Promise<T>(() => {}) : op();
+  }
+  getString(key: string) {
+    return this.run(() => this.inner.getString(key));
+  }
+  getBool(key: string) {
+    return this.run(() => this.inner.getBool(key));
+  }
+  setString(key: string, value: string) {
+    return this.run(() => this.inner.setString(key, value));
+  }
+  setBool(key: string, value: boolean) {
+    return this.run(() => this.inner.setBool(key, value));
+  }
+  remove(key: string) {
+    return this.run(() => this.inner.remove(key));
+  }
+}
+
+async function state(prefs: Prefs, timeoutMs?: number): Promise<AppState> {
+  const s = new AppState({ openPrefs: () => Promise.resolve(prefs), timeoutMs });
+  states.push(s);
+  await s.init();
+  return s;
+}
+
+async function signedIn(url: string, prefs: Prefs = new MemoryPrefs(), timeoutMs?: number): Promise<AppState> {
+  const s = await state(prefs, timeoutMs);
+  await s.login(url, "reef", "manager", "nerova");
+  return s;
+}
+
+async function boatsNamed(s: AppState, name: string): Promise<JsonObject[]> {
+  const answer = (await s.api.get("/api/r/boats")) as { rows: JsonObject[] };
+  return answer.rows.filter((r) => r.name === name);
+}
+
+describe("against the reference server", () => {
+  it("a change whose answer was lost is created once when the replay repeats it with the same key", async () => {
+    proxy = await lossyProxy(ref.url);
+    const s = await signedIn(proxy.url, new MemoryPrefs(), 800);
+    proxy.hold = (method) => method === "POST";
+
+    await expect(s.send("POST", "/api/r/boats", { name: "Lost Answer" }, "Boat Lost Answer", "boats")).resolves.toBe(false);
+    expect(proxy.held).toMatchObject([{ method: "POST", path: "/api/r/boats", status: 201 }]);
+    expect(s.outbox).toHaveLength(1);
+    expect(proxy.held[0].key).toBe(String(s.outbox[0].id));
+
+    proxy.hold = () => false;
+    await s.syncOutbox();
+
+    expect(s.outbox).toEqual([]);
+    expect(await boatsNamed(s, "Lost Answer")).toHaveLength(1);
+  });
+
+  it("a change in flight when the process died is replayed once by the next start", async () => {
+    proxy = await lossyProxy(ref.url);
+    const disk = new MemoryPrefs();
+    const first = new KillablePrefs(disk);
+    const dying = await signedIn(proxy.url, first);
+    proxy.hold = (method) => method === "POST";
+
+    void dying.send("POST", "/api/r/boats", { name: "Killed Waiting" }, "Boat Killed Waiting", "boats").catch(() => {});
+    await until(() => proxy.held.length === 1, "the server's unanswered answer");
+    first.kill();
+    dying._stop();
+
+    proxy.hold = () => false;
+    const next = await state(disk);
+    expect(next.outbox).toMatchObject([{ label: "Boat Killed Waiting", method: "POST", path: "/api/r/boats" }]);
+    expect(String(next.outbox[0].id)).toBe(proxy.held[0].key);
+    expect(disk.data.has("sending")).toBe(false);
+
+    await next.syncOutbox();
+    expect(next.outbox).toEqual([]);
+    expect(await boatsNamed(next, "Killed Waiting")).toHaveLength(1);
+  });
+
+  it("changes queued offline survive a sign-out, are replayed in order by the poll after the next sign-in, and reach another client's stream", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    proxy = await lossyProxy(ref.url);
+    const other = await signedIn(ref.url);
+    await until(() => other.liveClient !== null, "the other client's stream");
+    const prefs = new MemoryPrefs();
+    const s = await signedIn(proxy.url, prefs);
+
+    proxy.down = true;
+    proxy.cut();
+    for (const name of ["Queued One", "Queued Two"]) {
+      await expect(s.send("POST", "/api/r/boats", { name }, `Boat ${name}`, "boats")).resolves.toBe(false);
+    }
+    expect(s.online).toBe(false);
+    await s.logout();
+    expect(s.outbox.map((r) => r.label)).toEqual(["Boat Queued One", "Boat Queued Two"]);
+
+    proxy.down = false;
+    await s.login(proxy.url, "reef", "manager", "nerova");
+    const revision = other.revision;
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await until(() => s.outbox.length === 0 && !s.syncing, "the replay");
+    expect(prefs.data.get("outbox")).toBe("[]");
+
+    const [one] = await boatsNamed(s, "Queued One");
+    const [two] = await boatsNamed(s, "Queued Two");
+    expect(await boatsNamed(s, "Queued One")).toHaveLength(1);
+    expect(await boatsNamed(s, "Queued Two")).toHaveLength(1);
+    expect(Number(one.id)).toBeLessThan(Number(two.id));
+    await until(() => other.revision >= revision + 2, "both events on the other client");
+  });
+});

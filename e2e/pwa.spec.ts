@@ -1,0 +1,113 @@
+/**
+ * The installable web app as the browser sees it: the manifest and its icons in
+ * the build, and the service worker that lets the app start with no network.
+ */
+import { expect, test } from "@playwright/test";
+import { startServer } from "./support/server";
+
+let server: Awaited<ReturnType<typeof startServer>>;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type?: string;
+  purpose?: string;
+}
+interface Manifest {
+  name?: string;
+  short_name?: string;
+  start_url?: string;
+  scope?: string;
+  display?: string;
+  theme_color?: string;
+  background_color?: string;
+  icons?: ManifestIcon[];
+}
+
+test("the manifest names the app, starts it standalone at the site root and lists valid icons", async ({ page, request }) => {
+  await page.goto(server.url);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).toBeTruthy();
+  const manifestUrl = new URL(href!, server.url).href;
+  const res = await request.get(manifestUrl);
+  expect(res.ok()).toBe(true);
+  const m = (await res.json()) as Manifest;
+
+  expect(m.name).toBe("Nerova");
+  expect(m.display).toBe("standalone");
+  expect(new URL(m.start_url ?? "", manifestUrl).href).toBe(server.url + "/");
+  expect(new URL(m.start_url ?? "", manifestUrl).href.startsWith(new URL(m.scope ?? "/", manifestUrl).href)).toBe(true);
+  expect(m.theme_color?.toUpperCase()).toBe("#1A5FA8");
+  expect(m.background_color?.toUpperCase()).toBe("#1A5FA8");
+
+  const icons = m.icons ?? [];
+  const purposes = (i: ManifestIcon) => (i.purpose ?? "any").split(/\s+/);
+  const sizesOf = (p: string) => icons.filter((i) => purposes(i).includes(p)).flatMap((i) => i.sizes.split(/\s+/));
+  expect(sizesOf("any")).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+  expect(sizesOf("maskable").length).toBeGreaterThan(0);
+
+  // Each icon is a PNG of the size it claims. A maskable icon must be opaque to its
+  // edges (launchers cut it to their own shape); the plain badge has rounded,
+  // transparent corners.
+  for (const icon of icons) {
+    const url = new URL(icon.src, manifestUrl).href;
+    const r = await request.get(url);
+    expect(r.ok(), url).toBe(true);
+    expect(r.headers()["content-type"]).toContain("image/png");
+    const seen = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement("canvas");
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext("2d")!;
+      g.drawImage(img, 0, 0);
+      const alpha = (x: number, y: number) => g.getImageData(x, y, 1, 1).data[3];
+      const w = img.naturalWidth - 1;
+      const h = img.naturalHeight - 1;
+      return {
+        size: `${img.naturalWidth}x${img.naturalHeight}`,
+        corners: [alpha(0, 0), alpha(w, 0), alpha(0, h), alpha(w, h)],
+        centre: alpha(w >> 1, h >> 1),
+      };
+    }, url);
+    expect(seen.size, url).toBe(icon.sizes);
+    expect(seen.centre, url).toBe(255);
+    if (purposes(icon).includes("maskable")) expect(seen.corners, url).toEqual([255, 255, 255, 255]);
+    else expect(seen.corners, url).toEqual([0, 0, 0, 0]);
+  }
+});
+
+test("after one visit the app shell starts with no network, and /api/ is never answered from the cache", async ({ page, context }) => {
+  await page.goto(server.url);
+  await expect(page.getByTestId("login")).toBeVisible();
+  // The worker takes over the page once it has cached the shell.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+  const precached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+    }
+    return urls;
+  });
+  expect(precached).toEqual(expect.arrayContaining(["/index.html", "/manifest.webmanifest", "/icons/icon-192.png"]));
+  expect(precached.some((p) => p.startsWith("/api/"))).toBe(false);
+
+  // Opened as a page, a server address reaches the server, not the cached shell.
+  const api = await page.goto(server.url + "/api/rates");
+  expect(api?.headers()["content-type"]).toContain("application/json");
+  await expect(page.getByTestId("login")).toHaveCount(0);
+
+  await context.setOffline(true);
+  // A deep link, not only the start page: the worker answers every page with the shell.
+  await page.goto(server.url + "/r/trips");
+  await expect(page.getByTestId("login")).toBeVisible();
+  await context.setOffline(false);
+});

@@ -1,0 +1,117 @@
+import { expect, test, type Page } from "@playwright/test";
+import { startServer } from "./support/server";
+import { login } from "./support/api";
+
+// Requests must reach page.route, not a service worker's cache.
+test.use({ serviceWorkers: "block" });
+
+let server: Awaited<ReturnType<typeof startServer>>;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+/** Holds the requests matching `pattern` until `release` is called. */
+async function hold(page: Page, pattern: RegExp, then: "continue" | "abort" = "continue") {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let seen = false;
+  await page.route(pattern, async (route) => {
+    seen = true;
+    await released;
+    await (then === "abort" ? route.abort("connectionrefused") : route.continue());
+  });
+  return { release, seen: () => seen };
+}
+
+/** Writes preference values straight into the browser's store, as an earlier run of the app would have. */
+async function storePrefs(page: Page, values: Record<string, string | boolean>): Promise<void> {
+  await page.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nerova");
+      open.onupgradeneeded = () => open.result.createObjectStore("prefs");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("prefs", "readwrite");
+      for (const [k, v] of Object.entries(values)) tx.objectStore("prefs").put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, values);
+}
+
+const splash = (page: Page) => page.getByTestId("splash");
+const signIn = (page: Page) => page.getByTestId("login");
+const html = (page: Page) => page.locator("html");
+
+test("first start: the splash, then the sign-in screen in Arabic right to left; the language switch turns the direction", async ({ page }) => {
+  // The sign-in screen's code is held back, so the splash stays up to be seen.
+  const chunk = await hold(page, /\/assets\/login-[^/]+\.js$/);
+  await page.goto(server.url);
+  await expect(splash(page)).toBeVisible();
+  await expect(splash(page)).toHaveCSS("background-color", "rgb(26, 95, 168)");
+  const logo = await splash(page).locator(":scope > *").first().boundingBox();
+  expect([logo?.width, logo?.height]).toEqual([96, 96]);
+  expect(chunk.seen()).toBe(true);
+  await expect(page).toHaveTitle("Nerova");
+
+  chunk.release();
+  await expect(signIn(page)).toBeVisible();
+  await expect(splash(page)).toHaveCount(0);
+  await expect(html(page)).toHaveAttribute("lang", "ar");
+  await expect(html(page)).toHaveAttribute("dir", "rtl");
+
+  const chip = (code: string) => signIn(page).getByRole("button", { name: code, exact: true });
+  await chip("EN").click();
+  await expect(html(page)).toHaveAttribute("dir", "ltr");
+  await expect(html(page)).toHaveAttribute("lang", "en");
+
+  // The choice is stored on the device: it survives a restart.
+  await page.reload();
+  await expect(signIn(page)).toBeVisible();
+  await expect(html(page)).toHaveAttribute("lang", "en");
+  await expect(html(page)).toHaveAttribute("dir", "ltr");
+
+  await chip("AR").click();
+  await expect(html(page)).toHaveAttribute("lang", "ar");
+  await expect(html(page)).toHaveAttribute("dir", "rtl");
+});
+
+test("a stored token keeps the splash until the start-up refresh ends; without stored documents and server the sign-in screen follows", async ({ page }) => {
+  await page.goto(server.url);
+  await expect(signIn(page)).toBeVisible();
+  await storePrefs(page, { token: "tok-from-an-earlier-run" });
+
+  const schema = await hold(page, /\/api\/schema$/, "abort");
+  await page.reload();
+  await expect(splash(page)).toBeVisible();
+  await expect.poll(() => schema.seen()).toBe(true);
+  await expect(splash(page)).toBeVisible();
+  await expect(signIn(page)).toHaveCount(0);
+
+  schema.release();
+  await expect(signIn(page)).toBeVisible();
+  await expect(splash(page)).toHaveCount(0);
+});
+
+test("a stored session, language and dark theme are restored: the home screen, left to right, dark colours", async ({ page }) => {
+  await page.goto(server.url);
+  await expect(signIn(page)).toBeVisible();
+  // Still the light theme on the sign-in screen of a first start.
+  const bg = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--nv-bg").trim());
+  await expect.poll(bg).toMatch(/^(#F1F6FB|rgb\(241, 246, 251\))$/i);
+
+  const token = await login(server.url, "manager");
+  await storePrefs(page, { server: server.url, token, center: "reef", lang: "en", dark: true });
+  await page.reload();
+  await expect(page.getByTestId("home")).toBeVisible();
+  await expect(html(page)).toHaveAttribute("lang", "en");
+  await expect(html(page)).toHaveAttribute("dir", "ltr");
+  await expect.poll(bg).toMatch(/^(#04182B|rgb\(4, 24, 43\))$/i);
+  await expect(html(page)).toHaveCSS("color-scheme", "dark");
+});

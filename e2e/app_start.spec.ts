@@ -33,13 +33,13 @@ async function storePrefs(page: Page, values: Record<string, string | boolean>):
       const open = indexedDB.open("nerova");
       open.onupgradeneeded = () => open.result.createObjectStore("prefs");
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(new Error(String(open.error)));
     });
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction("prefs", "readwrite");
       for (const [k, v] of Object.entries(values)) tx.objectStore("prefs").put(v, k);
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
+      tx.onerror = () => reject(new Error(String(tx.error)));
     });
     db.close();
   }, values);

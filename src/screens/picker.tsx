@@ -3,11 +3,11 @@
  * it gets a heading, a hint, the clearing entry's text and the entries, and gives
  * back the chosen entry, or null when dismissed.
  */
-import { IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
+import { IonContent, IonInput, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
 import { useRef, useState } from "react";
 import * as R from "../core/rows";
 import { useBackClose } from "../widgets/back";
-import { icons } from "./resource_icons";
+import { icons, NIcon } from "./resource_icons";
 
 export interface PickerRequest {
   title: string;
@@ -68,7 +68,7 @@ export function PickerSheet({
             value={query}
             onIonInput={(e) => setQuery(R.textOf(e.detail.value))}
           >
-            <IonIcon slot="start" icon={icons.search} aria-hidden="true" />
+            <NIcon slot="start" icon={icons.search} size={22} className="nv-input-icon" />
           </IonInput>
           <IonList className="nv-picker-list" lines="none">
             <IonItem button detail={false} data-testid="picker-none" onClick={() => finish(clearingEntry)}>

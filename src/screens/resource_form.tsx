@@ -10,7 +10,6 @@ import {
   IonDatetime,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonModal,
   IonTextarea,
@@ -23,7 +22,7 @@ import type { AppState, Json, JsonObject } from "../core/state";
 import * as R from "../core/rows";
 import { useBackClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
-import { icons } from "./resource_icons";
+import { icons, NIcon } from "./resource_icons";
 import type { Notify } from "./resource_list";
 
 export interface ResourceFormProps {
@@ -90,14 +89,14 @@ function TextArea({ s, field, name, label, value, set }: EditorProps) {
 }
 
 /** A field shown as a value that is tapped to open a picker. */
-function Tappable({ name, label, text, icon, ltr, onTap }: { name: string; label: string; text: string; icon: string; ltr?: boolean; onTap: () => void }) {
+function Tappable({ name, label, text, icon, ltr, onTap }: { name: string; label: string; text: string; icon: readonly string[]; ltr?: boolean; onTap: () => void }) {
   return (
     <button type="button" className="nv-tap-field" data-testid={`field-${name}`} onClick={onTap}>
       <span className="nv-tap-label">{label}</span>
       <span className="nv-tap-value" dir={ltr ? "ltr" : undefined}>
         {text}
       </span>
-      <IonIcon icon={icon} className="nv-tap-icon" aria-hidden="true" />
+      <NIcon icon={icon} size={22} className="nv-tap-icon" />
     </button>
   );
 }
@@ -240,7 +239,7 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
         <IonToolbar className="nv-bar">
           <IonButtons slot="start">
             <IonButton aria-label="back" data-testid="form-back" onClick={close}>
-              <IonIcon slot="icon-only" icon={icons.arrowBack} className="nv-flip" />
+              <NIcon icon={icons.arrowBack} flip />
             </IonButton>
           </IonButtons>
           <div className="nv-title">
@@ -299,7 +298,7 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
               </IonButton>
             )}
             <IonButton fill="solid" disabled={busy} data-testid="form-save" onClick={() => void _save(false)}>
-              <IonIcon slot="start" icon={icons.save} />
+              <NIcon slot="start" icon={icons.save} size={20} />
               {s.t("save")}
             </IonButton>
           </div>

@@ -14,7 +14,6 @@ import {
   IonFab,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonModal,
   IonPage,
@@ -36,7 +35,7 @@ import { useBackClose } from "../widgets/back";
 import { SyncBanner } from "./home";
 import { ResourceForm } from "./resource_form";
 import { VirtualList } from "./virtual_list";
-import { icons } from "./resource_icons";
+import { icons, NIcon } from "./resource_icons";
 import "./resource.css";
 
 export type ToastKind = "green" | "amber" | "red";
@@ -232,7 +231,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         <IonToolbar className="nv-bar">
           <IonButtons slot="start">
             <IonButton aria-label="back" data-testid="list-back" onClick={() => navigate(-1)}>
-              <IonIcon slot="icon-only" icon={icons.arrowBack} className="nv-flip" />
+              <NIcon icon={icons.arrowBack} flip />
             </IonButton>
           </IonButtons>
           <div className="nv-title">
@@ -264,13 +263,13 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             {shownScope !== "all" && (
               <div className="nv-period-nav">
                 <IonButton fill="clear" size="small" data-testid="period-prev" aria-label="previous" onClick={() => _shift(-1)}>
-                  <IonIcon slot="icon-only" icon={icons.back} className="nv-flip" />
+                  <NIcon icon={icons.back} flip />
                 </IonButton>
                 <button type="button" className="nv-period" dir="ltr" data-testid="period-text" onClick={() => setDatePicker(true)}>
                   {R.periodText(shownScope, date ?? s.today)}
                 </button>
                 <IonButton fill="clear" size="small" data-testid="period-next" aria-label="next" onClick={() => _shift(1)}>
-                  <IonIcon slot="icon-only" icon={icons.forward} className="nv-flip" />
+                  <NIcon icon={icons.forward} flip />
                 </IonButton>
               </div>
             )}
@@ -284,7 +283,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             value={query}
             onIonInput={(e) => setQuery(R.textOf(e.detail.value))}
           >
-            <IonIcon slot="start" icon={icons.search} aria-hidden="true" />
+            <NIcon slot="start" icon={icons.search} size={22} className="nv-input-icon" />
             <span slot="end" className="nv-count" dir="ltr" data-testid="search-count">
               {`${visible.length} / ${rows.length}`}
             </span>
@@ -313,7 +312,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             )}
             {pending.map((p) => (
               <div key={p.id} className={`nv-card nv-pending${p.failed ? " nv-failed" : ""}`} data-testid="pending-card">
-                <IonIcon icon={icons.schedule} className="nv-pending-icon" />
+                <NIcon icon={icons.schedule} className="nv-pending-icon" />
                 <div className="nv-pending-text">
                   <div className="nv-pending-label">{p.label}</div>
                   <div className="nv-pending-sub">{p.subtitle}</div>
@@ -331,7 +330,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         {ops.includes("c") && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <button type="button" className="nv-fab" data-testid="list-add" onClick={() => _open()}>
-              <IonIcon icon={icons.add} />
+              <NIcon icon={icons.add} />
               <span>{s.t("add")}</span>
             </button>
           </IonFab>

@@ -1,0 +1,135 @@
+/**
+ * Page helpers for the resource list and form journeys: what a user does on
+ * these screens, in the screen's own words, so the specs read as journeys.
+ */
+import { expect, type Locator, type Page, type Request } from "@playwright/test";
+import { HomePage, LoginPage } from "./home_pages";
+
+export async function signIn(page: Page, url: string, user = "manager"): Promise<HomePage> {
+  const login = new LoginPage(page);
+  await login.open(url);
+  return login.signIn(user);
+}
+
+export class ListPage {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId("resource-list");
+  }
+  /** Opens a resource from the drawer, as a user does. */
+  static async open(home: HomePage, key: string): Promise<ListPage> {
+    const drawer = await home.openDrawer();
+    const entry = drawer.getByTestId("drawer-res-" + key);
+    if (!(await entry.isVisible())) {
+      // the entry's group starts closed: open every closed group until it shows
+      for (const g of await drawer.locator(".nv-group").all()) {
+        if (await entry.isVisible()) break;
+        await g.getByRole("button").first().click();
+      }
+    }
+    await entry.click();
+    const list = new ListPage(home.page);
+    await expect(list.root).toBeVisible();
+    await expect(list.page.getByTestId("list-loading")).toHaveCount(0);
+    return list;
+  }
+  get cards(): Locator {
+    return this.root.getByTestId("row-card");
+  }
+  card(text: string): Locator {
+    return this.cards.filter({ hasText: text });
+  }
+  get pending(): Locator {
+    return this.root.getByTestId("pending-card");
+  }
+  get strip(): Locator {
+    return this.root.getByTestId("totals-strip");
+  }
+  get count(): Locator {
+    return this.root.getByTestId("search-count");
+  }
+  get periodText(): Locator {
+    return this.root.getByTestId("period-text");
+  }
+  get periodBar(): Locator {
+    return this.root.getByTestId("period-bar");
+  }
+  get offlineNote(): Locator {
+    return this.root.getByTestId("offline-note");
+  }
+  get toast(): Locator {
+    return this.page.locator("ion-toast.nv-toast");
+  }
+  async search(text: string): Promise<void> {
+    await this.root.locator("[data-testid=list-search] input").fill(text);
+  }
+  async scope(k: "day" | "month" | "all"): Promise<void> {
+    await this.root.getByTestId("scope-" + k).click();
+  }
+  async add(): Promise<FormPage> {
+    await this.root.getByTestId("list-add").click();
+    const form = new FormPage(this.page);
+    await expect(form.root).toBeVisible();
+    return form;
+  }
+  async openCard(text: string): Promise<FormPage> {
+    await this.card(text).first().click();
+    const form = new FormPage(this.page);
+    await expect(form.root).toBeVisible();
+    return form;
+  }
+  /** Holds a finger on the card until the delete dialog shows. */
+  async longPress(text: string): Promise<Locator> {
+    const box = (await this.card(text).first().boundingBox())!;
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    const dialog = this.page.locator("ion-alert.nv-alert");
+    await expect(dialog).toBeVisible();
+    await this.page.mouse.up();
+    return dialog;
+  }
+  /** The next GET of this resource's list, as the server receives it. */
+  nextLoad(key: string): Promise<Request> {
+    return this.page.waitForRequest((r) => r.method() === "GET" && new URL(r.url()).pathname === "/api/r/" + key);
+  }
+}
+
+export class FormPage {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.getByTestId("resource-form");
+  }
+  field(name: string): Locator {
+    return this.root.getByTestId("field-" + name);
+  }
+  async type(name: string, text: string): Promise<void> {
+    await this.field(name).locator("input, textarea").fill(text);
+  }
+  async value(name: string): Promise<string> {
+    const input = this.field(name).locator("input, textarea");
+    if ((await input.count()) > 0) return input.inputValue();
+    return (await this.field(name).locator(".nv-tap-value").innerText()).trim();
+  }
+  /** Opens the picker of a lookup, reference or option field. */
+  async openPicker(name: string): Promise<Locator> {
+    await this.field(name).click();
+    const sheet = this.page.getByTestId("picker-sheet");
+    await expect(sheet).toBeVisible();
+    return sheet;
+  }
+  async pick(name: string, query: string, label: string): Promise<void> {
+    const sheet = await this.openPicker(name);
+    await sheet.locator("[data-testid=picker-search] input").fill(query);
+    await sheet.getByTestId("picker-item").filter({ hasText: label }).first().click();
+    await expect(this.page.getByTestId("picker-sheet")).toBeHidden();
+  }
+  get total(): Locator {
+    return this.root.getByTestId("form-total");
+  }
+  async save(): Promise<void> {
+    await this.root.getByTestId("form-save").click();
+  }
+  async saveNew(): Promise<void> {
+    await this.root.getByTestId("form-save-new").click();
+  }
+}

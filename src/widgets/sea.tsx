@@ -261,23 +261,21 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
       draw(true);
     };
 
-    const resize = (entry?: ResizeObserverEntry) => {
+    let density: MediaQueryList | null = null;
+    const resize = () => {
       ratio = window.devicePixelRatio || 1;
       width = canvas.clientWidth;
-      // Prefer the exact device-pixel size where the browser reports it, so lines stay sharp.
-      const exact = entry?.devicePixelContentBoxSize?.[0];
-      canvas.width = exact ? exact.inlineSize : Math.round(width * ratio);
-      canvas.height = exact ? exact.blockSize : Math.round(height * ratio);
-      if (exact && width > 0) ratio = exact.inlineSize / width;
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
       draw(true);
+      // Moving to a screen of another pixel density (or zooming) changes the ratio, not the size.
+      density?.removeEventListener("change", resize);
+      density = matchMedia(`(resolution: ${ratio}dppx)`);
+      density.addEventListener("change", resize);
     };
 
-    const sizes = new ResizeObserver((entries) => resize(entries[entries.length - 1]));
-    try {
-      sizes.observe(canvas, { box: "device-pixel-content-box" });
-    } catch {
-      sizes.observe(canvas);
-    }
+    const sizes = new ResizeObserver(() => resize());
+    sizes.observe(canvas);
     // The language switch changes dir on an ancestor; the canvas inherits it.
     const dirs = new MutationObserver(readDirection);
     dirs.observe(document.documentElement, { attributes: true, attributeFilter: ["dir"], subtree: true });
@@ -290,6 +288,7 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
     return () => {
       stop();
       sizes.disconnect();
+      density?.removeEventListener("change", resize);
       dirs.disconnect();
       motion.removeEventListener("change", setUp);
     };

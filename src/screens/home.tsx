@@ -53,10 +53,25 @@ function HomeBody() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // A new generation each time the drawer opens: the sections start over with only "ops" open.
   const [drawerGen, setDrawerGen] = useState(0);
-  useBackClose(drawerOpen, () => void menu.current?.close());
+  // A close asked for while the drawer is still sliding in is refused by the menu;
+  // it then closes as soon as it has opened.
+  const opening = useRef<Promise<void> | null>(null);
+  const opened = useRef<(() => void) | null>(null);
+  const settleOpening = () => {
+    opening.current = null;
+    opened.current?.();
+    opened.current = null;
+  };
+  const closeDrawer = async (): Promise<void> => {
+    const m = menu.current;
+    if (!m) return;
+    if (opening.current) await opening.current;
+    await m.close();
+  };
+  useBackClose(drawerOpen, () => void closeDrawer());
 
   const openResource = async (key: string) => {
-    await menu.current?.close();
+    await closeDrawer();
     await settled();
     navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() });
   };
@@ -73,12 +88,18 @@ function HomeBody() {
         className="nv-menu"
         disabled={covered}
         onIonWillOpen={() => {
+          opening.current = new Promise<void>((resolve) => (opened.current = resolve));
           setDrawerGen((g) => g + 1);
           setDrawerOpen(true);
         }}
-        onIonDidClose={() => setDrawerOpen(false)}
+        onIonDidOpen={settleOpening}
+        onIonDidClose={() => {
+          // A swipe given up half way ends in a close without an open.
+          settleOpening();
+          setDrawerOpen(false);
+        }}
       >
-        <AppDrawer key={drawerGen} onClose={() => void menu.current?.close()} onOpenResource={(k) => void openResource(k)} />
+        <AppDrawer key={drawerGen} onClose={() => void closeDrawer()} onOpenResource={(k) => void openResource(k)} />
       </IonMenu>
 
       <div className="ion-page nv-home" id="nv-home-main" data-testid="home" inert={covered} aria-hidden={covered || undefined}>

@@ -99,7 +99,7 @@ export function AppDrawer({
             }}
           />
         </div>
-        <button type="button" className="nv-drawer-entry" onClick={() => void s.logout()}>
+        <button type="button" className="nv-drawer-entry" data-testid="logout" onClick={() => void s.logout()}>
           <MIcon icon={icons.logout} size={24} className="nv-drawer-icon" />
           <span>{s.t("logout")}</span>
         </button>

@@ -121,6 +121,7 @@ export function LoginScreen() {
         <_Field icon={icons.business} label={L("center")}>
           <input
             name="center"
+            aria-label={L("center")}
             value={center}
             onChange={(e) => setCenter(e.target.value)}
             onKeyDown={(ev) => next(ev, usernameRef)}
@@ -136,6 +137,7 @@ export function LoginScreen() {
           <input
             ref={usernameRef}
             name="username"
+            aria-label={L("username")}
             value={username}
             onChange={(e) => setUsername(e.target.value)}
             onKeyDown={(ev) => next(ev, passwordRef)}
@@ -165,6 +167,7 @@ export function LoginScreen() {
           <input
             ref={passwordRef}
             name="password"
+            aria-label={L("password")}
             type={showPassword ? "text" : "password"}
             value={password}
             onChange={(e) => setPassword(e.target.value)}
@@ -177,6 +180,7 @@ export function LoginScreen() {
           <_Field icon={icons.dns} label={L("server")}>
             <input
               name="server"
+            aria-label={L("server")}
               type="url"
               inputMode="url"
               dir="ltr"

@@ -1,0 +1,168 @@
+import { expect, test, type Page } from "@playwright/test";
+import { startServer } from "./support/server";
+import { call, login } from "./support/api";
+import { backgroundOf, DEMO, HomePage, LoginPage, shot, writeStoredPrefs } from "./home_pages";
+
+test.use({ serviceWorkers: "block" });
+
+let server: Awaited<ReturnType<typeof startServer>>;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+async function signedIn(page: Page, user: string = DEMO.manager): Promise<HomePage> {
+  const loginPage = new LoginPage(page);
+  await loginPage.open(server.url);
+  return loginPage.signIn(user);
+}
+
+test("the drawer: groups with ops open, a resource opens its list, language, theme and sign-out", async ({ page }, info) => {
+  const home = await signedIn(page);
+  await shot(page, info, "home-light");
+  const drawer = await home.openDrawer();
+  await shot(page, info, "drawer");
+
+  // The groups of the schema, in order, with only "ops" open.
+  const token = await login(server.url, DEMO.manager, DEMO.password);
+  const schema = await call<{
+    groups: { key: string }[];
+    resources: { key: string; group: string }[];
+  }>(server.url, token, "GET", "/api/schema");
+  const withResources = schema.groups.filter((g) => schema.resources.some((r) => r.group === g.key)).map((g) => g.key);
+  const shownGroups = await drawer.locator(".nv-group").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
+  expect(shownGroups).toEqual(withResources.map((k) => "group-" + k));
+  const ops = schema.resources.filter((r) => r.group === "ops").map((r) => r.key);
+  for (const key of ops) await expect(drawer.getByTestId("drawer-res-" + key)).toBeVisible();
+  const fleet = schema.resources.find((r) => r.group === "fleet")!;
+  await expect(drawer.getByTestId("drawer-res-" + fleet.key)).toHaveCount(0);
+  await drawer.getByTestId("group-fleet").getByRole("button").first().click();
+  await expect(drawer.getByTestId("drawer-res-" + fleet.key)).toBeVisible();
+  await expect(drawer.getByTestId("avatar")).not.toHaveText("?");
+
+  // A resource entry closes the drawer and opens its list; back returns home, drawer closed.
+  await drawer.getByTestId("drawer-res-" + ops[0]).click();
+  await home.drawerClosed();
+  await expect(page).toHaveURL(new RegExp(`/r/${ops[0]}$`));
+  await expect(page.getByTestId("page")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("page")).toHaveCount(0);
+  await expect(page).toHaveURL(server.url + "/");
+  await home.drawerClosed();
+  // Re-opened, the drawer starts again with only "ops" open.
+  await home.openDrawer();
+  await expect(drawer.getByTestId("drawer-res-" + fleet.key)).toHaveCount(0);
+
+  // Back closes the drawer, not the page.
+  await page.goBack();
+  await home.drawerClosed();
+  await expect(home.root).toBeVisible();
+
+  // The language: every text at once, and the server learns it.
+  await home.openDrawer();
+  await drawer.getByTestId("lang-select").selectOption("de");
+  await expect(page.locator("html")).toHaveAttribute("lang", "de");
+  await expect
+    .poll(async () => (await call<{ me: { lang?: string } }>(server.url, token, "GET", "/api/boot")).me.lang)
+    .toBe("de");
+  await drawer.getByTestId("lang-select").selectOption("ar");
+  await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+  await drawer.getByTestId("lang-select").selectOption("en");
+  await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
+
+  // Dark mode recolours the open screen without leaving it.
+  const before = await backgroundOf(page.locator("ion-menu .nv-drawer"));
+  const card = home.root.locator(".nv-card").first();
+  const lightCard = await backgroundOf(card);
+  await drawer.getByTestId("theme-toggle").click();
+  await expect.poll(() => backgroundOf(card)).not.toBe(lightCard);
+  expect(await backgroundOf(page.locator("ion-menu .nv-drawer"))).toBe(before);
+  await page.keyboard.press("Escape");
+  await home.drawerClosed();
+  await shot(page, info, "home-dark");
+  await home.openDrawer();
+  await drawer.getByTestId("theme-toggle").click();
+  await expect.poll(() => backgroundOf(card)).toBe(lightCard);
+
+  // Sign-out returns to the sign-in screen, prefilled with the stored address and centre code.
+  await drawer.getByTestId("logout").click();
+  const loginPage = new LoginPage(page);
+  await expect(loginPage.root).toBeVisible();
+  await expect(loginPage.field("Center code")).toHaveValue(DEMO.center);
+  await expect(loginPage.field("Username")).toHaveValue("");
+  await loginPage.serverToggle.click();
+  await expect(loginPage.field("Server address")).toHaveValue(server.url);
+});
+
+test("live: a change by a second user reloads the dashboard by itself", async ({ page }) => {
+  const home = await signedIn(page);
+  await expect(home.figure("trips")).not.toHaveText("…");
+  const before = Number((await home.figure("trips").innerText()).replace(/,/g, ""));
+  const day = await home.shownDate();
+
+  const token = await login(server.url, DEMO.manager, DEMO.password);
+  const boats = await call<{ rows: { id: number }[] }>(server.url, token, "GET", "/api/r/boats");
+  await call(server.url, token, "POST", "/api/r/trips", { name: "Live check", date: day, boat_id: boats.rows[0].id });
+
+  await expect(home.figure("trips")).toHaveText(String(before + 1), { timeout: 8_000 });
+});
+
+test("offline: red dot and banner, queued entries restored from storage, replay and discard", async ({ page }) => {
+  const home = await signedIn(page);
+  await expect(home.banner).toHaveCount(0);
+
+  // The server goes away, and the store holds three changes from an earlier run:
+  // two the server will take and one it will refuse.
+  const at = "2026-03-05T09:07:44.123";
+  const record = (id: number, name: string | null, label: string) => ({
+    id,
+    method: "POST",
+    path: "/api/r/boats",
+    body: name === null ? { reg: "X-1" } : { name },
+    resource: "boats",
+    label,
+    at,
+  });
+  const outbox = [
+    record(1772701664123000, "Queued one", "Boat: Queued one"),
+    record(1772701664123001, "Queued two", "Boat: Queued two"),
+    record(1772701664123002, null, "Boat: nameless"),
+  ];
+  await writeStoredPrefs(page, { outbox: JSON.stringify(outbox) });
+  await page.route("**/api/**", (route) => route.abort());
+  await page.reload();
+  await expect(home.root).toBeVisible();
+  await expect(home.dot).toHaveAttribute("data-online", "false");
+  await expect(home.dot).toHaveCSS("background-color", "rgb(255, 23, 68)");
+  await expect(home.banner).toHaveText("Offline — working from saved data · ⏳ 3");
+
+  const sheet = await home.openOutbox();
+  await expect(sheet.locator(".nv-sheet-title")).toHaveText("Waiting to upload (3)");
+  const entries = sheet.getByTestId("outbox-entry");
+  await expect(entries).toHaveCount(3);
+  await expect(entries.nth(0)).toContainText("Boat: Queued one");
+  await expect(entries.nth(0)).toContainText("POST · 09:07");
+
+  // The server answers again: "Sync now" sends the two good ones, the refused one stays with its reason.
+  await page.unroute("**/api/**");
+  await sheet.getByRole("button", { name: "Sync now" }).click();
+  await expect(entries).toHaveCount(1);
+  await expect(entries.nth(0).locator(".nv-outbox-failed")).toContainText("Upload failed: ");
+  await expect(sheet.locator(".nv-sheet-title")).toHaveText("Waiting to upload (1)");
+  const token = await login(server.url, DEMO.manager, DEMO.password);
+  const boats = await call<{ rows: { name?: string }[] }>(server.url, token, "GET", "/api/r/boats");
+  const names = boats.rows.map((r) => r.name);
+  expect(names.filter((n) => n === "Queued one")).toHaveLength(1);
+  expect(names.filter((n) => n === "Queued two")).toHaveLength(1);
+
+  // Back online (the poll sees the server), the banner turns amber with the count;
+  // discarding the last entry takes it away behind the open sheet.
+  await expect(home.dot).toHaveAttribute("data-online", "true", { timeout: 30_000 });
+  await expect(home.banner).toHaveText("Waiting to upload: 1");
+  await entries.nth(0).getByRole("button", { name: "Discard" }).click();
+  await expect(entries).toHaveCount(0);
+  await expect(sheet.locator(".nv-sheet-title")).toHaveText("Waiting to upload (0)");
+  await expect(page.getByTestId("sync-banner")).toHaveCount(0);
+});

@@ -39,12 +39,11 @@ export class Store {
 
   // ----- access -----
 
-  /** The resource for an operation letter, or a refusal: unknown resources and those the role cannot read are 404. */
+  /** The resource for an operation letter, or a refusal: 404 for an unknown resource, 403 when the role lacks the letter. */
   def(user: User, key: string, op: string): ResourceDef {
     const def = resourceDef(key);
-    const ops = def ? opsOf(def, user.role.key) : "";
-    if (!def || !ops.includes("r")) throw new Refused(404, "not_found");
-    if (!ops.includes(op)) throw new Refused(403, "forbidden");
+    if (!def) throw new Refused(404, "not_found");
+    if (!opsOf(def, user.role.key).includes(op)) throw new Refused(403, "forbidden");
     return def;
   }
 

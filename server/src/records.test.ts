@@ -1,0 +1,283 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { req, signIn, startTestServer, type TestServer } from "./test_support";
+
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return */
+
+const TODAY = "2026-05-10";
+let t: TestServer;
+let manager: string;
+let guide: string;
+let coral: string;
+let tripId: number;
+let boot: any;
+
+beforeAll(async () => {
+  t = await startTestServer({}, Date.parse(`${TODAY}T09:00:00Z`));
+  [manager, guide, coral] = await Promise.all([signIn(t.url, "manager"), signIn(t.url, "guide"), signIn(t.url, "manager", "coral")]);
+  boot = (await req(t.url, "GET", "/api/boot", { token: manager })).body;
+  tripId = boot.lists.trips.find((e: any) => e.name === "Morning two-tank · 08:00").id;
+});
+afterAll(() => t.stop());
+
+const api = (token: string, method: string, path: string, body?: unknown, headers?: Record<string, string>) =>
+  req(t.url, method, path, { token, body, headers });
+const rowsOf = async (token: string, path: string): Promise<any[]> => (await api(token, "GET", path)).body.rows;
+
+/** A booking as the form sends it: every form field, empty ones null, numbers as typed text. */
+function bookingBody(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    guest: "Test Guest", trip_id: tripId, date: "2026-05-12", pax: "2", child: "", inf: null, nitrox: true,
+    phone: "+20 100 123 4567", email: null, country: null, passport: "X1234567",
+    amt0: "1,250.50", amt1: "10", amt2: null, amt3: "", status: "open", notes: null, ...over,
+  };
+}
+
+describe("records", () => {
+  it("creates from a form body, lists it by day, month and all, updates and deletes it", async () => {
+    const created = await api(manager, "POST", "/api/r/bookings", bookingBody());
+    expect(created.status).toBe(201);
+    const id = created.body.id;
+    expect(created.body).toMatchObject({ pax: 2, child: null, inf: null, nitrox: true, amt0: 1250.5, amt1: 10, amt3: null, status: "open" });
+    expect(created.body.code).toMatch(/^B-\d{4}$/);
+    // Base amount plus 10 USD at the latest rate on or before the booking's day.
+    expect(created.body.total).toBeCloseTo(1250.5 + 10 * 48.6, 6);
+
+    const q = (scope: string, date: string) => `/api/r/bookings?scope=${scope}&date=${date}&month=${date.slice(0, 7)}`;
+    const has = async (path: string) => (await rowsOf(manager, path)).some((r) => r.id === id);
+    expect(await has(q("day", "2026-05-12"))).toBe(true);
+    expect(await has(q("day", "2026-05-11"))).toBe(false);
+    expect(await has(q("month", "2026-05-01"))).toBe(true);
+    expect(await has(q("month", "2026-06-12"))).toBe(false);
+    expect(await has(q("all", "2020-01-01"))).toBe(true);
+    expect((await api(manager, "GET", "/api/r/bookings?scope=week")).status).toBe(422);
+
+    // Moved to a day whose latest rates are older ones: the total follows them.
+    const updated = await api(manager, "PATCH", `/api/r/bookings/${id}`, bookingBody({ guest: "Renamed", date: "2026-05-04" }));
+    expect(updated.status).toBe(200);
+    expect(updated.body).toMatchObject({ id, guest: "Renamed", date: "2026-05-04", code: created.body.code });
+    expect(updated.body.total).toBeCloseTo(1250.5 + 10 * 48.3, 6);
+    expect(await has(q("day", "2026-05-12"))).toBe(false);
+    expect(await has(q("day", "2026-05-04"))).toBe(true);
+
+    expect((await api(manager, "DELETE", `/api/r/bookings/${id}`)).status).toBe(200);
+    expect(await has(q("all", TODAY))).toBe(false);
+    expect((await api(manager, "PATCH", `/api/r/bookings/${id}`, bookingBody())).status).toBe(404);
+    const restored = await api(manager, "POST", `/api/r/bookings/${id}/restore`);
+    expect(restored.status).toBe(200);
+    expect(await has(q("day", "2026-05-04"))).toBe(true);
+  });
+
+  it("lists resources without a day whatever the query, and orders trips by departure", async () => {
+    expect((await rowsOf(manager, "/api/r/boats")).map((b) => b.name)).toEqual(["Blue Horizon", "Nemo", "Sea Star"]);
+    const trips = await rowsOf(manager, `/api/r/trips?scope=day&date=${TODAY}&month=2026-05`);
+    expect(trips.map((r) => r.depart)).toEqual(["08:00", "13:30", "18:30"]);
+    const pay = await rowsOf(manager, `/api/r/payments?scope=day&date=${TODAY}&month=2026-05`);
+    const euro = pay.find((p) => p.payer === "Anna Müller");
+    // One amount in the row's own currency: the row carries "cur" and its base total.
+    expect(euro).toMatchObject({ amount: 135, cur: 2 });
+    expect(euro.total).toBeCloseTo(135 * 52.7, 6);
+  });
+
+  it.each([
+    ["a required field left empty", { guest: "  " }, "Guest: required"],
+    ["a required field missing", { guest: undefined }, "Guest: required"],
+    ["letters in a count", { pax: "two" }, "Divers: must be a number"],
+    ["a fraction in a count", { pax: "1.5" }, "Divers: must be a whole number"],
+    ["letters in an amount", { amt1: "10 USD" }, "Amount: must be a number"],
+    ["an impossible date", { date: "2026-02-30" }, "Date: not a valid date"],
+    ["a trip that does not exist", { trip_id: 999999 }, "Trip: the chosen entry does not exist"],
+    ["an entry of another list", { country: "1" }, "Nationality: the chosen entry does not exist"],
+    ["a broken e-mail address", { email: "nope" }, "E-mail: not a valid e-mail address"],
+    ["a phone number of words", { phone: "call me" }, "Phone: not a valid phone number"],
+    ["a status that is not offered", { status: "closed" }, "Status: not one of the choices"],
+    ["an object as a value", { guest: { a: 1 } }, "The data sent is not a record"],
+  ])("refuses %s with 422 and a readable message", async (_case, over, message) => {
+    const before = (await rowsOf(manager, "/api/r/bookings?scope=all")).length;
+    const r = await api(manager, "POST", "/api/r/bookings", bookingBody(over));
+    expect(r.status).toBe(422);
+    expect(r.body).toEqual({ error: message });
+    expect((await rowsOf(manager, "/api/r/bookings?scope=all")).length).toBe(before);
+  });
+
+  it("refuses a reference to another centre's record", async () => {
+    const theirTrip = (await rowsOf(coral, `/api/r/trips?scope=day&date=${TODAY}`))[0].id;
+    const r = await api(manager, "POST", "/api/r/bookings", bookingBody({ trip_id: theirTrip }));
+    expect(r.status).toBe(422);
+  });
+
+  it("words the message in the user's language, which PATCH /api/me changes", async () => {
+    const g = await signIn(t.url, "guide");
+    expect((await api(g, "POST", "/api/r/bookings", bookingBody({ guest: null }))).body.error).toBe("الضيف: حقل مطلوب");
+    expect((await api(g, "PATCH", "/api/me", { lang: "de" })).status).toBe(200);
+    expect((await api(g, "GET", "/api/boot")).body.me.lang).toBe("de");
+    expect((await api(g, "POST", "/api/r/bookings", bookingBody({ guest: null }))).body.error).toBe("Gast: Pflichtfeld");
+    expect((await api(g, "PATCH", "/api/me", { lang: "xx" })).status).toBe(422);
+    await api(g, "PATCH", "/api/me", { lang: "ar" });
+  });
+
+  it("takes a body that is not an object as invalid, and a broken JSON text as a bad request", async () => {
+    expect((await api(manager, "POST", "/api/r/boats", [1, 2])).status).toBe(422);
+    const res = await fetch(`${t.url}/api/r/boats`, {
+      method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${manager}` }, body: "{nope",
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "bad_json" });
+  });
+});
+
+describe("roles", () => {
+  const yesterday = "2026-05-09";
+  const finalBooking = async () => (await rowsOf(manager, `/api/r/bookings?scope=day&date=${yesterday}`)).find((r) => r.status === "final");
+
+  it("refuses what the role's ops lack with 403 forbidden", async () => {
+    const open = (await rowsOf(guide, `/api/r/bookings?scope=day&date=${TODAY}`))[0];
+    const final = await finalBooking();
+    const cases: [string, string, unknown][] = [
+      ["DELETE", `/api/r/bookings/${open.id}`, undefined],
+      ["PATCH", `/api/r/bookings/${final.id}`, { ...final, guest: "Changed" }],
+      ["DELETE", `/api/r/bookings/${final.id}`, undefined],
+      ["GET", "/api/r/expenses", undefined],
+      ["POST", "/api/r/payments", { payer: "x", kind: "dive", date: TODAY, amount: "1", cur: 0 }],
+      ["POST", "/api/r/boats", { name: "Guide's boat" }],
+    ];
+    for (const [method, path, body] of cases) {
+      const r = await api(guide, method, path, body);
+      expect([method, path, r.status, r.body]).toEqual([method, path, 403, { error: "forbidden" }]);
+    }
+    // The refused change did not happen.
+    expect((await finalBooking()).guest).toBe(final.guest);
+    expect((await api(guide, "PATCH", `/api/r/bookings/${open.id}`, { ...open, notes: "by the guide" })).status).toBe(200);
+  });
+
+  it("lets the manager change a final record, and a guide who finalises a record cannot change it back", async () => {
+    const final = await finalBooking();
+    expect((await api(manager, "PATCH", `/api/r/bookings/${final.id}`, { ...final, notes: "checked" })).status).toBe(200);
+    const mine = (await api(guide, "POST", "/api/r/bookings", bookingBody({ amt0: undefined, amt1: undefined, amt2: undefined, amt3: undefined }))).body;
+    expect((await api(guide, "PATCH", `/api/r/bookings/${mine.id}`, { ...mine, status: "final" })).body.status).toBe("final");
+    expect((await api(guide, "PATCH", `/api/r/bookings/${mine.id}`, { ...mine, status: "open" })).status).toBe(403);
+  });
+
+  it("answers 404 for unknown resources and ids, deleted records and other centres' records", async () => {
+    const theirs = (await rowsOf(coral, `/api/r/bookings?scope=day&date=${TODAY}`))[0];
+    const gone = (await api(manager, "POST", "/api/r/boats", { name: "Short-lived" })).body.id;
+    await api(manager, "DELETE", `/api/r/boats/${gone}`);
+    const cases: [string, string][] = [
+      ["GET", "/api/r/nothing"],
+      ["POST", "/api/r/nothing"],
+      ["PATCH", "/api/r/boats/999999"],
+      ["PATCH", "/api/r/boats/abc"],
+      ["DELETE", `/api/r/boats/${gone}`],
+      ["PATCH", `/api/r/bookings/${theirs.id}`],
+      ["DELETE", `/api/r/bookings/${theirs.id}`],
+      ["GET", "/api/unknown"],
+    ];
+    for (const [method, path] of cases) {
+      const r = await api(manager, method, path, method === "PATCH" || method === "POST" ? {} : undefined);
+      expect([method, path, r.status, r.body]).toEqual([method, path, 404, { error: "not_found" }]);
+    }
+    expect((await rowsOf(manager, "/api/r/bookings?scope=all")).some((r) => r.id === theirs.id)).toBe(false);
+    expect((await rowsOf(coral, `/api/r/bookings?scope=day&date=${TODAY}`)).find((r) => r.id === theirs.id).guest).toBe(theirs.guest);
+  });
+
+  it("never gives a role without money a money member", async () => {
+    const full = (await api(manager, "GET", "/api/schema")).body;
+    const moneyNames = new Set<string>(["total", "revenue", "expenses", "photo", "net"]);
+    for (const r of full.resources) for (const f of r.fields) if (f.money) moneyNames.add(f.name);
+    expect([...moneyNames]).toEqual(expect.arrayContaining(["amt0", "amt3", "salary", "amount"]));
+
+    const seen: string[] = [];
+    const scan = (v: unknown, where: string) => {
+      if (Array.isArray(v)) v.forEach((x) => scan(x, where));
+      else if (v && typeof v === "object") {
+        for (const [k, x] of Object.entries(v)) {
+          if (moneyNames.has(k)) seen.push(`${where}: ${k}`);
+          if (k === "name" && typeof x === "string" && moneyNames.has(x)) seen.push(`${where}: field ${x}`);
+          if (k === "money" && x === true) seen.push(`${where}: money flag`);
+          scan(x, where);
+        }
+      }
+    };
+    const schema = (await api(guide, "GET", "/api/schema")).body;
+    scan(schema.resources, "schema");
+    expect(schema.role.money).toBe(false);
+    for (const r of schema.resources) scan(await rowsOf(guide, `/api/r/${r.key}?scope=all`), r.key);
+    scan((await api(guide, "GET", `/api/reports/dashboard?date=${TODAY}`)).body, "dashboard");
+    const made = await api(guide, "POST", "/api/r/bookings", bookingBody({ amt1: "999" }));
+    scan(made.body, "create");
+    scan((await api(guide, "PATCH", `/api/r/bookings/${made.body.id}`, bookingBody({ amt1: "5" }))).body, "update");
+    expect(seen).toEqual([]);
+
+    // Amounts a guide sends are ignored, and a guide's change keeps the amounts already there.
+    const asManager = async () => (await rowsOf(manager, "/api/r/bookings?scope=day&date=2026-05-12")).find((r) => r.id === made.body.id);
+    expect((await asManager()).amt1).toBeNull();
+    await api(manager, "PATCH", `/api/r/bookings/${made.body.id}`, bookingBody({ amt1: "70" }));
+    await api(guide, "PATCH", `/api/r/bookings/${made.body.id}`, { guest: "Kept amounts", trip_id: tripId, date: "2026-05-12" });
+    expect(await asManager()).toMatchObject({ guest: "Kept amounts", amt1: 70, amt0: 1250.5 });
+  });
+});
+
+describe("idempotency", () => {
+  it("does a POST once per key and user and answers a repeat with the stored answer", async () => {
+    const count = async () => (await rowsOf(manager, "/api/r/boats")).length;
+    const before = await count();
+    const key = { "Idempotency-Key": "1767225600000123" };
+    const first = await api(manager, "POST", "/api/r/boats", { name: "Once" }, key);
+    const again = await api(manager, "POST", "/api/r/boats", { name: "Once" }, key);
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(201);
+    expect(again.body).toEqual(first.body);
+    expect(await count()).toBe(before + 1);
+
+    // The key belongs to the user: another user's same key is another change.
+    const coralBoats = (await rowsOf(coral, "/api/r/boats")).length;
+    await api(coral, "POST", "/api/r/boats", { name: "Theirs" }, key);
+    expect((await rowsOf(coral, "/api/r/boats")).length).toBe(coralBoats + 1);
+
+    // A repeated delete gets its first answer, not a 404.
+    const del = { "Idempotency-Key": "1767225600000124" };
+    expect((await api(manager, "DELETE", `/api/r/boats/${first.body.id}`, undefined, del)).status).toBe(200);
+    expect((await api(manager, "DELETE", `/api/r/boats/${first.body.id}`, undefined, del)).status).toBe(200);
+    // Reusing a key for another request is refused rather than answered with the wrong answer.
+    expect((await api(manager, "POST", "/api/r/trips", {}, del)).status).toBe(409);
+  });
+
+  it("repeats a refusal too, and forgets keys after 24 hours", async () => {
+    const key = { "Idempotency-Key": "refused-once" };
+    expect((await api(manager, "POST", "/api/r/boats", { name: null }, key)).status).toBe(422);
+    expect((await api(manager, "POST", "/api/r/boats", { name: "Now valid" }, key)).status).toBe(422);
+
+    const k2 = { "Idempotency-Key": "old-key" };
+    const first = await api(manager, "POST", "/api/r/boats", { name: "Day one" }, k2);
+    t.clock.now += 25 * 3600 * 1000;
+    try {
+      const later = await api(manager, "POST", "/api/r/boats", { name: "Day one" }, k2);
+      expect(later.status).toBe(201);
+      expect(later.body.id).not.toBe(first.body.id);
+    } finally {
+      t.clock.now -= 25 * 3600 * 1000;
+    }
+  });
+});
+
+describe("soft delete", () => {
+  it("keeps a deleted record restorable for 7 days, then purges it", async () => {
+    const s = await startTestServer({}, Date.parse(`${TODAY}T09:00:00Z`));
+    try {
+      const m = await signIn(s.url, "manager");
+      const a = (await req(s.url, "POST", "/api/r/boats", { token: m, body: { name: "A" } })).body.id;
+      const b = (await req(s.url, "POST", "/api/r/boats", { token: m, body: { name: "B" } })).body.id;
+      await req(s.url, "DELETE", `/api/r/boats/${a}`, { token: m });
+      await req(s.url, "DELETE", `/api/r/boats/${b}`, { token: m });
+      s.clock.now += 6 * 24 * 3600 * 1000;
+      expect((await req(s.url, "POST", `/api/r/boats/${a}/restore`, { token: m })).status).toBe(200);
+      s.clock.now += 2 * 24 * 3600 * 1000;
+      expect(s.server.store.purge()).toBe(1);
+      expect((await req(s.url, "POST", `/api/r/boats/${b}/restore`, { token: m })).status).toBe(404);
+      const left = s.server.db.prepare("SELECT COUNT(*) AS n FROM records WHERE id = ?").get(b) as { n: number };
+      expect(left.n).toBe(0);
+      expect((await req(s.url, "GET", "/api/r/boats", { token: m })).body.rows.map((r: any) => r.name)).toContain("A");
+    } finally {
+      await s.stop();
+    }
+  });
+});

@@ -445,7 +445,7 @@ describe("storage that fails", () => {
     expect(s.online).toBe(false);
   });
 
-  it("a store that cannot be opened still lets the session start, from memory, and reports it", async () => {
+  it("a store that cannot be opened still lets the session run from memory, and keeps reporting it", async () => {
     const s = new AppState({ openPrefs: () => Promise.reject(new Error("no IndexedDB")), defaultServerUrl: srv.url });
     states.push(s);
     await s.init();
@@ -453,7 +453,9 @@ describe("storage that fails", () => {
     expect(String(s.storageError)).toContain("no IndexedDB");
     s.setLang("en");
     await s.login(srv.url, "reef", "manager", "pw");
-    expect([s.lang, s.api.token]).toEqual(["en", "tok-1"]);
+    expect([s.lang, s.api.token, s.schema, s.boot]).toEqual(["en", "tok-1", SCHEMA, BOOT]);
+    // Nothing was kept, so the user must go on seeing why.
+    expect(String(s.storageError)).toContain("no IndexedDB");
   });
 
   it("a start-up refresh failing with something other than an ApiError is reported and start-up ends", async () => {

@@ -5,7 +5,7 @@
  * restart. Screens read it and call its operations; they never write its fields.
  */
 import { Api, ApiError, parseJson, type FetchLike, type Json, type JsonObject } from "./api";
-import { MemoryPrefs, type Prefs } from "./prefs";
+import type { Prefs } from "./prefs";
 import * as I from "./i18n";
 import * as D from "./documents";
 import * as M from "./money";
@@ -132,9 +132,10 @@ export class AppState {
     try {
       p = await this.opts.openPrefs();
     } catch (e) {
-      // No store at all (a browser that refuses it): this session still works, from memory.
+      // No store at all (a browser that refuses it): this session still works from
+      // memory, and every write keeps reporting that nothing is kept.
       this._report(e);
-      p = new MemoryPrefs();
+      p = new _NoPrefs(e);
     }
     this._prefs = p;
     // A value that cannot be read counts as absent; the failure is shown, start-up goes on.
@@ -415,6 +416,32 @@ export interface DocsView {
 
 export function _isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** Stands in for a store that could not be opened: nothing stored, every write fails with why. */
+class _NoPrefs implements Prefs {
+  private readonly _why: unknown;
+  constructor(why: unknown) {
+    this._why = why;
+  }
+  getString(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+  getBool(): Promise<boolean | null> {
+    return Promise.resolve(null);
+  }
+  private _fail(): Promise<void> {
+    return Promise.reject(this._why instanceof Error ? this._why : new Error(String(this._why)));
+  }
+  setString(): Promise<void> {
+    return this._fail();
+  }
+  setBool(): Promise<void> {
+    return this._fail();
+  }
+  remove(): Promise<void> {
+    return this._fail();
+  }
 }
 
 function _readDocument(text: string): JsonObject | null {

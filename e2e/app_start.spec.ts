@@ -57,7 +57,7 @@ test("first start: the splash, then the sign-in screen in Arabic right to left; 
   await expect(splash(page)).toHaveCSS("background-color", "rgb(26, 95, 168)");
   const logo = await splash(page).locator(":scope > *").first().boundingBox();
   expect([logo?.width, logo?.height]).toEqual([96, 96]);
-  expect(chunk.seen()).toBe(true);
+  await expect.poll(() => chunk.seen()).toBe(true);
   await expect(page).toHaveTitle("Nerova");
 
   chunk.release();

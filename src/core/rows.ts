@@ -99,7 +99,7 @@ export function searchWords(query: string): string[] {
 /** What a row is searched by: every field's shown value (hidden columns too), lower-cased. */
 export function rowSearchText(s: RowsView, fields: JsonObject[], row: JsonObject): string {
   const parts: string[] = [];
-  for (const f of fields) parts.push(s.display(f, row[nameOf(f)]));
+  for (const f of fields) parts.push(s.display(f, D.member(row, nameOf(f))));
   return parts.join(" ").toLowerCase();
 }
 
@@ -186,21 +186,21 @@ export function rowCard(
   row: JsonObject,
 ): RowCard {
   const title = roles.titleFields
-    .map((f) => s.display(f, row[nameOf(f)]))
+    .map((f) => s.display(f, D.member(row, nameOf(f))))
     .filter((x) => x !== "")
     .join(" · ");
   const hasTotal = row.total !== undefined && row.total !== null;
   const total = moneyTotalFlag(s, desc) && hasTotal ? `${s.fmt(row.total, 0)} ${s.curSym(0)}` : null;
   const chips: string[] = [];
   const dateField = dateFieldOf(desc);
-  if (dateField !== null && scope !== "day") chips.push(`📅 ${textOf(row[dateField])}`);
+  if (dateField !== null && scope !== "day") chips.push(`📅 ${textOf(D.member(row, dateField))}`);
   for (const f of roles.chipFields) {
-    const d = s.display(f, row[nameOf(f)]);
+    const d = s.display(f, D.member(row, nameOf(f)));
     if (d !== "") chips.push(`${s.fieldLabel(f)}: ${d}`);
   }
   const moneyChips: string[] = [];
   for (const f of roles.moneyFields) {
-    const v = row[nameOf(f)];
+    const v = D.member(row, nameOf(f));
     if (numOr0(v) === 0) continue;
     moneyChips.push(`${s.fmt(v)} ${moneyChipCurrency(s, f, row)}`);
   }
@@ -396,7 +396,8 @@ export function initialValues(
   const dateField = dateFieldOf(desc);
   for (const f of formFields(desc)) {
     const name = nameOf(f);
-    let v: Json | undefined = row ? row[name] : D.fieldOf(f).default;
+    // Own members only: a field named "constructor" must not read the row's inherited function.
+    let v: Json | undefined = row ? D.member(row, name) : D.fieldOf(f).default;
     if (!row && name === dateField) v = date ?? today;
     if (D.fieldType(f) === "bool") v = v === true || v === 1;
     values[name] = v ?? null;

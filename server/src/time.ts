@@ -1,10 +1,15 @@
 /** Dates travel as "yyyy-MM-dd" texts, times as "HH:mm", months as "yyyy-MM". */
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 export function todayIn(tz: string, nowMs: number): string {
-  // en-CA formats as yyyy-MM-dd.
-  return new Intl.DateTimeFormat("en-CA", { timeZone: tz, year: "numeric", month: "2-digit", day: "2-digit" }).format(
-    new Date(nowMs),
-  );
+  let f = formats.get(tz);
+  if (!f) {
+    // en-CA formats as yyyy-MM-dd.
+    f = new Intl.DateTimeFormat("en-CA", { timeZone: tz, year: "numeric", month: "2-digit", day: "2-digit" });
+    formats.set(tz, f);
+  }
+  return f.format(new Date(nowMs));
 }
 
 export function isDate(s: unknown): s is string {

@@ -158,12 +158,11 @@ export async function buildApp(settings: Settings): Promise<Server> {
     const password = typeof b.password === "string" ? b.password : null;
     if (center === null || username === null || password === null) throw new Refused(400, "bad_request");
     if (limiter.blocked(center, username, settings.now())) throw new Refused(429, "too_many");
+    // Counted before the (slow) check, so that attempts sent all at once cannot slip past the limit.
+    limiter.fail(center, username, settings.now());
     const found = center && username ? findLogin(db, center, username) : null;
     const ok = await verifyPassword(password, found?.passHash ?? null);
-    if (!found || !ok) {
-      limiter.fail(center, username, settings.now());
-      throw new Refused(401, "invalid");
-    }
+    if (!found || !ok) throw new Refused(401, "invalid");
     limiter.succeed(center, username);
     const token = issueToken(db, found.user.id, settings.now());
     return reply.send({ token, user: { name: found.user.name, lang: found.user.lang } });

@@ -62,6 +62,11 @@ describe("sign-in", () => {
     expect((await login("reef", "manager", "nerova")).status).toBe(200);
   });
 
+  it("counts attempts sent all at once before any of them is checked", async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => login("reef", "guide", `bad${i}`)));
+    expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
   it("a success clears the failures counted so far", async () => {
     for (let i = 0; i < 4; i++) await login("reef", "manager", "bad");
     expect((await login("reef", "manager", "nerova")).status).toBe(200);

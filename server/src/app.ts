@@ -82,7 +82,10 @@ export async function buildApp(settings: Settings): Promise<Server> {
   const indexHtml = join(settings.staticDir, "index.html");
   const hasClient = existsSync(indexHtml);
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/api/") || req.url === "/api" || !hasClient || (req.method !== "GET" && req.method !== "HEAD")) {
+    const path = req.url.split("?")[0];
+    // A missing file (an old hashed asset, say) stays a 404 rather than turning into the page.
+    const isFile = /\.[^/]*$/.test(path);
+    if (path.startsWith("/api/") || path === "/api" || isFile || !hasClient || (req.method !== "GET" && req.method !== "HEAD")) {
       return reply.code(404).send({ error: "not_found" });
     }
     // Client-side routes: every other path is the single page.

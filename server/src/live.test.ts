@@ -159,6 +159,7 @@ describe("CORS and the built client", () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("Nerova test client");
     expect(await (await fetch(`${t.url}/app.js`)).text()).toBe("console.log(1)");
+    expect((await fetch(`${t.url}/assets/gone-1234.js`)).status).toBe(404);
     const api = await fetch(`${t.url}/api/r/bookings/12/nothing`);
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual({ error: "not_found" });

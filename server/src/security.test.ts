@@ -248,7 +248,8 @@ describe("SQL in every parameter", () => {
         { center: "reef", username: "guide", password: p },
       ]) {
         const r = await req(t.url, "POST", "/api/auth/login", { body: { ...body, client: "mobile" } });
-        expect(r.status).toBe(401);
+        // The guide's password is guessed ten times: the limit answers after the fifth.
+        expect([401, 429]).toContain(r.status);
         expect(r.body.token).toBeUndefined();
         tried++;
       }

@@ -5,6 +5,19 @@
 import { expect, type Locator, type Page, type Request } from "@playwright/test";
 import { HomePage, LoginPage } from "./home_pages";
 
+/** Every list request of a resource the page makes, as path and query. */
+export function recordLoads(page: Page, key: string): string[] {
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    if (r.method() === "GET" && u.pathname === "/api/r/" + key) seen.push(u.pathname + u.search);
+  });
+  return seen;
+}
+
+/** Numbers as the screens show them: en-US grouping, no decimals. */
+export const n0 = (n: number) => new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 }).format(n);
+
 export async function signIn(page: Page, url: string, user = "manager"): Promise<HomePage> {
   const login = new LoginPage(page);
   await login.open(url);
@@ -17,8 +30,13 @@ export class ListPage {
     this.root = page.getByTestId("resource-list");
   }
   /** Opens a resource from the drawer, as a user does. */
-  static async open(home: HomePage, key: string): Promise<ListPage> {
+  static async open(home: HomePage, key: string, opts: { lang?: string; dark?: boolean } = {}): Promise<ListPage> {
     const drawer = await home.openDrawer();
+    if (opts.lang) {
+      await drawer.getByTestId("lang-select").selectOption(opts.lang);
+      await expect(home.page.locator("html")).toHaveAttribute("lang", opts.lang);
+    }
+    if (opts.dark) await drawer.getByTestId("theme-toggle").click();
     const entry = drawer.getByTestId("drawer-res-" + key);
     if (!(await entry.isVisible())) {
       // the entry's group starts closed: open every closed group until it shows
@@ -38,6 +56,11 @@ export class ListPage {
   }
   card(text: string): Locator {
     return this.cards.filter({ hasText: text });
+  }
+  /** Only cards near the viewport are drawn: narrow the list to the one wanted first. */
+  async find(text: string): Promise<Locator> {
+    await this.search(text);
+    return this.card(text);
   }
   get pending(): Locator {
     return this.root.getByTestId("pending-card");

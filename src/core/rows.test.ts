@@ -170,14 +170,15 @@ describe("a row's card", () => {
     ["month", true],
     ["all", true],
   ])("in %s scope the date chip shows: %s", (scope, shown) => {
-    const chips = R.rowCard(state(), bookings, roles, scope, row).chips;
+    const chips = R.rowCard(state(), bookings, roles, scope, row).chips.map((c) => c.text);
     expect(chips.includes("📅 2025-03-10")).toBe(shown);
   });
 
   it("leaves out empty chips and labels the rest", () => {
     const card = R.rowCard(state(), bookings, roles, "day", row);
     // pax 0 shows as empty for an int, so no chip
-    expect(card.chips).toEqual(["Children: 2", "Nitrox: ✓", "Status: Final"]);
+    expect(card.chips.map((c) => c.text)).toEqual(["Children: 2", "Nitrox: ✓", "Status: Final"]);
+    expect(card.chips[0]).toEqual({ text: "Children: 2", label: "Children", value: "2" });
     expect(R.rowCard(state(), boats, R.fieldRoles(boats), "all", { id: 1 }).title).toBe("");
   });
 

@@ -157,12 +157,19 @@ export function visibleRows(rows: JsonObject[], texts: string[], query: string):
 
 // ---- a row's card --------------------------------------------------------------------
 
+/** One chip: its text, and its label and value apart so the value can be isolated for bidi. */
+export interface Chip {
+  text: string;
+  label: string;
+  value: string;
+}
+
 export interface RowCard {
   final: boolean;
   title: string;
   /** Formatted total with the base currency's symbol; null when not shown. */
   total: string | null;
-  chips: string[];
+  chips: Chip[];
   moneyChips: string[];
 }
 
@@ -191,12 +198,17 @@ export function rowCard(
     .join(" · ");
   const hasTotal = row.total !== undefined && row.total !== null;
   const total = moneyTotalFlag(s, desc) && hasTotal ? `${s.fmt(row.total, 0)} ${s.curSym(0)}` : null;
-  const chips: string[] = [];
+  const chips: Chip[] = [];
   const dateField = dateFieldOf(desc);
-  if (dateField !== null && scope !== "day") chips.push(`📅 ${textOf(D.member(row, dateField))}`);
+  if (dateField !== null && scope !== "day") {
+    const day = textOf(D.member(row, dateField));
+    chips.push({ text: `📅 ${day}`, label: "📅", value: day });
+  }
   for (const f of roles.chipFields) {
     const d = s.display(f, D.member(row, nameOf(f)));
-    if (d !== "") chips.push(`${s.fieldLabel(f)}: ${d}`);
+    if (d === "") continue;
+    const label = s.fieldLabel(f);
+    chips.push({ text: `${label}: ${d}`, label, value: d });
   }
   const moneyChips: string[] = [];
   for (const f of roles.moneyFields) {

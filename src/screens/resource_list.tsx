@@ -484,7 +484,7 @@ const RowCardView = memo(function RowCardView({
       {...press}
     >
       <div className="nv-row-head">
-        <span className="nv-row-title" data-testid="row-title">
+        <span className="nv-row-title" dir="auto" data-testid="row-title">
           {card.title}
         </span>
         {card.final && <span className="nv-lock">🔒 </span>}
@@ -497,7 +497,10 @@ const RowCardView = memo(function RowCardView({
       {(card.chips.length > 0 || card.moneyChips.length > 0) && (
         <div className="nv-chips">
           {card.chips.map((c, i) => (
-            <Chip key={`c${i}`} text={c} />
+            <span key={`c${i}`} className="nv-chip" data-testid="chip">
+              {c.label === "📅" ? "📅 " : `${c.label}: `}
+              <bdi>{c.value}</bdi>
+            </span>
           ))}
           {card.moneyChips.map((c, i) => (
             <Chip key={`m${i}`} text={c} money />

@@ -1,0 +1,274 @@
+import { expect, test, type Page } from "@playwright/test";
+import { startServer } from "./support/server";
+import { call, login } from "./support/api";
+import { shot } from "./home_pages";
+import { ListPage, n0, recordLoads, signIn } from "./resource_pages";
+
+test.use({ serviceWorkers: "block" });
+
+type Row = Record<string, unknown> & { id: number };
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let manager: string;
+let today: string;
+test.beforeAll(async () => {
+  server = await startServer();
+  manager = await login(server.url, "manager");
+  today = (await call<{ today: string }>(server.url, manager, "GET", "/api/boot")).today;
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const q = (scope: string, date: string) => `/api/r/bookings?scope=${scope}&date=${date}&month=${date.slice(0, 7)}`;
+const rowsOf = async (path: string) => (await call<{ rows: Row[] }>(server.url, manager, "GET", path)).rows;
+
+/** The server's "today" as this page's boot document tells it. */
+async function pretendToday(page: Page, day: string): Promise<void> {
+  await page.route("**/api/boot", async (route) => {
+    const res = await route.fetch();
+    const boot = (await res.json()) as Record<string, unknown>;
+    await route.fulfill({ response: res, json: { ...boot, today: day } });
+  });
+}
+
+test("a day-bound list: scopes with their exact requests, date chips, search over shown values, the totals strip", async ({ page }, info) => {
+  const loads = recordLoads(page, "bookings");
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "bookings");
+  expect(loads).toEqual([q("day", today)]);
+
+  const rows = await rowsOf(q("day", today));
+  expect(rows.length).toBeGreaterThan(2);
+  await expect(list.count).toHaveText(`${rows.length} / ${rows.length}`);
+  await expect(list.periodText).toHaveText(today);
+  // no date chip in day scope
+  await expect(list.cards.first()).toBeVisible();
+  await expect(list.root.getByTestId("chip").filter({ hasText: "📅" })).toHaveCount(0);
+
+  // The strip: the count, the int sums that are not 0, the money total in the base currency.
+  const sum = (k: string) => rows.reduce((a, r) => a + (typeof r[k] === "number" ? (r[k] as number) : 0), 0);
+  const strip = list.strip;
+  await expect(strip).toContainText(`Σ ${rows.length}`);
+  await expect(strip).toContainText(`Divers: ${n0(sum("pax"))}`);
+  if (sum("child") !== 0) await expect(strip).toContainText(`Children: ${n0(sum("child"))}`);
+  await expect(strip).toContainText(`Total: ${n0(sum("total"))} EGP`);
+  await shot(page, info, "list-en-light");
+
+  // Two words, several blanks, any order and case: counts follow, and the strip adds the visible rows only.
+  const guest = String(rows[1].guest);
+  const [first, last] = guest.split(" ");
+  await list.search(`${last.toUpperCase()}    ${first.toLowerCase()}`);
+  const hits = rows.filter((r) => String(r.guest).includes(first) && String(r.guest).includes(last));
+  await expect(list.count).toHaveText(`${hits.length} / ${rows.length}`);
+  await expect(list.cards).toHaveCount(hits.length);
+  await expect(list.cards.first()).toContainText(guest);
+  await expect(strip).toContainText(`Σ ${hits.length}`);
+  // a hidden column is searched too (the e-mail is not on the card)
+  const email = String(rows.find((r) => typeof r.email === "string" && r.email !== "")?.email ?? "");
+  if (email !== "") {
+    await list.search(email);
+    await expect(list.count).not.toHaveText(`0 / ${rows.length}`);
+    await expect(list.cards.first()).not.toContainText(email);
+  }
+  await list.search("no such guest at all");
+  await expect(list.count).toHaveText(`0 / ${rows.length}`);
+  await expect(strip).toHaveCount(0);
+  await expect(list.root.getByTestId("empty-note")).toContainText("🌊");
+  // the search never reloads
+  expect(loads).toHaveLength(1);
+  await list.search("");
+
+  // Month: the date chip on every card; the request still carries the whole day.
+  await list.scope("month");
+  await expect.poll(() => loads.at(-1)).toBe(q("month", today));
+  await expect(list.periodText).toHaveText(today.slice(0, 7));
+  await expect(list.cards.first().getByTestId("chip").first()).toHaveText(/^📅 \d{4}-\d{2}-\d{2}$/);
+
+  // All: no chevrons, no period text; the unchanged day and month still go with the request.
+  await list.scope("all");
+  await expect.poll(() => loads.at(-1)).toBe(q("all", today));
+  await expect(list.periodText).toHaveCount(0);
+  await expect(list.root.getByTestId("period-next")).toHaveCount(0);
+  await expect(list.cards.first().getByTestId("chip").first()).toHaveText(/^📅 /);
+});
+
+test("month steps go to the first of the month and roll the year; a picked scope keeps the day", async ({ page }) => {
+  await pretendToday(page, "2024-12-15");
+  const loads = recordLoads(page, "bookings");
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "bookings");
+  expect(loads).toEqual([q("day", "2024-12-15")]);
+
+  await list.scope("month");
+  await expect.poll(() => loads.at(-1)).toBe(q("month", "2024-12-15"));
+  await expect(list.periodText).toHaveText("2024-12");
+  await list.root.getByTestId("period-next").click();
+  await expect(list.periodText).toHaveText("2025-01");
+  await expect.poll(() => loads.at(-1)).toBe(q("month", "2025-01-01"));
+  await list.root.getByTestId("period-prev").click();
+  await list.root.getByTestId("period-prev").click();
+  await expect(list.periodText).toHaveText("2024-11");
+  await expect.poll(() => loads.at(-1)).toBe(q("month", "2024-11-01"));
+
+  // Back to days: one day at a time from the first of the month.
+  await list.scope("day");
+  await expect(list.periodText).toHaveText("2024-11-01");
+  await list.root.getByTestId("period-prev").click();
+  await expect(list.periodText).toHaveText("2024-10-31");
+  await expect.poll(() => loads.at(-1)).toBe(q("day", "2024-10-31"));
+});
+
+test("a resource without a date field: no period bar, the plain request; read-only ops open locked cards", async ({ page }) => {
+  const loads = recordLoads(page, "boats");
+  const home = await signIn(page, server.url, "guide");
+  const list = await ListPage.open(home, "boats");
+  expect(loads).toEqual(["/api/r/boats"]);
+  await expect(list.periodBar).toHaveCount(0);
+  await expect(list.cards.first()).toBeVisible();
+  await expect(list.root.getByTestId("chip").filter({ hasText: "📅" })).toHaveCount(0);
+  // the guide may only read boats: no add button, and a card opens read-only
+  await expect(list.root.getByTestId("list-add")).toHaveCount(0);
+  const form = await list.openCard(await list.cards.first().getByTestId("row-title").innerText());
+  await expect(form.root.getByTestId("form-locked")).toBeVisible();
+  await expect(form.root.getByTestId("form-save")).toHaveCount(0);
+  // back closes the form, then the list
+  await page.goBack();
+  await expect(form.root).toHaveCount(0);
+  await expect(list.root).toBeVisible();
+  await page.goBack();
+  await expect(list.root).toHaveCount(0);
+});
+
+test("two loads answered in reverse order: only the later one's rows show", async ({ page }) => {
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "bookings");
+  const dayCount = (await rowsOf(q("day", today))).length;
+  const monthCount = (await rowsOf(q("month", today))).length;
+  expect(monthCount).not.toBe(dayCount);
+  await list.scope("all");
+  await expect(list.periodText).toHaveCount(0);
+
+  // The next day-scope answer is held back until the month answer has been shown.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/api\/r\/bookings\?scope=day/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const dayAnswer = page.waitForResponse((r) => r.url().includes("/api/r/bookings?scope=day"));
+  await list.scope("day");
+  await list.scope("month");
+  await expect(list.count).toHaveText(`${monthCount} / ${monthCount}`);
+  release();
+  await dayAnswer;
+  // a further redraw (a keystroke) still shows the month's rows
+  await list.search(" ");
+  await expect(list.count).toHaveText(`${monthCount} / ${monthCount}`);
+});
+
+/** A server of its own for a journey that changes records, so parallel journeys keep their data. */
+async function ownServer() {
+  const srv = await startServer();
+  const token = await login(srv.url, "manager");
+  const day = (await call<{ today: string }>(srv.url, token, "GET", "/api/boot")).today;
+  const rows = (await call<{ rows: Row[] }>(srv.url, token, "GET", q("day", day))).rows;
+  return { srv, token, rows };
+}
+
+test("delete on long press: the dialog, cancel, delete; a refusal shows the red message", async ({ page }) => {
+  const { srv, token, rows } = await ownServer();
+  try {
+    // No event stream: a change made by another user must not reload this list before the refusal.
+    await page.route("**/api/live", (route) => route.abort());
+    // the booking number is on the card and unique (guest names repeat)
+    const [keep, gone, refused] = rows.slice(0, 3).map((r) => ({ id: r.id, guest: String(r.code) }));
+    const home = await signIn(page, srv.url);
+    const list = await ListPage.open(home, "bookings");
+
+    let dialog = await list.longPress(keep.guest);
+    await expect(dialog).toContainText("Delete this record? (restorable for 7 days)");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(list.card(keep.guest)).toHaveCount(1);
+
+    dialog = await list.longPress(gone.guest);
+    const del = page.waitForRequest((r) => r.method() === "DELETE");
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    expect(new URL((await del).url()).pathname).toBe(`/api/r/bookings/${gone.id}`);
+    await expect(list.card(gone.guest)).toHaveCount(0);
+    await expect(list.count).toHaveText(`${rows.length - 1} / ${rows.length - 1}`);
+
+    // Someone else deleted it first: the server refuses, the card stays, the red message shows.
+    await call(srv.url, token, "DELETE", `/api/r/bookings/${refused.id}`);
+    dialog = await list.longPress(refused.guest);
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await expect(list.toast).toHaveClass(/nv-toast-red/);
+    await expect(list.card(refused.guest)).toHaveCount(1);
+  } finally {
+    await srv.stop();
+  }
+});
+
+test("offline: create and delete are queued, shown pending with the banner, replayed when the server answers; a refused replay shows failed", async ({ page }, info) => {
+  test.setTimeout(120_000);
+  const { srv, token, rows } = await ownServer();
+  try {
+    const [toDelete, toEdit] = rows.slice(0, 2).map((r) => ({ id: r.id, code: String(r.code), guest: String(r.guest) }));
+    const home = await signIn(page, srv.url);
+    const list = await ListPage.open(home, "bookings");
+
+    // The server can no longer be reached.
+    await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+
+    const form = await list.add();
+    await form.type("guest", "Offline Olga");
+    await form.pick("trip_id", "", "");
+    await form.save();
+    await expect(list.toast).toHaveClass(/nv-toast-amber/);
+    await expect(list.toast).toContainText("Saved on device — will upload when online");
+    await expect(form.root).toHaveCount(0);
+    await expect(list.offlineNote).toContainText("📴 Offline — working from saved data");
+    await expect(list.pending.filter({ hasText: "➕ Booking · Offline Olga" })).toContainText("Waiting to upload");
+    await expect(page.getByTestId("sync-banner").first()).toBeVisible();
+
+    const dialog = await list.longPress(toDelete.code);
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await expect(list.pending.filter({ hasText: `🗑️ Booking #${toDelete.id}` })).toBeVisible();
+    // the card stays until the deletion reaches the server
+    await expect(list.card(toDelete.code)).toHaveCount(1);
+
+    const edit = await list.openCard(toEdit.code);
+    await edit.type("guest", toEdit.guest + " Jr");
+    await edit.save();
+    await expect(list.pending).toHaveCount(3);
+    await shot(page, info, "list-offline");
+
+    // Meanwhile another user deletes the record edited here: its replay will be refused.
+    await call(srv.url, token, "DELETE", `/api/r/bookings/${toEdit.id}`);
+
+    await page.unroute("**/api/**");
+    // the poll finds the server again within its 20-second period and replays the outbox
+    await expect(list.pending).toHaveCount(1, { timeout: 40_000 });
+    await expect(list.pending).toContainText(`✏️ Booking · ${toEdit.guest} Jr`);
+    await expect(list.pending).toContainText("Upload failed: ");
+    await expect(list.offlineNote).toHaveCount(0);
+    await expect(await list.find("Offline Olga")).toHaveCount(1);
+    await expect(await list.find(toDelete.code)).toHaveCount(0);
+  } finally {
+    await srv.stop();
+  }
+});
+
+test("screenshots: Arabic light and dark, English dark", async ({ page }, info) => {
+  const home = await signIn(page, server.url);
+  await ListPage.open(home, "bookings", { lang: "ar" });
+  await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+  await shot(page, info, "list-ar-light");
+  await page.goBack();
+  await ListPage.open(home, "bookings", { dark: true });
+  await shot(page, info, "list-ar-dark");
+  await page.goBack();
+  await ListPage.open(home, "bookings", { lang: "en" });
+  await shot(page, info, "list-en-dark");
+});

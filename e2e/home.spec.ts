@@ -74,7 +74,7 @@ test("the drawer: groups with ops open, a resource opens its list, language, the
 
   // Dark mode recolours the open screen without leaving it.
   const before = await backgroundOf(page.locator("ion-menu .nv-drawer"));
-  const card = home.root.locator(".nv-card").first();
+  const card = home.root.locator(".nv-dcard").first();
   const lightCard = await backgroundOf(card);
   await drawer.getByTestId("theme-toggle").click();
   await expect.poll(() => backgroundOf(card)).not.toBe(lightCard);
@@ -107,6 +107,28 @@ test("live: a change by a second user reloads the dashboard by itself", async ({
   await call(server.url, token, "POST", "/api/r/trips", { name: "Live check", date: day, boat_id: boats.rows[0].id });
 
   await expect(home.figure("trips")).toHaveText(String(before + 1), { timeout: 8_000 });
+
+  // Another day from the picker: the report of that day, and the chip keeps it.
+  const [y, m] = day.split("-");
+  const fifth = `${y}-${m}-05`;
+  await home.root.getByTestId("date-chip").click();
+  const picker = page.getByTestId("date-picker");
+  await expect(picker).toBeVisible();
+  expect(await picker.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max])).toEqual(["2020-01-01", "2035-01-01"]);
+  await picker.getByRole("button", { name: "Cancel" }).click();
+  await expect(picker).toHaveCount(0);
+  expect(await home.shownDate()).toBe(day);
+
+  await home.root.getByTestId("date-chip").click();
+  // A pointer click would first scroll the month strip (and land on another month);
+  // the day's own click event picks it as a tap does.
+  await picker.locator(`.calendar-day[data-day="5"][data-month="${Number(m)}"][data-year="${y}"]`).dispatchEvent("click");
+  const asked = page.waitForRequest((r) => r.url().endsWith("/api/reports/dashboard?date=" + fifth));
+  await picker.getByRole("button", { name: "OK" }).click();
+  await asked;
+  await expect(home.root.getByTestId("date-chip")).toHaveText(fifth);
+  const report = await call<{ kpi: { trips: number } }>(server.url, token, "GET", "/api/reports/dashboard?date=" + fifth);
+  await expect(home.figure("trips")).toHaveText(String(report.kpi.trips));
 });
 
 test("offline: red dot and banner, queued entries restored from storage, replay and discard", async ({ page }) => {

@@ -19,6 +19,14 @@ function _obj(v: unknown): JsonObject | null {
 
 const _num = D.numOr0;
 
+// The date picker's own buttons, as the platform's pickers word them.
+const _pickerTexts: Record<string, readonly [ok: string, cancel: string]> = {
+  ar: ["حسنًا", "إلغاء"],
+  en: ["OK", "Cancel"],
+  de: ["OK", "Abbrechen"],
+  fr: ["OK", "Annuler"],
+};
+
 /** The figures of the card, formatted; "…" until a report has arrived. */
 export function dashboardFigures(s: AppState, report: JsonObject | null) {
   const kpi = _obj(report?.kpi);
@@ -105,7 +113,7 @@ export function Dashboard() {
       <div className="nv-dash">
         <div className="nv-dash-head">
           <h1 className="nv-dash-title">{s.t("dashboard")}</h1>
-          <button type="button" className="nv-chip nv-date-chip" data-testid="date-chip" onClick={() => setPicking(true)}>
+          <button type="button" className="nv-dchip nv-date-chip" data-testid="date-chip" onClick={() => setPicking(true)}>
             <MIcon icon={icons.calendar} size={18} />
             <span dir="ltr">{shownDate}</span>
           </button>
@@ -148,7 +156,7 @@ export function Dashboard() {
               <button
                 type="button"
                 key={r.key}
-                className="nv-chip nv-shortcut"
+                className="nv-dchip nv-shortcut"
                 onClick={() => navigate("/r/" + encodeURIComponent(r.key))}
               >
                 <EIcon emoji={r.icon} size={18} color="var(--nv-teal)" />
@@ -158,8 +166,8 @@ export function Dashboard() {
           </div>
         )}
 
-        <section className="nv-card" data-testid="trip-status">
-          <div className="nv-card-title">
+        <section className="nv-dcard" data-testid="trip-status">
+          <div className="nv-dcard-title">
             <EIcon emoji="🚤" size={20} color="var(--nv-teal)" />
             <span>{s.t("tripStatus")}</span>
           </div>
@@ -168,7 +176,7 @@ export function Dashboard() {
           ) : (
             byTrip.map((trip, i) => (
               <div className="nv-trip" key={i} data-testid="trip-row">
-                <span className="nv-trip-name">{s.lk("trips", trip.trip_id)}</span>
+                <span className="nv-trip-name" dir="auto">{s.lk("trips", trip.trip_id)}</span>
                 <_Pill icon={icons.person}>{D.textForm(trip.pax)}</_Pill>
                 {_num(trip.child) > 0 && <_Pill icon={icons.child}>{D.textForm(trip.child)}</_Pill>}
                 <_Pill icon={icons.sailing}>{D.textForm(trip.boats)}</_Pill>
@@ -177,7 +185,7 @@ export function Dashboard() {
           )}
         </section>
 
-        <section className="nv-card nv-rates" data-testid="rates">
+        <section className="nv-dcard nv-rates" data-testid="rates">
           {[1, 2, 3].map((i) => {
             const code = s.currencies.length > i ? s.curCode(i) : "";
             return (
@@ -224,6 +232,8 @@ function DatePicker({
           value={value}
           locale={lang}
           showDefaultButtons
+          doneText={(_pickerTexts[lang] ?? _pickerTexts.en)[0]}
+          cancelText={(_pickerTexts[lang] ?? _pickerTexts.en)[1]}
           data-testid="date-picker"
           onIonChange={(e) => onPick(e.detail.value)}
           onIonCancel={onCancel}
@@ -256,7 +266,10 @@ function _Pill({ icon, children }: { icon: IconData; children: ReactNode }) {
   );
 }
 
-/** One line of left-to-right text, scaled down when it is wider than its box. */
+/**
+ * One line of left-to-right text at the start of its box (the right in Arabic),
+ * scaled down when it is wider than the box.
+ */
 function FitText({ className, testId, children }: { className: string; testId: string; children: string }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
@@ -276,8 +289,8 @@ function FitText({ className, testId, children }: { className: string; testId: s
     return () => ro.disconnect();
   }, [children]);
   return (
-    <div ref={outer} className={"nv-fit " + className} dir="ltr">
-      <span ref={inner} data-testid={testId} style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}>
+    <div ref={outer} className={"nv-fit " + className}>
+      <span ref={inner} dir="ltr" data-testid={testId} style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}>
         {children}
       </span>
     </div>

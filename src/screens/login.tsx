@@ -8,10 +8,28 @@ import { ApiError } from "../core/api";
 import { tLocal } from "../core/i18n";
 import { LogoMark, Wordmark } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
-import { icons, MIcon, type IconData } from "./home_icons";
+import businessSvg from "@material-design-icons/svg/outlined/business.svg?raw";
+import personSvg from "@material-design-icons/svg/outlined/person.svg?raw";
+import lockSvg from "@material-design-icons/svg/outlined/lock.svg?raw";
+import visibilitySvg from "@material-design-icons/svg/outlined/visibility.svg?raw";
+import visibilityOffSvg from "@material-design-icons/svg/outlined/visibility_off.svg?raw";
+import dnsSvg from "@material-design-icons/svg/outlined/dns.svg?raw";
+import settingsSvg from "@material-design-icons/svg/outlined/settings.svg?raw";
+import { iconPaths, MIcon, type IconData } from "./home_micon";
 import "./login.css";
 
 const _langs = ["ar", "en", "de", "fr"] as const;
+
+// Only the sign-in screen's own icons, so its chunk does not carry the home screen's.
+const icons = {
+  business: iconPaths(businessSvg),
+  person: iconPaths(personSvg),
+  lock: iconPaths(lockSvg),
+  visibility: iconPaths(visibilitySvg),
+  visibilityOff: iconPaths(visibilityOffSvg),
+  dns: iconPaths(dnsSvg),
+  settings: iconPaths(settingsSvg),
+};
 
 /** The message key for a refused or failed sign-in; the first rule that applies wins. */
 export function loginErrorKey(e: ApiError): string {

@@ -99,6 +99,14 @@ describe("records", () => {
     expect((await rowsOf(manager, "/api/r/bookings?scope=all")).length).toBe(before);
   });
 
+  it("keeps a record editable after the entry it points to was deleted, but refuses choosing a deleted one", async () => {
+    const site = (await api(manager, "POST", "/api/r/lists", { list: "countries", name: "Atlantis" })).body.id;
+    const made = (await api(manager, "POST", "/api/r/bookings", bookingBody({ country: site }))).body;
+    expect((await api(manager, "DELETE", `/api/r/lists/${site}`)).status).toBe(200);
+    expect((await api(manager, "PATCH", `/api/r/bookings/${made.id}`, bookingBody({ country: site, guest: "Still here" }))).status).toBe(200);
+    expect((await api(manager, "POST", "/api/r/bookings", bookingBody({ country: site }))).status).toBe(422);
+  });
+
   it("refuses a reference to another centre's record", async () => {
     const theirTrip = (await rowsOf(coral, `/api/r/trips?scope=day&date=${TODAY}`))[0].id;
     const r = await api(manager, "POST", "/api/r/bookings", bookingBody({ trip_id: theirTrip }));

@@ -149,9 +149,12 @@ export function coerceBody(
   if (body === null || typeof body !== "object" || Array.isArray(body)) throw invalid(lang, "body");
   const src = body as Record<string, unknown>;
   const out: Record<string, Value> = { ...base };
+  // A reference the record already holds stays valid after its target was deleted, so the
+  // record can still be edited; only a newly chosen one must exist.
+  const keeps: Resolver = (f, id) => base[f.name] === id || exists(f, id);
   for (const f of fields) {
     if (f.noForm) continue;
-    if (Object.hasOwn(src, f.name)) out[f.name] = coerce(f, src[f.name], lang, exists);
+    if (Object.hasOwn(src, f.name)) out[f.name] = coerce(f, src[f.name], lang, keeps);
   }
   for (const f of fields) {
     if (f.required && (out[f.name] == null || out[f.name] === "")) throw invalid(lang, "required", f);

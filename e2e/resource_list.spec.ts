@@ -47,7 +47,7 @@ test("a day-bound list: scopes with their exact requests, date chips, search ove
   await expect(list.root.getByTestId("chip").filter({ hasText: "📅" })).toHaveCount(0);
 
   // The strip: the count, the int sums that are not 0, the money total in the base currency.
-  const sum = (k: string) => rows.reduce((a, r) => a + (typeof r[k] === "number" ? (r[k] as number) : 0), 0);
+  const sum = (k: string) => rows.reduce((a, r) => a + (typeof r[k] === "number" ? r[k] : 0), 0);
   const strip = list.strip;
   await expect(strip).toContainText(`Σ ${rows.length}`);
   await expect(strip).toContainText(`Divers: ${n0(sum("pax"))}`);
@@ -65,7 +65,8 @@ test("a day-bound list: scopes with their exact requests, date chips, search ove
   await expect(list.cards.first()).toContainText(guest);
   await expect(strip).toContainText(`Σ ${hits.length}`);
   // a hidden column is searched too (the e-mail is not on the card)
-  const email = String(rows.find((r) => typeof r.email === "string" && r.email !== "")?.email ?? "");
+  const withEmail = rows.find((r) => typeof r.email === "string" && r.email !== "");
+  const email = typeof withEmail?.email === "string" ? withEmail.email : "";
   if (email !== "") {
     await list.search(email);
     await expect(list.count).not.toHaveText(`0 / ${rows.length}`);

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
-import { localStamp } from "./outbox";
+import { JOURNAL_KEY, JOURNAL_LIMIT, localStamp } from "./outbox";
 import { deadUrl, json, scriptedServer, until, type Scripted } from "./loopback.test_support";
 
 // A zone with a half-hour offset catches any use of UTC where local time is meant.
@@ -209,37 +209,52 @@ describe("at", () => {
 });
 
 describe("syncOutbox", () => {
-  it("replays in order with the record ids as keys; a refusal marks only that record; each outcome is written", async () => {
-    const srv = await server((req, res) => {
-      if (req.path === "/api/r/trips/2") json(res, 422, { error: "invalid" });
-      else json(res, 201, {});
-    });
-    const records = [1, 2, 3].map((n) => record(n, { path: `/api/r/trips/${n}`, method: "PATCH" }));
-    const { s, prefs } = await withOutbox(srv.url, records);
-    s.online = false;
-    prefs.writes.length = 0;
+  it.each([3, JOURNAL_LIMIT + 6])(
+    "replays %d records in order, keyed by their ids; a refusal marks only that record; each outcome is stored before the next is sent",
+    async (n) => {
+      const snapshots: MemoryPrefs[] = [];
+      let prefs = new MemoryPrefs();
+      const srv = await server((req, res) => {
+        // What a restart would find if the process died right now.
+        snapshots.push(new MemoryPrefs(Object.fromEntries(prefs.data)));
+        if (req.path === "/api/r/trips/2") json(res, 422, { error: "invalid" });
+        else json(res, 201, {});
+      });
+      const records = Array.from({ length: n }, (_, i) => record(i + 1, { path: `/api/r/trips/${i + 1}`, method: "PATCH" }));
+      const setup = await withOutbox(srv.url, records);
+      const s = setup.s;
+      prefs = setup.prefs;
+      s.online = false;
 
-    await s.syncOutbox();
+      await s.syncOutbox();
 
-    expect(srv.seen.map((r) => [r.method, r.path, r.headers["idempotency-key"], r.body])).toEqual([
-      ["PATCH", "/api/r/trips/1", "1", '{"n":1}'],
-      ["PATCH", "/api/r/trips/2", "2", '{"n":2}'],
-      ["PATCH", "/api/r/trips/3", "3", '{"n":3}'],
-    ]);
-    const failed = { ...records[1], error: s.err(new ApiError(422, "invalid")) };
-    expect(s.outbox).toEqual([failed]);
-    expect(stored(prefs)).toEqual([failed]);
-    expect(outboxWrites(prefs)).toBe(3);
-    expect(s.revision).toBe(1);
-    expect(s.online).toBe(true);
-    expect(s.syncing).toBe(false);
+      expect(srv.seen.map((r) => [r.method, r.path, r.headers["idempotency-key"], r.body])).toEqual(
+        records.map((r) => ["PATCH", r.path, String(r.id), JSON.stringify(r.body)]),
+      );
+      const failed = { ...records[1], error: s.err(new ApiError(422, "invalid")) };
+      expect(s.outbox).toEqual([failed]);
+      expect(stored(prefs)).toEqual([failed]);
+      expect(prefs.data.has(JOURNAL_KEY)).toBe(false);
+      expect(s.revision).toBe(1);
+      expect(s.online).toBe(true);
+      expect(s.syncing).toBe(false);
 
-    // A failed record waits for the user: later passes skip it, still counting as a pass.
-    await s.syncOutbox();
-    expect(srv.seen).toHaveLength(3);
-    expect(s.outbox).toEqual([failed]);
-    expect(s.revision).toBe(2);
-  });
+      // Killed while request k was out, a restart finds the outcomes of 1..k-1 and sends k again.
+      for (const [k, snapshot] of snapshots.entries()) {
+        const restarted = await started(srv.url, snapshot);
+        const expected = records.slice(k).map((r) => r.id);
+        if (k >= 2) expected.unshift(2);
+        expect(restarted.outbox.map((r) => r.id)).toEqual(expected);
+        expect(restarted.outbox.filter((r) => r.error !== undefined)).toEqual(k >= 2 ? [failed] : []);
+      }
+
+      // A failed record waits for the user: later passes skip it, still counting as a pass.
+      await s.syncOutbox();
+      expect(srv.seen).toHaveLength(n);
+      expect(s.outbox).toEqual([failed]);
+      expect(s.revision).toBe(2);
+    },
+  );
 
   it("stops at the first request without an answer, sends nothing else and writes nothing", async () => {
     const srv = await server((_req, res) => {

@@ -10,6 +10,22 @@ import type { AppState, JsonObject, OutboxRecord } from "./state";
 const _inFlight = new WeakMap<AppState, OutboxRecord[]>();
 
 /**
+ * Outcomes of replayed records since the whole list was last written, mirrored
+ * under "outbox.replayed". Rewriting the whole list after every record costs a
+ * write the size of the outbox each time (with IndexedDB a write of 100 KiB takes
+ * about ten times one of 1 KiB), so a pass records each outcome in this short
+ * journal instead and writes the whole list every JOURNAL_LIMIT outcomes and at
+ * its end. Recovery at start applies the journal to the stored list.
+ */
+interface Outcome {
+  id: number;
+  error?: string;
+}
+const _journal = new WeakMap<AppState, { entries: Outcome[]; stored: boolean }>();
+export const JOURNAL_KEY = "outbox.replayed";
+export const JOURNAL_LIMIT = 64;
+
+/**
  * Result: true when the server accepted the change, false when it was queued.
  * A refusal (status 400 and above) and any other failure are raised, and nothing is queued.
  */
@@ -92,13 +108,18 @@ export async function syncOutbox(s: AppState): Promise<void> {
       }
       // Written before the next record is sent, so a killed process repeats at
       // most the one record in flight.
-      await saveOutbox(s);
+      const journal = _journalOf(s);
+      journal.entries.push(record.error === undefined ? { id: record.id } : { id: record.id, error: record.error });
+      if (journal.entries.length >= JOURNAL_LIMIT) await saveOutbox(s);
+      else await _writeJournal(s);
     }
   } catch (e) {
+    await _settle(s);
     s.syncing = false;
     s._announce();
     throw e;
   }
+  await _settle(s);
   s.revision++;
   s.syncing = false;
   s._announce();
@@ -112,7 +133,73 @@ export async function discard(s: AppState, id: number): Promise<void> {
 
 /** Writes the whole list under "outbox". A failed write is reported, never raised. */
 export async function saveOutbox(s: AppState): Promise<void> {
-  await _write(s, () => s.prefs.setString("outbox", JSON.stringify(s.outbox)));
+  const text = JSON.stringify(s.outbox);
+  const journal = _journalOf(s);
+  const covered = journal.entries;
+  // The text holds every outcome so far; later ones start a new journal.
+  journal.entries = [];
+  if (await _write(s, () => s.prefs.setString("outbox", text))) await _writeJournal(s);
+  else journal.entries = [...covered, ...journal.entries];
+}
+
+/** The end of a pass: the journal is folded into the whole list. */
+async function _settle(s: AppState): Promise<void> {
+  if (_journalOf(s).entries.length > 0) await saveOutbox(s);
+}
+
+function _journalOf(s: AppState): { entries: Outcome[]; stored: boolean } {
+  let j = _journal.get(s);
+  if (!j) {
+    j = { entries: [], stored: true };
+    _journal.set(s, j);
+  }
+  return j;
+}
+
+/** Writes the journal as it is now; the last write issued always holds the newest entries. */
+async function _writeJournal(s: AppState): Promise<void> {
+  const j = _journalOf(s);
+  if (j.entries.length === 0) {
+    if (!j.stored) return;
+    if (await _write(s, () => s.prefs.remove(JOURNAL_KEY))) j.stored = false;
+    return;
+  }
+  const text = JSON.stringify(j.entries);
+  j.stored = true;
+  await _write(s, () => s.prefs.setString(JOURNAL_KEY, text));
+}
+
+/** Applies outcomes a pass had recorded when the process stopped. */
+async function _applyJournal(s: AppState): Promise<boolean> {
+  const text = await s.prefs.getString(JOURNAL_KEY);
+  if (text === null) {
+    _journalOf(s).stored = false;
+    return false;
+  }
+  let entries: Outcome[] = [];
+  try {
+    const v = parseJson(text);
+    if (Array.isArray(v)) {
+      entries = v.filter((e): e is { id: number; error?: string } => _isRecordLike(e) && typeof e.id === "number");
+    }
+  } catch {
+    // Unreadable: the records it described are replayed again, which their keys make safe.
+  }
+  _seedIds(s, entries as OutboxRecord[]);
+  const done = new Set<number>();
+  const refused = new Map<number, string>();
+  for (const e of entries) {
+    if (typeof e.error === "string") refused.set(e.id, e.error);
+    else done.add(e.id);
+  }
+  s.outbox = s.outbox
+    .filter((r) => !done.has(r.id))
+    .map((r) => (refused.has(r.id) && (r.error === undefined || r.error === null) ? { ...r, error: refused.get(r.id)! } : r));
+  return true;
+}
+
+function _isRecordLike(v: unknown): v is { [key: string]: unknown } {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 /**
@@ -122,13 +209,14 @@ export async function saveOutbox(s: AppState): Promise<void> {
  */
 export async function recoverSending(s: AppState): Promise<void> {
   _seedIds(s, s.outbox);
+  if (await _applyJournal(s)) await saveOutbox(s);
   const text = await s.prefs.getString("sending");
   if (text === null) return;
   let found: OutboxRecord[];
   try {
     const v = parseJson(text);
     const list = Array.isArray(v) ? v : [v];
-    found = list.filter((r) => r !== null && typeof r === "object" && !Array.isArray(r)) as unknown as OutboxRecord[];
+    found = list.filter(_isRecordLike) as unknown as OutboxRecord[];
   } catch {
     // An unreadable leftover cannot be replayed; keep it where it is.
     return;

@@ -96,17 +96,36 @@ test("the drawer: groups with ops open, a resource opens its list, language, the
   await expect(loginPage.field("Server address")).toHaveValue(server.url);
 });
 
-test("live: a change by a second user reloads the dashboard by itself", async ({ page }) => {
+test("live: a change by a second user reloads the dashboard by itself; a stale answer never shows", async ({ page }) => {
+  // The first report request is held and answered last, with figures of its own.
+  let held = true;
+  let releaseStale!: () => void;
+  const staleGate = new Promise<void>((r) => (releaseStale = r));
+  await page.route("**/api/reports/dashboard*", async (route) => {
+    if (!held) return route.continue();
+    held = false;
+    await staleGate;
+    await route.fulfill({ json: { kpi: { trips: 999, pax: 0, child: 0, inf: 0, net: 0, revenue: 0, expenses: 0, photo: 0 } } });
+  });
   const home = await signedIn(page);
-  await expect(home.figure("trips")).not.toHaveText("…");
-  const before = Number((await home.figure("trips").innerText()).replace(/,/g, ""));
+  await expect(home.figure("trips")).toHaveText("…");
+  await expect(home.figure("net")).toHaveText(/^… /);
+  await home.figure("trips").evaluate((el) => {
+    const seen: string[] = [];
+    (window as unknown as { seenTrips: string[] }).seenTrips = seen;
+    new MutationObserver(() => seen.push(el.textContent ?? "")).observe(el, { childList: true, characterData: true, subtree: true });
+  });
   const day = await home.shownDate();
 
   const token = await login(server.url, DEMO.manager, DEMO.password);
+  const before = (await call<{ kpi: { trips: number } }>(server.url, token, "GET", "/api/reports/dashboard?date=" + day)).kpi.trips;
   const boats = await call<{ rows: { id: number }[] }>(server.url, token, "GET", "/api/r/boats");
   await call(server.url, token, "POST", "/api/r/trips", { name: "Live check", date: day, boat_id: boats.rows[0].id });
 
   await expect(home.figure("trips")).toHaveText(String(before + 1), { timeout: 8_000 });
+  const staleAnswered = page.waitForResponse((r) => r.url().includes("/api/reports/dashboard"));
+  releaseStale();
+  await staleAnswered;
 
   // Another day from the picker: the report of that day, and the chip keeps it.
   const [y, m] = day.split("-");
@@ -129,6 +148,8 @@ test("live: a change by a second user reloads the dashboard by itself", async ({
   await expect(home.root.getByTestId("date-chip")).toHaveText(fifth);
   const report = await call<{ kpi: { trips: number } }>(server.url, token, "GET", "/api/reports/dashboard?date=" + fifth);
   await expect(home.figure("trips")).toHaveText(String(report.kpi.trips));
+  const seen = await page.evaluate(() => (window as unknown as { seenTrips: string[] }).seenTrips);
+  expect(seen).not.toContain("999");
 });
 
 test("offline: red dot and banner, queued entries restored from storage, replay and discard", async ({ page }) => {

@@ -262,14 +262,20 @@ test("offline: create and delete are queued, shown pending with the banner, repl
 });
 
 test("screenshots: Arabic light and dark, English dark", async ({ page }, info) => {
-  const home = await signIn(page, server.url);
-  await ListPage.open(home, "bookings", { lang: "ar" });
-  await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
-  await shot(page, info, "list-ar-light");
-  await page.goBack();
-  await ListPage.open(home, "bookings", { dark: true });
-  await shot(page, info, "list-ar-dark");
-  await page.goBack();
-  await ListPage.open(home, "bookings", { lang: "en" });
-  await shot(page, info, "list-en-dark");
+  // its own server: the language chosen here is stored for the user
+  const own = await startServer();
+  try {
+    const home = await signIn(page, own.url);
+    await ListPage.open(home, "bookings", { lang: "ar" });
+    await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+    await shot(page, info, "list-ar-light");
+    await page.goBack();
+    await ListPage.open(home, "bookings", { dark: true });
+    await shot(page, info, "list-ar-dark");
+    await page.goBack();
+    await ListPage.open(home, "bookings", { lang: "en" });
+    await shot(page, info, "list-en-dark");
+  } finally {
+    await own.stop();
+  }
 });

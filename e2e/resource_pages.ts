@@ -125,11 +125,15 @@ export class FormPage {
   field(name: string): Locator {
     return this.root.getByTestId("field-" + name);
   }
+  /** The field's own text input (Ionic keeps a disabled clone beside it). */
+  input(name: string): Locator {
+    return this.field(name).locator("input:not(.cloned-input), textarea:not(.cloned-input)").first();
+  }
   async type(name: string, text: string): Promise<void> {
-    await this.field(name).locator("input, textarea").fill(text);
+    await this.input(name).fill(text);
   }
   async value(name: string): Promise<string> {
-    const input = this.field(name).locator("input, textarea");
+    const input = this.input(name);
     if ((await input.count()) > 0) return input.inputValue();
     return (await this.field(name).locator(".nv-tap-value").innerText()).trim();
   }

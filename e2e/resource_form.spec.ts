@@ -1,0 +1,213 @@
+import { expect, test } from "@playwright/test";
+import { startServer } from "./support/server";
+import { call, login } from "./support/api";
+import { shot } from "./home_pages";
+import { ListPage, signIn } from "./resource_pages";
+
+test.use({ serviceWorkers: "block" });
+
+type Row = Record<string, unknown> & { id: number };
+interface Boot {
+  today: string;
+  rates: Record<string, number>;
+  lists: Record<string, { id: number; name: string; active?: unknown }[]>;
+  refs: Record<string, { id: number; name: string }[]>;
+}
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let manager: string;
+let boot: Boot;
+test.beforeAll(async () => {
+  server = await startServer();
+  manager = await login(server.url, "manager");
+  boot = await call<Boot>(server.url, manager, "GET", "/api/boot");
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const fmt2 = (n: number) => new Intl.NumberFormat("en-US", { maximumFractionDigits: 2 }).format(n);
+const dayPath = (d: string) => `/api/r/bookings?scope=day&date=${d}&month=${d.slice(0, 7)}`;
+
+test("create: required fields by label, pickers with search and clearing, date picker, running total, saved with its card", async ({ page }, info) => {
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "bookings");
+  const form = await list.add();
+  await expect(form.root.getByTestId("form-title")).toHaveText("➕ Add Booking");
+  // a new record of the day view gets the list's day
+  expect(await form.value("date")).toBe(boot.today);
+  await shot(page, info, "form-new");
+
+  await form.save();
+  await expect(list.toast).toHaveClass(/nv-toast-red/);
+  await expect(list.toast).toContainText("⚠️ Guest, Trip");
+
+  await form.type("guest", "Greta Test");
+  // The trip picker: the clearing entry first, words in any order, case ignored.
+  const trips = boot.lists.trips.filter((t) => t.active !== 0);
+  const trip = trips[0];
+  const words = trip.name.split(/\s+/).filter((w) => /\w{3,}/.test(w));
+  const sheet = await form.openPicker("trip_id");
+  await expect(sheet.getByTestId("picker-none")).toHaveText("— Choose");
+  await expect(sheet.getByTestId("picker-item")).toHaveCount(trips.length);
+  await sheet.locator("[data-testid=picker-search] input").fill(`  ${words.reverse().join("   ").toUpperCase()} `);
+  await expect(sheet.getByTestId("picker-item").first()).toHaveText(trip.name);
+  await shot(page, info, "picker-sheet");
+  await sheet.getByTestId("picker-item").first().click();
+  await expect(page.getByTestId("picker-sheet")).toBeHidden();
+  expect(await form.value("trip_id")).toBe(trip.name);
+
+  // A chosen value cleared again shows the choose word.
+  const country = boot.lists.countries[0].name;
+  await form.pick("country", country, country);
+  expect(await form.value("country")).toBe(country);
+  await (await form.openPicker("country")).getByTestId("picker-none").click();
+  await expect(page.getByTestId("picker-sheet")).toBeHidden();
+  expect(await form.value("country")).toBe("Choose");
+  // an option field
+  await form.pick("status", "open", "Open");
+  expect(await form.value("status")).toBe("Open");
+
+  // The date picker: the 1st of the shown month, confirmed.
+  await form.field("date").click();
+  const picker = page.getByTestId("form-datetime");
+  await expect(picker).toBeVisible();
+  await picker.locator(`button[data-day="1"][data-month="${Number(boot.today.slice(5, 7))}"]`).click();
+  await picker.getByRole("button", { name: "Done" }).click();
+  await expect(picker).toBeHidden();
+  const day = boot.today.slice(0, 8) + "01";
+  expect(await form.value("date")).toBe(day);
+
+  // The running total in the base currency: commas dropped, foreign amounts at the day's rate.
+  await form.type("amt0", "1,000");
+  await form.type("amt1", "10");
+  await expect(form.total).toHaveText(`Σ ${fmt2(1000 + 10 * boot.rates.r1)} EGP`);
+
+  const post = page.waitForRequest((r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/r/bookings");
+  await form.save();
+  const body = (await post).postDataJSON() as Record<string, unknown>;
+  expect(body).toMatchObject({ guest: "Greta Test", trip_id: trip.id, date: day, country: null, status: "open", amt0: "1,000", amt1: "10", nitrox: false });
+  expect(body).not.toHaveProperty("code");
+  await expect(list.toast).toHaveClass(/nv-toast-green/);
+  await expect(list.toast).toContainText("Saved");
+  await expect(form.root).toHaveCount(0);
+  // the new record is on the day it was given
+  const created = (await call<{ rows: Row[] }>(server.url, manager, "GET", dayPath(day))).rows.find((r) => r.guest === "Greta Test");
+  expect(created).toBeTruthy();
+});
+
+test("Save & new keeps dates and picked values and empties the rest; edit sends PATCH", async ({ page }) => {
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "bookings");
+  const trip = boot.lists.trips.filter((t) => t.active !== 0)[1];
+  const form = await list.add();
+  await form.type("guest", "Hans First");
+  await form.pick("trip_id", trip.name, trip.name);
+  await form.type("pax", "3");
+  await form.field("nitrox").click();
+  await form.type("phone", "+49 1");
+  await form.saveNew();
+  await expect(list.toast).toHaveClass(/nv-toast-green/);
+  await expect(form.root.getByTestId("form-title")).toHaveText("➕ Add Booking");
+  expect(await form.value("guest")).toBe("");
+  expect(await form.value("pax")).toBe("");
+  expect(await form.value("phone")).toBe("");
+  await expect(form.field("nitrox")).not.toHaveClass(/toggle-checked/);
+  expect(await form.value("trip_id")).toBe(trip.name);
+  expect(await form.value("date")).toBe(boot.today);
+
+  await form.type("guest", "Hans Second");
+  await form.save();
+  await expect(form.root).toHaveCount(0);
+  await expect(await list.find("Hans Second")).toHaveCount(1);
+
+  // Edit: the row's values loaded, the whole record sent with PATCH to its path.
+  const rows = (await call<{ rows: Row[] }>(server.url, manager, "GET", dayPath(boot.today))).rows;
+  const first = rows.find((r) => r.guest === "Hans First")!;
+  await list.find("Hans First");
+  const edit = await list.openCard("Hans First");
+  await expect(edit.root.getByTestId("form-title")).toHaveText("✏️ Edit Booking");
+  expect(await edit.value("pax")).toBe("3");
+  await expect(edit.field("nitrox")).toHaveClass(/toggle-checked/);
+  await expect(edit.root.getByTestId("form-save-new")).toHaveCount(0);
+  await edit.type("phone", "+49 2");
+  const patch = page.waitForRequest((r) => r.method() === "PATCH");
+  await edit.save();
+  const req = await patch;
+  expect(new URL(req.url()).pathname).toBe(`/api/r/bookings/${first.id}`);
+  expect(req.postDataJSON()).toMatchObject({ guest: "Hans First", phone: "+49 2", pax: 3, nitrox: true, trip_id: trip.id });
+  await expect(list.toast).toHaveClass(/nv-toast-green/);
+});
+
+test("a final record opens read-only without f, editable with it; a reference picker and the time picker", async ({ browser }, info) => {
+  // Yesterday's bookings are final in the demo data.
+  const y = new Date(`${boot.today}T12:00:00Z`);
+  y.setUTCDate(y.getUTCDate() - 1);
+  const yesterday = y.toISOString().slice(0, 10);
+  const finals = (await call<{ rows: Row[] }>(server.url, manager, "GET", dayPath(yesterday))).rows.filter((r) => r.status === "final");
+  expect(finals.length).toBeGreaterThan(0);
+  const code = String(finals[0].code);
+
+  for (const [user, locked] of [["guide", true], ["manager", false]] as const) {
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    const home = await signIn(page, server.url, user);
+    const list = await ListPage.open(home, "bookings", { lang: "en" });
+    await list.root.getByTestId("period-prev").click();
+    await expect(list.periodText).toHaveText(yesterday);
+    const card = await list.find(code);
+    await expect(card).toContainText("🔒");
+    const form = await list.openCard(code);
+    if (locked) {
+      await expect(form.root.getByTestId("form-locked")).toHaveText("🔒 Final — read only");
+      await expect(form.root.getByTestId("form-save")).toHaveCount(0);
+      await expect(form.root.locator(".nv-editor").first()).toHaveAttribute("inert", "");
+      await shot(page, info, "form-locked");
+    } else {
+      await expect(form.root.getByTestId("form-locked")).toHaveCount(0);
+      await expect(form.root.getByTestId("form-save")).toBeEnabled();
+    }
+    await context.close();
+  }
+
+  // Trips: a reference field through its picker, and the time picker writing HH:mm.
+  const page = await browser.newPage({ serviceWorkers: "block" });
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "trips");
+  const form = await list.add();
+  expect(await form.value("depart")).toBe("08:00");
+  const boat = boot.refs.boats[1];
+  await form.pick("boat_id", boat.name.toLowerCase(), boat.name);
+  expect(await form.value("boat_id")).toBe(boat.name);
+  await form.field("depart").click();
+  const time = page.getByTestId("form-time");
+  await expect(time).toBeVisible();
+  await time.getByRole("button", { name: "Done" }).click();
+  await expect(time).toBeHidden();
+  expect(await form.value("depart")).toMatch(/^\d{2}:\d{2}$/);
+  // back closes the picker sheet first, then the form
+  await form.openPicker("boat_id");
+  await page.goBack();
+  await expect(page.getByTestId("picker-sheet")).toBeHidden();
+  await expect(form.root).toBeVisible();
+  await page.goBack();
+  await expect(form.root).toHaveCount(0);
+  await expect(list.root).toBeVisible();
+  await page.close();
+});
+
+test("screenshots: the form and the picker in Arabic", async ({ page }, info) => {
+  // its own server: the language chosen here is stored for the user
+  const own = await startServer();
+  try {
+    const home = await signIn(page, own.url);
+    const list = await ListPage.open(home, "bookings", { lang: "ar" });
+    const form = await list.add();
+    await form.type("amt0", "250");
+    await shot(page, info, "form-ar");
+    await form.openPicker("trip_id");
+    await shot(page, info, "picker-ar");
+  } finally {
+    await own.stop();
+  }
+});

@@ -6,18 +6,13 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { useNavigate } from "react-router-dom";
 import { IonContent, IonDatetime, IonModal, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
 import { AppScope } from "../scope";
-import type { AppState, Json, JsonObject } from "../core/state";
+import type { JsonObject } from "../core/state";
 import { EIcon } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
 import { useBackClose } from "../widgets/back";
 import * as D from "../core/documents";
 import { icons, MIcon, type IconData } from "./home_icons";
-
-function _obj(v: unknown): JsonObject | null {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as JsonObject) : null;
-}
-
-const _num = D.numOr0;
+import { dashboardFigures, rateColumns, reportTrips } from "./home_text";
 
 // The date picker's own buttons, as the platform's pickers word them.
 const _pickerTexts: Record<string, readonly [ok: string, cancel: string]> = {
@@ -26,22 +21,6 @@ const _pickerTexts: Record<string, readonly [ok: string, cancel: string]> = {
   de: ["OK", "Abbrechen"],
   fr: ["OK", "Annuler"],
 };
-
-/** The figures of the card, formatted; "…" until a report has arrived. */
-export function dashboardFigures(s: AppState, report: JsonObject | null) {
-  const kpi = _obj(report?.kpi);
-  const sym = s.curSym(0);
-  const money = (v: Json | undefined) => (kpi ? s.fmt(v, 0) : "…") + " " + sym;
-  return {
-    net: money(kpi?.net),
-    negative: kpi !== null && _num(kpi.net) < 0,
-    trips: kpi ? s.fmt(kpi.trips, 0) : "…",
-    pax: kpi ? s.fmt(_num(kpi.pax) + _num(kpi.child) + _num(kpi.inf), 0) : "…",
-    revenue: money(kpi?.revenue),
-    expenses: money(kpi?.expenses),
-    photo: money(kpi?.photo),
-  };
-}
 
 export function Dashboard() {
   const s = AppScope.of();
@@ -67,7 +46,7 @@ export function Dashboard() {
     const day = dateRef.current ?? st.today;
     try {
       const answer = await st.api.get("/api/reports/dashboard?date=" + day);
-      const obj = _obj(answer);
+      const obj = D.isObject(answer) ? answer : null;
       // An older request answering last must not replace a newer report.
       if (obj && shown.current && seq === loadSeq.current) setReport(obj);
     } catch {
@@ -102,7 +81,7 @@ export function Dashboard() {
   const f = dashboardFigures(s, report);
   const shownDate = date ?? s.today;
   const shortcuts = D.shortcuts(s);
-  const byTrip = Array.isArray(report?.byTrip) ? report.byTrip.map(_obj).filter((x): x is JsonObject => x !== null) : [];
+  const byTrip = reportTrips(report);
   const money = s.money;
 
   return (
@@ -178,7 +157,7 @@ export function Dashboard() {
               <div className="nv-trip" key={i} data-testid="trip-row">
                 <span className="nv-trip-name" dir="auto">{s.lk("trips", trip.trip_id)}</span>
                 <_Pill icon={icons.person}>{D.textForm(trip.pax)}</_Pill>
-                {_num(trip.child) > 0 && <_Pill icon={icons.child}>{D.textForm(trip.child)}</_Pill>}
+                {D.numOr0(trip.child) > 0 && <_Pill icon={icons.child}>{D.textForm(trip.child)}</_Pill>}
                 <_Pill icon={icons.sailing}>{D.textForm(trip.boats)}</_Pill>
               </div>
             ))
@@ -186,20 +165,17 @@ export function Dashboard() {
         </section>
 
         <section className="nv-dcard nv-rates" data-testid="rates">
-          {[1, 2, 3].map((i) => {
-            const code = s.currencies.length > i ? s.curCode(i) : "";
-            return (
-              <div className="nv-rate" key={i}>
-                <span className="nv-rate-code">{code}</span>
-                <span className="nv-rate-value" dir="ltr">
-                  {s.fmt(s.rate(i), 4)}
-                </span>
-                <span className="nv-rate-caption" dir="ltr">
-                  {s.curSym(0) + " / 1 " + s.curSym(i)}
-                </span>
-              </div>
-            );
-          })}
+          {rateColumns(s).map((c, i) => (
+            <div className="nv-rate" key={i}>
+              <span className="nv-rate-code">{c.code}</span>
+              <span className="nv-rate-value" dir="ltr">
+                {c.rate}
+              </span>
+              <span className="nv-rate-caption" dir="ltr">
+                {c.caption}
+              </span>
+            </div>
+          ))}
         </section>
       </div>
 

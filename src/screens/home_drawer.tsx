@@ -9,6 +9,7 @@ import * as D from "../core/documents";
 import { EIcon, LogoMark, Wordmark } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
 import { icons, MIcon } from "./home_icons";
+import { avatarChar } from "./home_text";
 
 /** The languages of the drop-down, each by its own name. */
 export const languageNames: readonly (readonly [code: string, name: string])[] = [
@@ -17,17 +18,6 @@ export const languageNames: readonly (readonly [code: string, name: string])[] =
   ["de", "Deutsch"],
   ["fr", "Français"],
 ];
-
-const _segmenter = typeof Intl.Segmenter === "function" ? new Intl.Segmenter() : null;
-
-/** The first user-perceived character of a name (an emoji or a letter with its marks whole); "?" for none. */
-export function avatarChar(name: string): string {
-  if (name === "") return "?";
-  if (_segmenter) {
-    for (const g of _segmenter.segment(name)) return g.segment;
-  }
-  return Array.from(name)[0] ?? "?";
-}
 
 export function AppDrawer({
   onClose,

@@ -16,6 +16,7 @@ import visibilityOffSvg from "@material-design-icons/svg/outlined/visibility_off
 import dnsSvg from "@material-design-icons/svg/outlined/dns.svg?raw";
 import settingsSvg from "@material-design-icons/svg/outlined/settings.svg?raw";
 import { iconPaths, MIcon, type IconData } from "./home_micon";
+import { loginErrorKey } from "./home_text";
 import "./login.css";
 
 const _langs = ["ar", "en", "de", "fr"] as const;
@@ -30,14 +31,6 @@ const icons = {
   dns: iconPaths(dnsSvg),
   settings: iconPaths(settingsSvg),
 };
-
-/** The message key for a refused or failed sign-in; the first rule that applies wins. */
-export function loginErrorKey(e: ApiError): string {
-  if (e.status === 401) return "invalid";
-  if (e.error === "too_many") return "too_many";
-  if (e.status !== 0) return "server_err";
-  return "network";
-}
 
 export function LoginScreen() {
   const s = AppScope.of();

@@ -6,38 +6,12 @@
 import { useState } from "react";
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { AppScope } from "../scope";
-import type { AppState, OutboxRecord } from "../core/state";
+import type { OutboxRecord } from "../core/state";
+import { bannerForm, bannerText, outboxSubtitle } from "./home_text";
 import * as D from "../core/documents";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { icons, MIcon } from "./home_icons";
-
-export type BannerForm = "none" | "pending" | "offline" | "offlinePending";
-
-/** Which of the banner's four forms the state calls for. */
-export function bannerForm(online: boolean, queued: number): BannerForm {
-  if (online) return queued === 0 ? "none" : "pending";
-  return queued === 0 ? "offline" : "offlinePending";
-}
-
-export function bannerText(s: AppState): string {
-  const n = s.outbox.length;
-  switch (bannerForm(s.online, n)) {
-    case "none":
-      return "";
-    case "pending":
-      return `${s.t("pending")}: ${n}`;
-    case "offline":
-      return s.t("offlineBanner");
-    case "offlinePending":
-      return `${s.t("offlineBanner")} · ⏳ ${n}`;
-  }
-}
-
-/** "POST · 09:07": the method and the hours and minutes of the queuing time. */
-export function outboxSubtitle(r: OutboxRecord): string {
-  return `${D.textForm(r.method)} · ${D.textForm(r.at).substring(11, 16)}`;
-}
 
 /** The strip under the top bar; takes no room while there is nothing to report. */
 export function SyncBanner() {

@@ -1,0 +1,87 @@
+/**
+ * What the sign-in and home screens say, as plain functions of the state: kept
+ * free of React and Ionic so they run in Node.
+ */
+import { ApiError } from "../core/api";
+import type { AppState, Json, JsonObject, OutboxRecord } from "../core/state";
+import * as D from "../core/documents";
+
+/** The message key for a refused or failed sign-in; the first rule that applies wins. */
+export function loginErrorKey(e: ApiError): string {
+  if (e.status === 401) return "invalid";
+  if (e.error === "too_many") return "too_many";
+  if (e.status !== 0) return "server_err";
+  return "network";
+}
+
+export type BannerForm = "none" | "pending" | "offline" | "offlinePending";
+
+/** Which of the sync banner's four forms the state calls for. */
+export function bannerForm(online: boolean, queued: number): BannerForm {
+  if (online) return queued === 0 ? "none" : "pending";
+  return queued === 0 ? "offline" : "offlinePending";
+}
+
+export function bannerText(s: AppState): string {
+  const n = s.outbox.length;
+  switch (bannerForm(s.online, n)) {
+    case "none":
+      return "";
+    case "pending":
+      return `${s.t("pending")}: ${n}`;
+    case "offline":
+      return s.t("offlineBanner");
+    case "offlinePending":
+      return `${s.t("offlineBanner")} · ⏳ ${n}`;
+  }
+}
+
+/** "POST · 09:07": the method and the hours and minutes of the queuing time. */
+export function outboxSubtitle(r: OutboxRecord): string {
+  return `${D.textForm(r.method)} · ${D.textForm(r.at).substring(11, 16)}`;
+}
+
+const _segmenter = typeof Intl.Segmenter === "function" ? new Intl.Segmenter() : null;
+
+/** The first user-perceived character of a name (an emoji or a letter with its marks whole); "?" for none. */
+export function avatarChar(name: string): string {
+  if (name === "") return "?";
+  if (_segmenter) {
+    for (const g of _segmenter.segment(name)) return g.segment;
+  }
+  return Array.from(name)[0] ?? "?";
+}
+
+function _obj(v: unknown): JsonObject | null {
+  return D.isObject(v) ? v : null;
+}
+
+/** The figures card's texts; "…" for every figure until a report has arrived. */
+export function dashboardFigures(s: AppState, report: JsonObject | null) {
+  const kpi = _obj(report?.kpi);
+  const sym = s.curSym(0);
+  const money = (v: Json | undefined) => (kpi ? s.fmt(v, 0) : "…") + " " + sym;
+  return {
+    net: money(kpi?.net),
+    negative: kpi !== null && D.numOr0(kpi.net) < 0,
+    trips: kpi ? s.fmt(kpi.trips, 0) : "…",
+    pax: kpi ? s.fmt(D.numOr0(kpi.pax) + D.numOr0(kpi.child) + D.numOr0(kpi.inf), 0) : "…",
+    revenue: money(kpi?.revenue),
+    expenses: money(kpi?.expenses),
+    photo: money(kpi?.photo),
+  };
+}
+
+/** The trips of a report, objects only, in the order given. */
+export function reportTrips(report: JsonObject | null): JsonObject[] {
+  return D.objects(report?.byTrip);
+}
+
+/** The three rate columns: currencies 1 to 3 against the base currency. */
+export function rateColumns(s: AppState): { code: string; rate: string; caption: string }[] {
+  return [1, 2, 3].map((i) => ({
+    code: s.curCode(i),
+    rate: s.fmt(s.rate(i), 4),
+    caption: s.curSym(0) + " / 1 " + s.curSym(i),
+  }));
+}

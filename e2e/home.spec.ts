@@ -127,6 +127,17 @@ test("live: a change by a second user reloads the dashboard by itself; a stale a
   releaseStale();
   await staleAnswered;
 
+  // Pull to refresh: fresh documents first, then the report; the indicator goes away after both.
+  const asked: string[] = [];
+  const record = (r: { url(): string }) => {
+    if (r.url().includes("/api/")) asked.push(new URL(r.url()).pathname);
+  };
+  page.on("request", record);
+  await home.pullToRefresh();
+  await expect.poll(() => asked.filter((p) => p !== "/api/rates" && p !== "/api/live")).toEqual(["/api/schema", "/api/boot", "/api/reports/dashboard"]);
+  await expect(page.locator("ion-refresher.refresher-refreshing")).toHaveCount(0);
+  page.off("request", record);
+
   // Another day from the picker: the report of that day, and the chip keeps it.
   const [y, m] = day.split("-");
   const fifth = `${y}-${m}-05`;
@@ -142,9 +153,9 @@ test("live: a change by a second user reloads the dashboard by itself; a stale a
   // A pointer click would first scroll the month strip (and land on another month);
   // the day's own click event picks it as a tap does.
   await picker.locator(`.calendar-day[data-day="5"][data-month="${Number(m)}"][data-year="${y}"]`).dispatchEvent("click");
-  const asked = page.waitForRequest((r) => r.url().endsWith("/api/reports/dashboard?date=" + fifth));
+  const pickedAsked = page.waitForRequest((r) => r.url().endsWith("/api/reports/dashboard?date=" + fifth));
   await picker.getByRole("button", { name: "OK" }).click();
-  await asked;
+  await pickedAsked;
   await expect(home.root.getByTestId("date-chip")).toHaveText(fifth);
   const report = await call<{ kpi: { trips: number } }>(server.url, token, "GET", "/api/reports/dashboard?date=" + fifth);
   await expect(home.figure("trips")).toHaveText(String(report.kpi.trips));
@@ -208,4 +219,10 @@ test("offline: red dot and banner, queued entries restored from storage, replay 
   await expect(entries).toHaveCount(0);
   await expect(sheet.locator(".nv-sheet-title")).toHaveText("Waiting to upload (0)");
   await expect(page.getByTestId("sync-banner")).toHaveCount(0);
+
+  // Back closes the sheet, not the home screen.
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(home.root).toBeVisible();
+  await expect(page).toHaveURL(server.url + "/");
 });

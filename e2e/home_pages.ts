@@ -78,6 +78,19 @@ export class HomePage {
   async drawerClosed(): Promise<void> {
     await expect(this.page.locator("ion-menu.show-menu")).toHaveCount(0);
   }
+  /** Pulls the dashboard down with one finger, as far as a user would to refresh. */
+  async pullToRefresh(): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const x = 200;
+    let y = 300;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 0; i < 20; i++) {
+      y += 15;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
   async openOutbox(): Promise<Locator> {
     await this.banner.click();
     const sheet = this.page.locator("ion-modal.nv-sheet");

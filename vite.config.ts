@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { brandBlue, brandIcons, webIcons } from "./scripts/icons";
+import { precompress, startHints } from "./scripts/delivery";
 
 // Ionic's component modules are not marked side-effect free; without this every
 // component would be bundled whether a screen uses it or not.
@@ -11,6 +12,8 @@ export default defineConfig({
   plugins: [
     react(),
     brandIcons(),
+    // What src/main.tsx starts importing the moment it runs.
+    startHints(["src/screens/login.tsx", "src/theme.ts"]),
     VitePWA({
       // The generated worker takes over at once (skipWaiting, clientsClaim) and the
       // page reloads into the new version as soon as it is installed; the
@@ -48,6 +51,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   build: {
     target: "es2022",

@@ -95,6 +95,8 @@ export async function buildApp(settings: Settings): Promise<Server> {
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       wildcard: true,
+      // The build writes .br and .gz copies beside its text files.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
         if (/[\\/]assets[\\/]/.test(path)) res.setHeader("Cache-Control", "public, max-age=31536000, immutable");

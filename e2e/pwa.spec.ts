@@ -2,8 +2,13 @@
  * The installable web app as the browser sees it: the manifest and its icons in
  * the build, and the service worker that lets the app start with no network.
  */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { startServer } from "./support/server";
+
+const dist = fileURLToPath(new URL("../dist", import.meta.url));
 
 let server: Awaited<ReturnType<typeof startServer>>;
 test.beforeAll(async () => {
@@ -110,4 +115,31 @@ test("after one visit the app shell starts with no network, and /api/ is never a
   await page.goto(server.url + "/r/trips");
   await expect(page.getByTestId("login")).toBeVisible();
   await context.setOffline(false);
+});
+
+test("the first screen's files are preloaded and travel compressed", async ({ page }) => {
+  const sent: { url: string; encoding: string | undefined }[] = [];
+  page.on("response", (r) => {
+    if (new URL(r.url()).pathname.startsWith("/assets/")) sent.push({ url: r.url(), encoding: r.headers()["content-encoding"] });
+  });
+  await page.goto(server.url);
+  await expect(page.getByTestId("login")).toBeVisible();
+  // The sign-in screen's chunk is asked for by index.html itself, not only once the entry has run.
+  const preloads = await page.locator('link[rel="modulepreload"]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
+  const loginChunk = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => e.name)
+      .find((n) => /\/assets\/login-[^/]+\.js$/.test(n)),
+  );
+  expect(loginChunk).toBeDefined();
+  expect(preloads).toContain(loginChunk);
+
+  const scripts = sent.filter((s) => s.url.endsWith(".js"));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const s of scripts) expect([s.url, s.encoding]).toEqual([s.url, "br"]);
+  // What arrives is the built file itself.
+  const entry = scripts[0].url;
+  const body = await page.evaluate(async (u) => (await fetch(u)).text(), entry);
+  expect(body).toBe(readFileSync(join(dist, new URL(entry).pathname), "utf8"));
 });

@@ -33,7 +33,14 @@ export async function startWidgetsServer(): Promise<{ url: string; close(): Prom
     plugins: [react()],
     logLevel: "error",
     clearScreen: false,
-    server: { host: "127.0.0.1", port, strictPort: true, hmr: false },
+    server: {
+      host: "127.0.0.1",
+      port,
+      strictPort: true,
+      hmr: false,
+      // Cross-origin isolation gives performance.now() its fine resolution, for the benchmark.
+      headers: { "Cross-Origin-Opener-Policy": "same-origin", "Cross-Origin-Embedder-Policy": "require-corp" },
+    },
     optimizeDeps: { entries: ["e2e/pages/widgets.html"], include: ["react", "react-dom/client"] },
   });
   await server.listen();

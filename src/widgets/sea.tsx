@@ -154,6 +154,7 @@ export class _SeaPainter {
     const W = size.width;
     const H = size.height;
     const p = this.progress;
+    if (!(W > 0 && H > 0)) return;
 
     // Body of water under a wavy surface.
     ctx.beginPath();

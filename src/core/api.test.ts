@@ -33,9 +33,7 @@ describe("Api answers", () => {
     ["204 with an empty body", raw(204, ""), {}],
     ["200 with an object", raw(200, '{"a":[1,"x"],"b":null}'), { a: [1, "x"], b: null }],
     ["200 with an array", raw(200, "[1,2]"), [1, 2]],
-    ["200 with HTML", raw(200, "<html>hi</html>", "text/html"), {}],
     ["299 with a JSON text", raw(299, '"just text"'), "just text"],
-    ["200 with bytes that are not UTF-8", raw(200, Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])), {}],
   ])("%s is returned as decoded JSON", async (_name, handler, expected) => {
     answer = handler;
     const api = new Api(srv.url);
@@ -44,6 +42,9 @@ describe("Api answers", () => {
 
   it.each([
     ["500 with an HTML body", raw(500, "<html><body>Internal error</body></html>", "text/html"), 500, "server"],
+    // A success that cannot be read (a captive portal's page) counts as no answer.
+    ["200 with HTML", raw(200, "<html>hi</html>", "text/html"), 0, "network"],
+    ["200 with bytes that are not UTF-8", raw(200, Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d])), 0, "network"],
     ["403 with the server's key", raw(403, '{"error":"forbidden"}'), 403, "forbidden"],
     ["403 whose key is not a text", raw(403, '{"error":5}'), 403, "server"],
     ["400 with an array body", raw(400, '["invalid"]'), 400, "server"],

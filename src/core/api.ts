@@ -83,7 +83,13 @@ export class Api {
       clearTimeout(timer);
     }
     const value = decodeBody(bytes);
-    if (status < 400) return value;
+    if (status < 400) {
+      // A success whose body cannot be read (a captive portal's sign-in page, an answer
+      // mangled on the way) cannot be told from no answer: taken as success, a replayed
+      // change would leave the outbox and the saved documents would be emptied.
+      if (value === UNREADABLE) throw new ApiError(0, "network");
+      return value;
+    }
     if (value !== null && typeof value === "object" && !Array.isArray(value)) {
       const key = value.error;
       if (typeof key === "string") throw new ApiError(status, key);
@@ -92,13 +98,16 @@ export class Api {
   }
 }
 
+/** What `decodeBody` gives for a body that is not UTF-8 JSON: an empty object, recognisable by identity. */
+export const UNREADABLE: JsonObject = Object.freeze({});
+
 /** An empty, non-UTF-8 or non-JSON body reads as an empty object: a body never raises by itself. */
 export function decodeBody(bytes: Uint8Array): Json {
   if (bytes.length === 0) return {};
   try {
     return parseJson(_decoder.decode(bytes));
   } catch {
-    return {};
+    return UNREADABLE;
   }
 }
 

@@ -215,7 +215,7 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
       const card = R.rowCard(s, desc, roles, "month", r);
       shown(card.title);
       if (card.total !== null) shown(card.total);
-      card.chips.forEach(shown);
+      for (const c of card.chips) [c.text, c.label, c.value].forEach((x) => shown(x));
       card.moneyChips.forEach(shown);
       shown(R.deleteLabel(s, desc, r));
       shown(R.recordPath(view.key, r.id));

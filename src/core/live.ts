@@ -8,6 +8,13 @@ import type { AppState } from "./state";
 
 export const POLL_MS = 20_000;
 export const RECONNECT_MS = 4_000;
+/**
+ * The server sends at least a comment line every 15 seconds, so a stream may be
+ * quiet but never silent. One that stays silent for six of those (a connection
+ * that died without closing, an answer that never starts) is treated as broken,
+ * or the loop would wait on it forever and no event would ever arrive again.
+ */
+export const STALL_MS = 90_000;
 
 /** Events about these resources change the documents themselves. */
 const DOCUMENT_RESOURCES = ["lists", "rates", "employees", "equipment"];
@@ -70,6 +77,11 @@ export async function listen(s: AppState): Promise<void> {
     s.liveClient?.abort();
     const client = new AbortController();
     s.liveClient = client;
+    let stall = setTimeout(() => client.abort(), STALL_MS);
+    const alive = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => client.abort(), STALL_MS);
+    };
     try {
       const res = await s._fetch(s.api.base + "/api/live", { headers: s.api.headers, signal: client.signal });
       if (!current()) {
@@ -77,11 +89,16 @@ export async function listen(s: AppState): Promise<void> {
         break;
       }
       if (res.status !== 200) throw new Error(`event stream answered ${res.status}`);
+      // A 200 page that is no event stream (a captive portal's) says nothing about the server.
+      if (!(res.headers.get("content-type") ?? "").toLowerCase().startsWith("text/event-stream")) {
+        throw new Error("event stream answered with another content type");
+      }
       s.online = true;
       // Whatever changed while the stream was down was never announced.
       if (resumed) s.revision++;
       s._announce();
-      await _read(s, res, () => gen === s._liveGen);
+      alive();
+      await _read(s, res, () => gen === s._liveGen, alive);
     } catch {
       // Closed by `stop` or by a newer loop: not a sign that the server is gone.
       if (!current()) break;
@@ -90,6 +107,7 @@ export async function listen(s: AppState): Promise<void> {
         s._announce();
       }
     } finally {
+      clearTimeout(stall);
       client.abort();
       if (s.liveClient === client) s.liveClient = null;
     }
@@ -100,7 +118,7 @@ export async function listen(s: AppState): Promise<void> {
 }
 
 /** Reads the stream to its end, acting on each event; raises on broken transport, bad bytes or bad JSON. */
-async function _read(s: AppState, res: Response, mine: () => boolean): Promise<void> {
+async function _read(s: AppState, res: Response, mine: () => boolean, alive: () => void): Promise<void> {
   if (res.body === null) return;
   const reader = res.body.getReader();
   const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -108,6 +126,7 @@ async function _read(s: AppState, res: Response, mine: () => boolean): Promise<v
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      alive();
       const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
       const found = lines.push(text);
       if (done) found.push(...lines.end());

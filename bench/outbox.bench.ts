@@ -4,6 +4,7 @@
  * writes the whole outbox after every record, so the figure that matters is the
  * one over the browser's IndexedDB store; the in-memory store shows the floor.
  */
+import { existsSync } from "node:fs";
 import { build } from "vite";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/support/chromium";
@@ -39,6 +40,19 @@ async function pageBundle(): Promise<string> {
 
 type Bench = typeof local;
 
+/** Two runs of the same kind: mean time, the higher peak. */
+function both(a: Figures, b: Figures): Figures {
+  return {
+    ms: (a.ms + b.ms) / 2,
+    reqMs: (a.reqMs + b.reqMs) / 2,
+    writeMs: (a.writeMs + b.writeMs) / 2,
+    writes: Math.max(a.writes, b.writes),
+    peakHeap: Math.max(a.peakHeap, b.peakHeap),
+    baseHeap: a.peakHeap >= b.peakHeap ? a.baseHeap : b.baseHeap,
+    left: a.left + b.left,
+  };
+}
+
 async function inBrowser(url: string, backend: "indexeddb" | "memory", code: string): Promise<Row> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--enable-precise-memory-info"] });
   try {
@@ -67,8 +81,13 @@ async function inBrowser(url: string, backend: "indexeddb" | "memory", code: str
     );
     await call("replay", WARM_UP, `warm-${backend}`);
     await call("plain", WARM_UP, `warm-plain-${backend}`);
-    const replay = await call("replay", N, `chromium-${backend}`);
-    const plain = await call("plain", N, `chromium-plain-${backend}`);
+    // Replay, plain, plain, replay: a load that drifts during the run falls on both alike.
+    const r1 = await call("replay", N, `chromium-${backend}-1`);
+    const p1 = await call("plain", N, `chromium-plain-${backend}-1`);
+    const p2 = await call("plain", N, `chromium-plain-${backend}-2`);
+    const r2 = await call("replay", N, `chromium-${backend}-2`);
+    const replay = both(r1, r2);
+    const plain = both(p1, p2);
     return { where: `Chromium, ${backend === "indexeddb" ? "IndexedDB store" : "in-memory store"}`, replay, plain };
   } finally {
     await browser.close();
@@ -79,26 +98,41 @@ async function inNode(url: string): Promise<Row> {
   await local.setUp(url, "memory");
   await local.replay(WARM_UP, "warm-node");
   await local.plain(WARM_UP, "warm-plain-node");
-  const replay = await local.replay(N, "node");
-  const plain = await local.plain(N, "node-plain");
+  const r1 = await local.replay(N, "node-1");
+  const p1 = await local.plain(N, "node-plain-1");
+  const p2 = await local.plain(N, "node-plain-2");
+  const r2 = await local.replay(N, "node-2");
+  const replay = both(r1, r2);
+  const plain = both(p1, p2);
   return { where: "Node, in-memory store", replay, plain };
 }
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+const ms = (t: number) => `${t.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
-  const ref = await referenceServer();
+  // The server's database on tmpfs where there is one: disk flushes shared with
+  // other work on the machine would swamp the figures being compared.
+  const ref = await referenceServer(existsSync("/dev/shm") ? "/dev/shm" : undefined);
   try {
     const code = await pageBundle();
     const rows = [await inBrowser(ref.url, "indexeddb", code), await inBrowser(ref.url, "memory", code), await inNode(ref.url)];
-    console.log(`replay of ${N} queued creations vs the same ${N} requests sent plainly, reference server on loopback`);
+    console.log(`replay of ${N} queued creations vs the same ${N} requests sent plainly, reference server on loopback (mean of two runs each)`);
     for (const r of rows) {
-      if (r.replay.left !== 0) console.log(`  (!) ${r.where}: ${r.replay.left} records left after the pass`);
+      const { replay, plain } = r;
+      if (replay.left !== 0) console.log(`  (!) ${r.where}: ${replay.left} records left after the pass`);
+      console.log(`  ${r.where}`);
       console.log(
-        `  ${r.where.padEnd(30)} replay ${r.replay.ms.toFixed(0).padStart(6)} ms (${r.replay.writes} writes)` +
-          `  plain ${r.plain.ms.toFixed(0).padStart(6)} ms  ratio ${(r.replay.ms / r.plain.ms).toFixed(2)}` +
-          `  peak heap ${mib(r.replay.peakHeap)} (+${mib(r.replay.peakHeap - r.replay.baseHeap)} over the start of the pass;` +
-          ` plain +${mib(r.plain.peakHeap - r.plain.baseHeap)})`,
+        `    replay ${ms(replay.ms)}: requests ${ms(replay.reqMs)}, storage ${ms(replay.writeMs)} in ${replay.writes} writes, ` +
+          `the rest ${ms(replay.ms - replay.reqMs - replay.writeMs)}`,
+      );
+      console.log(`    plain  ${ms(plain.ms)}: requests ${ms(plain.reqMs)}`);
+      console.log(
+        `    ratio replay/plain ${(replay.ms / plain.ms).toFixed(2)}; replay/its own requests ${(replay.ms / replay.reqMs).toFixed(2)}`,
+      );
+      console.log(
+        `    peak JS heap during the replay ${mib(replay.peakHeap)} (+${mib(replay.peakHeap - replay.baseHeap)} over its start; ` +
+          `plain +${mib(plain.peakHeap - plain.baseHeap)})`,
       );
     }
     console.log(`  process peak RSS (Node side) ${mib(process.resourceUsage().maxRSS * 1024)}`);

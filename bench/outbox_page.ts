@@ -9,6 +9,9 @@ import { nextOutboxId, localStamp } from "../src/core/outbox";
 
 export interface Figures {
   ms: number;
+  /** Time spent waiting for requests, and for storage writes. */
+  reqMs: number;
+  writeMs: number;
   writes: number;
   peakHeap: number;
   baseHeap: number;
@@ -17,21 +20,31 @@ export interface Figures {
 
 interface Counting extends Prefs {
   writes: number;
+  writeMs: number;
 }
 
 /** Counts writes and samples the heap after each one (the moment the outbox text is largest). */
 function counting(inner: Prefs, sample: () => void): Counting {
+  const timed = async (op: Promise<void>) => {
+    const t0 = performance.now();
+    c.writes++;
+    try {
+      await op;
+    } finally {
+      c.writeMs += performance.now() - t0;
+    }
+  };
   const c: Counting = {
     writes: 0,
+    writeMs: 0,
     getString: (k) => inner.getString(k),
     getBool: (k) => inner.getBool(k),
-    setString: async (k, v) => {
-      c.writes++;
+    setString: (k, v) => {
       sample();
-      await inner.setString(k, v);
+      return timed(inner.setString(k, v));
     },
     setBool: (k, v) => inner.setBool(k, v),
-    remove: (k) => inner.remove(k),
+    remove: (k) => timed(inner.remove(k)),
   };
   return c;
 }
@@ -57,6 +70,7 @@ function mapPrefs(): Prefs {
 
 let state: AppState | null = null;
 let prefs: Counting | null = null;
+let reqMs = 0;
 let peak = 0;
 const sample = () => {
   peak = Math.max(peak, heap());
@@ -70,6 +84,16 @@ export async function setUp(url: string, backend: "indexeddb" | "memory"): Promi
   await state.init();
   await state.login(url, "reef", "manager", "nerova");
   state._stop(); // the poll and stream would only add noise
+  const api = state.api;
+  const req = api.req.bind(api);
+  api.req = async (...args) => {
+    const t0 = performance.now();
+    try {
+      return await req(...args);
+    } finally {
+      reqMs += performance.now() - t0;
+    }
+  };
 }
 
 /** Queues `n` creations exactly as `send` stores them, then times one replay pass. */
@@ -91,6 +115,8 @@ export async function replay(n: number, tag: string): Promise<Figures> {
   s.outbox = records;
   await s._saveOutbox();
   prefs!.writes = 0;
+  prefs!.writeMs = 0;
+  reqMs = 0;
   const timer = setInterval(sample, 5);
   const baseHeap = heap();
   peak = baseHeap;
@@ -98,12 +124,13 @@ export async function replay(n: number, tag: string): Promise<Figures> {
   await s.syncOutbox();
   const ms = performance.now() - t0;
   clearInterval(timer);
-  return { ms, writes: prefs!.writes, peakHeap: peak, baseHeap, left: s.outbox.length };
+  return { ms, reqMs, writeMs: prefs!.writeMs, writes: prefs!.writes, peakHeap: peak, baseHeap, left: s.outbox.length };
 }
 
 /** The same requests sent one after the other, with nothing kept. */
 export async function plain(n: number, tag: string): Promise<Figures> {
   const s = state!;
+  reqMs = 0;
   const timer = setInterval(sample, 5);
   const baseHeap = heap();
   peak = baseHeap;
@@ -114,5 +141,5 @@ export async function plain(n: number, tag: string): Promise<Figures> {
   }
   const ms = performance.now() - t0;
   clearInterval(timer);
-  return { ms, writes: 0, peakHeap: peak, baseHeap, left: 0 };
+  return { ms, reqMs, writeMs: 0, writes: 0, peakHeap: peak, baseHeap, left: 0 };
 }

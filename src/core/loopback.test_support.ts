@@ -156,9 +156,9 @@ export async function lossyProxy(target: string): Promise<Proxy> {
  * The reference server in a child process (so a test's fake timers cannot reach
  * it), on a free loopback port with a fresh data folder and the seeded demo centre.
  */
-export async function referenceServer(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function referenceServer(dataRoot = tmpdir()): Promise<{ url: string; stop(): Promise<void> }> {
   const root = resolve(import.meta.dirname, "../..");
-  const data = mkdtempSync(join(tmpdir(), "nerova-ref-"));
+  const data = mkdtempSync(join(dataRoot, "nerova-ref-"));
   const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/main.ts")], {
     cwd: root,
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", NEROVA_DATA: data, NEROVA_STATIC: join(data, "no-client") },

@@ -34,6 +34,11 @@ setupIonicReact({ mode: "md" });
 const _menuLabel: Record<string, string> = { ar: "القائمة", en: "Menu", de: "Menü", fr: "Menu" };
 
 export function HomeScreen() {
+  // The home screen is the bottom of the page stack: a sign-in (or a restart) that
+  // finds a list's address left over from before starts at home, not on that list.
+  useState(() => {
+    if (window.location.pathname !== "/") window.history.replaceState(null, "", "/");
+  });
   return (
     <IonApp>
       <BrowserRouter>

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
@@ -6,8 +6,13 @@ import { JOURNAL_KEY, JOURNAL_LIMIT, localStamp } from "./outbox";
 import { deadUrl, json, scriptedServer, until, type Scripted } from "./loopback.test_support";
 
 // A zone with a half-hour offset catches any use of UTC where local time is meant.
+const zone = process.env.TZ;
 beforeAll(() => {
   process.env.TZ = "America/St_Johns";
+});
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 });
 
 const servers: Scripted[] = [];

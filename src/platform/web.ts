@@ -9,5 +9,11 @@ import { registerSW } from "virtual:pwa-register";
 
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;
-  registerSW({ immediate: true });
+  // Caching the whole shell costs bandwidth and CPU: on a first visit it waits
+  // until the page has loaded and the first screen is drawn.
+  const register = () => registerSW({ immediate: true });
+  const whenIdle = () =>
+    "requestIdleCallback" in window ? requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000);
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
 }

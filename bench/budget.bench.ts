@@ -90,12 +90,27 @@ function frameProbe(ids: string[]): string {
   })();`;
 }
 
-async function throttle(page: Page, network: typeof slowMobile | null): Promise<void> {
+interface Case {
+  label: string;
+  target: number;
+  /** Test id of the screen waited for. */
+  id: "login" | "home";
+  /** Emulated network, or none (loopback speed, or the context set offline by `setup`). */
+  network: typeof slowMobile | null;
+  /** Whether the service worker may run (the installed app) or is blocked. */
+  worker: boolean;
+  /** Makes the context's state before the measured start. */
+  setup: (c: BrowserContext) => Promise<void>;
+  /** Ignore the browser's HTTP cache, so every file not in the worker's cache is fetched. */
+  noHttpCache?: boolean;
+}
+
+async function throttle(page: Page, c: Case): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  if (network) await cdp.send("Network.emulateNetworkConditions", network);
+  if (c.noHttpCache) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  if (c.network) await cdp.send("Network.emulateNetworkConditions", c.network);
 }
 
 interface Load {
@@ -105,11 +120,12 @@ interface Load {
 }
 
 /** Opens the app and waits for the first frame showing `id`; sums the scripts and styles fetched until then. */
-async function timeTo(context: BrowserContext, url: string, id: string, network: typeof slowMobile | null): Promise<Load> {
+async function timeTo(context: BrowserContext, url: string, c: Case): Promise<Load> {
+  const id = c.id;
   const page = await context.newPage();
   try {
     await page.addInitScript(frameProbe([id]));
-    await throttle(page, network);
+    await throttle(page, c);
     const fetched: { url: string; at: number }[] = [];
     page.on("requestfinished", (r) => {
       if (r.resourceType() === "script" || r.resourceType() === "stylesheet") fetched.push({ url: r.url(), at: Date.now() });
@@ -175,33 +191,32 @@ function median(xs: number[]): number {
 
 const phone = { ...devices["Pixel 7"], viewport: { width: 412, height: 915 } };
 
-async function series(
-  browser: Browser,
-  label: string,
-  target: number,
-  setup: (c: BrowserContext) => Promise<void>,
-  url: string,
-  id: string,
-  network: typeof slowMobile | null,
-  serviceWorkers: "allow" | "block",
-): Promise<void> {
+async function series(browser: Browser, url: string, c: Case): Promise<void> {
   const runs: Load[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ ...phone, serviceWorkers });
+    const context = await browser.newContext({ ...phone, serviceWorkers: c.worker ? "allow" : "block" });
     try {
-      await setup(context);
-      runs.push(await timeTo(context, url, id, network));
+      await c.setup(context);
+      runs.push(await timeTo(context, url, c));
     } finally {
       await context.close();
     }
   }
   const ms = runs.map((r) => r.ms);
   const med = median(ms);
-  const mark = med <= target ? "within" : "OVER";
+  const mark = med <= c.target ? "within" : "OVER";
   console.log(
-    `${label.padEnd(58)} median ${med.toFixed(0).padStart(5)} ms  max ${Math.max(...ms).toFixed(0).padStart(5)} ms` +
-      `  (target ${target} ms: ${mark})  JS ${(runs[0].jsGz / KB).toFixed(1)} KB gz, CSS ${(runs[0].cssGz / KB).toFixed(1)} KB gz`,
+    `${c.label.padEnd(62)} median ${med.toFixed(0).padStart(5)} ms  max ${Math.max(...ms).toFixed(0).padStart(5)} ms` +
+      `  (target ${c.target} ms: ${mark})  JS ${(runs[0].jsGz / KB).toFixed(1)} KB gz, CSS ${(runs[0].cssGz / KB).toFixed(1)} KB gz`,
   );
+}
+
+/** One start of the app up to the screen `id`, unthrottled and unmeasured. */
+async function start(context: BrowserContext, url: string, id: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId(id).waitFor({ timeout: 30_000 });
+  await page.close();
 }
 
 export async function run(): Promise<void> {
@@ -219,19 +234,35 @@ export async function run(): Promise<void> {
 
   const server = await startServer({ env: { NEROVA_STATIC: dist } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const u = server.url;
   const nothing = () => Promise.resolve();
-  const visited = (c: BrowserContext) => visit(c, server.url);
-  const installed = (c: BrowserContext) => signIn(c, server.url, true);
-  const offline = (c: BrowserContext) => signIn(c, server.url, true).then(() => c.setOffline(true));
-  const noWorker = (c: BrowserContext) => signIn(c, server.url, false);
+  // The installed app: visited (and signed in) before, then started once more, so
+  // the measured start is a later one, as most starts of an installed app are.
+  const installedSignedOut = (c: BrowserContext) => visit(c, u).then(() => start(c, u, "login"));
+  const installedSignedIn = (c: BrowserContext) => signIn(c, u, true).then(() => start(c, u, "home"));
+  const offline = (c: BrowserContext) => installedSignedIn(c).then(() => c.setOffline(true));
+  const noWorker = (c: BrowserContext) => signIn(c, u, false);
+  const sign = targets.signInMs;
+  const home = targets.homeMs;
+  const cases: Case[] = [
+    { label: "sign-in, first visit (nothing cached)", target: sign, id: "login", network: slowMobile, worker: true, setup: nothing },
+    { label: "sign-in, first visit, CPU only (loopback network)", target: sign, id: "login", network: null, worker: true, setup: nothing },
+    { label: "sign-in, installed app", target: sign, id: "login", network: slowMobile, worker: true, setup: installedSignedOut },
+    { label: "home from saved documents, installed app", target: home, id: "home", network: slowMobile, worker: true, setup: installedSignedIn },
+    { label: "home from saved documents, installed app, offline", target: home, id: "home", network: null, worker: true, setup: offline },
+    {
+      label: "home from saved documents, no worker, no HTTP cache",
+      target: home,
+      id: "home",
+      network: slowMobile,
+      worker: false,
+      setup: noWorker,
+      noHttpCache: true,
+    },
+  ];
   try {
-    console.log(`CPU 4x slower; network: ${slowMobile.latency} ms latency, 1.47 Mbit/s down; ${RUNS} runs each`);
-    await series(browser, "sign-in, first visit (nothing cached)", targets.signInMs, nothing, server.url, "login", slowMobile, "block");
-    await series(browser, "sign-in, first visit, CPU only (loopback network)", targets.signInMs, nothing, server.url, "login", null, "block");
-    await series(browser, "sign-in, installed app (worker cache), slow network", targets.signInMs, visited, server.url, "login", slowMobile, "allow");
-    await series(browser, "home from saved documents, installed app, slow network", targets.homeMs, installed, server.url, "home", slowMobile, "allow");
-    await series(browser, "home from saved documents, installed app, offline", targets.homeMs, offline, server.url, "home", null, "allow");
-    await series(browser, "home from saved documents, no worker (every file fetched)", targets.homeMs, noWorker, server.url, "home", slowMobile, "block");
+    console.log(`CPU 4x slower; network (unless said): ${slowMobile.latency} ms latency, 1.47 Mbit/s down; ${RUNS} runs each`);
+    for (const c of cases) await series(browser, u, c);
   } finally {
     await browser.close();
     await server.stop();

@@ -11,11 +11,13 @@ const _inFlight = new WeakMap<AppState, OutboxRecord[]>();
 
 /**
  * Outcomes of replayed records since the whole list was last written, mirrored
- * under "outbox.replayed". Rewriting the whole list after every record costs a
- * write the size of the outbox each time (with IndexedDB a write of 100 KiB takes
- * about ten times one of 1 KiB), so a pass records each outcome in this short
- * journal instead and writes the whole list every JOURNAL_LIMIT outcomes and at
- * its end. Recovery at start applies the journal to the stored list.
+ * under "outbox.replayed". Rewriting the whole list after every record would make
+ * a pass over n records write n²/2 records' worth of text (hundreds of megabytes
+ * of IndexedDB writes for a few thousand changes), so each outcome goes into this
+ * short journal instead, and the whole list is written every JOURNAL_LIMIT
+ * outcomes and at the end of the pass. Recovery at start applies the journal to
+ * the stored list. Entries name ids, which are never reused, so applying a stale
+ * entry again changes nothing.
  */
 interface Outcome {
   id: number;

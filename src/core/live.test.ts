@@ -356,6 +356,21 @@ describe("poll", () => {
     await until(() => b.count("/api/boot") === 2, "the refreshed documents");
   });
 
+  it("a queued record that cannot be replayed does not stop the poll from bringing the state back online", async () => {
+    const b = backend!;
+    b.liveStatus = 503;
+    const broken = { id: 3, method: 7, path: "/api/r/trips" } as unknown as OutboxRecord;
+    const s = await signedIn(b.url, [broken]);
+    await until(() => !s.online, "offline");
+    const refresh = vi.spyOn(s, "refresh");
+
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await until(() => refresh.mock.calls.length === 1, "the refresh after coming back");
+    expect(s.online).toBe(true);
+    expect(s.outbox).toEqual([broken]);
+    expect(s.syncing).toBe(false);
+  });
+
   it("a probe answered 401 or 500 counts as offline", async () => {
     const { s, b } = await connected();
     s.online = false;

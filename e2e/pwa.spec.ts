@@ -2,7 +2,8 @@
  * The installable web app as the browser sees it: the manifest and its icons in
  * the build, and the service worker that lets the app start with no network.
  */
-import { readFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
@@ -142,4 +143,47 @@ test("the first screen's files are preloaded and travel compressed", async ({ pa
   const entry = scripts[0].url;
   const body = await page.evaluate(async (u) => (await fetch(u)).text(), entry);
   expect(body).toBe(readFileSync(join(dist, new URL(entry).pathname), "utf8"));
+});
+
+test("a new version is picked up on the next start, with nothing cleared by hand", async ({ page, context }) => {
+  // A copy of the build that this test can turn into the "next version".
+  const site = mkdtempSync(join(tmpdir(), "nerova-pwa-"));
+  cpSync(dist, site, { recursive: true });
+  // The two files that change are served as they are, not from stale compressed copies.
+  for (const f of ["index.html", "sw.js"]) for (const ext of [".br", ".gz"]) rmSync(join(site, f + ext), { force: true });
+  const own = await startServer({ env: { NEROVA_STATIC: site } });
+  // Read while the page may be reloading itself: a torn-down page reads as no answer yet.
+  const version = () =>
+    page
+      .evaluate(() => document.querySelector('meta[name="nv-version"]')?.getAttribute("content") ?? null)
+      .catch(() => "reloading");
+  try {
+    await page.goto(own.url);
+    await expect(page.getByTestId("login")).toBeVisible();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
+    expect(await version()).toBeNull();
+
+    // Deploy: a changed page and the worker that precaches it.
+    const html = readFileSync(join(site, "index.html"), "utf8").replace("<head>", '<head><meta name="nv-version" content="2">');
+    writeFileSync(join(site, "index.html"), html);
+    const sw = readFileSync(join(site, "sw.js"), "utf8");
+    const next = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+(")/, "$1" + "2".repeat(32) + "$2");
+    expect(next).not.toBe(sw);
+    writeFileSync(join(site, "sw.js"), next);
+
+    // The next start still comes up from the cache at once, then switches to the new version by itself.
+    await page.goto(own.url);
+    await expect(page.getByTestId("login")).toBeVisible();
+    await expect.poll(version, { timeout: 20_000 }).toBe("2");
+
+    // And a start after that is the new version from the first frame, offline too.
+    await context.setOffline(true);
+    await page.goto(own.url);
+    expect(await version()).toBe("2");
+    await expect(page.getByTestId("login")).toBeVisible();
+    await context.setOffline(false);
+  } finally {
+    await own.stop();
+    rmSync(site, { recursive: true, force: true });
+  }
 });

@@ -4,8 +4,12 @@
  */
 const env = import.meta.env as Record<string, string | undefined>;
 
+// Inside the Android app shell the page's origin (https://localhost) is the app
+// itself, not a server: there the default comes from the build or is typed.
+const _inAppShell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+
 export const defaultServerUrl: string =
   env.VITE_DEFAULT_SERVER_URL ||
-  (typeof location !== "undefined" && /^https?:$/.test(location.protocol) ? location.origin : "");
+  (!_inAppShell && typeof location !== "undefined" && /^https?:$/.test(location.protocol) ? location.origin : "");
 
 export const retiredServerUrl: string = env.VITE_RETIRED_SERVER_URL ?? "";

@@ -29,7 +29,6 @@ export default defineConfig({
         start_url: "/",
         scope: "/",
         display: "standalone",
-        orientation: "portrait",
         theme_color: brandBlue,
         background_color: brandBlue,
         icons: webIcons.map((i) => ({

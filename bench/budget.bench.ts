@@ -39,7 +39,7 @@ const gz = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
 
 // ---- sizes -----------------------------------------------------------------
 
-/** The entry script, its static imports (transitively) and the style sheets index.html links. */
+/** The entry script, the chunks index.html preloads, their static imports (transitively), and the style sheets it links or preloads. */
 export function initialAssets(distDir: string): { js: string[]; css: string[] } {
   const html = readFileSync(join(distDir, "index.html"), "utf8");
   const attr = (tag: RegExp) => [...html.matchAll(tag)].map((m) => m[1]);
@@ -47,7 +47,10 @@ export function initialAssets(distDir: string): { js: string[]; css: string[] } 
     ...attr(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...attr(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
   ];
-  const css = attr(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
+  const css = [
+    ...attr(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),
+    ...attr(/<link[^>]*rel="preload"[^>]*as="style"[^>]*href="([^"]+)"/g),
+  ];
   const js = new Set<string>();
   const visit = (url: string) => {
     const path = url.replace(/^\//, "");
@@ -226,10 +229,10 @@ export async function run(): Promise<void> {
   const cssGz = sizeOf(initial.css);
   const ionicInEntry = initial.js.some((f) => /@ionic\/react|IonApp|ion-app/.test(readFileSync(join(dist, f), "utf8")));
   console.log(
-    `initial JS (entry + static imports, ${initial.js.length} files)`.padEnd(58) +
+    `initial JS (entry, preloads, static imports: ${initial.js.length} files)`.padEnd(58) +
       ` ${(jsGz / KB).toFixed(1).padStart(6)} KB gz  (target ${targets.initialJsKb} KB: ${jsGz <= targets.initialJsKb * KB ? "within" : "OVER"})`,
   );
-  console.log(`initial CSS (linked from index.html)`.padEnd(58) + ` ${(cssGz / KB).toFixed(1).padStart(6)} KB gz`);
+  console.log(`initial CSS (linked or preloaded by index.html)`.padEnd(58) + ` ${(cssGz / KB).toFixed(1).padStart(6)} KB gz`);
   console.log(`Ionic in the entry`.padEnd(58) + ` ${ionicInEntry ? "YES" : "no"}`);
 
   const server = await startServer({ env: { NEROVA_STATIC: dist } });

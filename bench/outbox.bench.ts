@@ -111,8 +111,8 @@ const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
-  // The server's database on tmpfs where there is one: disk flushes shared with
-  // other work on the machine would swamp the figures being compared.
+  // The server's data folder on tmpfs where there is one: its disk flushes, shared
+  // with whatever else the machine does, would swamp the figures being compared.
   const ref = await referenceServer(existsSync("/dev/shm") ? "/dev/shm" : undefined);
   try {
     const code = await pageBundle();

@@ -3,12 +3,8 @@
  * purpose (a refusal, a dropped connection, a stream that breaks) and see exactly
  * what the client sent.
  */
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 
 export interface Seen {
   method: string;
@@ -153,38 +149,18 @@ export async function lossyProxy(target: string): Promise<Proxy> {
 }
 
 /**
- * The reference server in a child process (so a test's fake timers cannot reach
+ * The reference server in its own process (so a test's fake timers cannot reach
  * it), on a free loopback port with a fresh data folder and the seeded demo centre.
+ * `dataRoot` chooses where that folder is made.
  */
-export async function referenceServer(dataRoot = tmpdir()): Promise<{ url: string; stop(): Promise<void> }> {
-  const root = resolve(import.meta.dirname, "../..");
-  const data = mkdtempSync(join(dataRoot, "nerova-ref-"));
-  const child = spawn(join(root, "node_modules/.bin/tsx"), [join(root, "server/src/main.ts")], {
-    cwd: root,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", NEROVA_DATA: data, NEROVA_STATIC: join(data, "no-client") },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString("utf8");
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
-      if (m) resolveUrl(m[1]);
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`reference server exited (${code}): ${log}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((done) => {
-        child.removeAllListeners("exit");
-        child.on("exit", () => {
-          rmSync(data, { recursive: true, force: true });
-          done();
-        });
-        child.kill("SIGTERM");
-      }),
-  };
+export async function referenceServer(dataRoot?: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const { startServer } = await import("../../e2e/support/server");
+  const saved = process.env.TMPDIR;
+  if (dataRoot !== undefined) process.env.TMPDIR = dataRoot;
+  try {
+    return await startServer();
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
 }

@@ -6,14 +6,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { MemoryPrefs, type Prefs } from "./prefs";
 import { AppState, type JsonObject } from "./state";
 import { POLL_MS } from "./live";
-import { lossyProxy, referenceServer, until, type Proxy } from "./loopback.test_support";
+import { startServer, type RunningServer } from "../../e2e/support/server";
+import { lossyProxy, until, type Proxy } from "./loopback.test_support";
 
-let ref: { url: string; stop(): Promise<void> };
+let ref: RunningServer;
 let proxy: Proxy;
 const states: AppState[] = [];
 
 beforeAll(async () => {
-  ref = await referenceServer();
+  // Its own process, so this file's fake timers cannot reach it.
+  ref = await startServer();
 }, 30_000);
 afterAll(async () => {
   await ref.stop();

@@ -96,6 +96,7 @@ export function brandIcons(opts: { brandModule?: string } = {}): Plugin {
   const brandModule = opts.brandModule ?? "src/widgets/brand.tsx";
   let root = process.cwd();
   let drawn: Promise<Map<string, Buffer>> | null = null;
+  let building = false;
   const draw = () =>
     (drawn ??= loadLogoSvg(root, brandModule).then(
       (logo) => new Map([...webIcons, appleTouchIcon].map((spec) => [spec.file, renderIcon(logo, spec)])),
@@ -105,8 +106,11 @@ export function brandIcons(opts: { brandModule?: string } = {}): Plugin {
     name: "nerova-brand-icons",
     configResolved(config) {
       root = config.root;
+      building = config.command === "build";
     },
     async buildStart() {
+      // The development server draws on request instead (below).
+      if (!building) return;
       drawn = null;
       this.addWatchFile(resolve(root, brandModule));
       for (const [fileName, source] of await draw()) this.emitFile({ type: "asset", fileName, source });

@@ -139,6 +139,11 @@ test("the first screen's files are preloaded and travel compressed", async ({ pa
   const scripts = sent.filter((s) => s.url.endsWith(".js"));
   expect(scripts.length).toBeGreaterThan(0);
   for (const s of scripts) expect([s.url, s.encoding]).toEqual([s.url, "br"]);
+  // Neither Ionic nor the app shell's native plugins travel with the first screen.
+  for (const { url } of scripts) {
+    const code = readFileSync(join(dist, new URL(url).pathname), "utf8");
+    expect([url, /\bion-app\b|setOverlaysWebView|exitApp/.test(code)]).toEqual([url, false]);
+  }
   // What arrives is the built file itself.
   const entry = scripts[0].url;
   const body = await page.evaluate(async (u) => (await fetch(u)).text(), entry);

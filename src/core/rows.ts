@@ -108,28 +108,68 @@ export function searchTexts(s: RowsView, fields: JsonObject[], rows: JsonObject[
   return rows.map((r) => rowSearchText(s, fields, r));
 }
 
-interface _TextCache {
+/**
+ * The search texts of one answer, made once: a slice at a time while the user
+ * has not typed (so the first cards are not held up and no long task blocks a
+ * scroll), and all the rest at once when a search needs them.
+ */
+export class SearchIndex {
+  readonly texts: string[] = [];
+  constructor(
+    private readonly s: RowsView,
+    private readonly fields: JsonObject[],
+    readonly rows: JsonObject[],
+  ) {}
+  get done(): boolean {
+    return this.texts.length === this.rows.length;
+  }
+  /** Makes texts for up to `budgetMs` milliseconds; true when all are made. */
+  step(budgetMs: number, now: () => number = () => performance.now()): boolean {
+    const end = now() + budgetMs;
+    const { texts, rows } = this;
+    while (texts.length < rows.length) {
+      texts.push(rowSearchText(this.s, this.fields, rows[texts.length]));
+      if ((texts.length & 31) === 0 && now() >= end) break;
+    }
+    return this.done;
+  }
+  all(): string[] {
+    while (!this.done) this.step(Infinity);
+    return this.texts;
+  }
+}
+
+interface _IndexCache {
   fields: JsonObject[];
   lang: string;
   boot: unknown;
-  texts: string[];
+  index: SearchIndex;
 }
-const _textCache = new WeakMap<JsonObject[], _TextCache>();
+const _indexCache = new WeakMap<JsonObject[], _IndexCache>();
 
 /**
- * The search texts of one answer, kept with the rows array they were made from:
- * a fresh answer, another language or new boot data (names of lookups) makes them again.
+ * The search index of one answer, kept with the rows array it was made from:
+ * a fresh answer, another language or new boot data (names of lookups) makes a new one.
  */
+export function searchIndexFor(
+  s: RowsView & { readonly lang: string; readonly boot: unknown },
+  fields: JsonObject[],
+  rows: JsonObject[],
+): SearchIndex {
+  const hit = _indexCache.get(rows);
+  if (hit && hit.fields === fields && hit.lang === s.lang && hit.boot === s.boot) return hit.index;
+  const index = new SearchIndex(s, fields, rows);
+  _indexCache.set(rows, { fields, lang: s.lang, boot: s.boot, index });
+  return index;
+}
+
+/** All search texts of one answer (made now if they were not yet). */
 export function cachedSearchTexts(
   s: RowsView & { readonly lang: string; readonly boot: unknown },
   fields: JsonObject[],
   rows: JsonObject[],
 ): string[] {
-  const hit = _textCache.get(rows);
-  if (hit && hit.fields === fields && hit.lang === s.lang && hit.boot === s.boot) return hit.texts;
-  const texts = searchTexts(s, fields, rows);
-  _textCache.set(rows, { fields, lang: s.lang, boot: s.boot, texts });
-  return texts;
+  return searchIndexFor(s, fields, rows).all();
 }
 
 export function matchesWords(text: string, words: string[]): boolean {
@@ -140,13 +180,15 @@ export function matchesWords(text: string, words: string[]): boolean {
 const _lastVisible = new WeakMap<string[], { rows: JsonObject[]; query: string; visible: JsonObject[] }>();
 
 /**
- * The rows that pass the search, in the order of `rows`. The last result per
- * answer is kept, so redraws that change neither the answer nor the query give
- * back the same array.
+ * The rows that pass the search, in the order of `rows`; `texts` are the rows'
+ * search texts, or their index, which is only completed when there is a search.
+ * The last result per answer is kept, so redraws that change neither the answer
+ * nor the query give back the same array.
  */
-export function visibleRows(rows: JsonObject[], texts: string[], query: string): JsonObject[] {
+export function visibleRows(rows: JsonObject[], search: string[] | SearchIndex, query: string): JsonObject[] {
   const words = searchWords(query);
   if (words.length === 0) return rows;
+  const texts = Array.isArray(search) ? search : search.all();
   const hit = _lastVisible.get(texts);
   if (hit && hit.rows === rows && hit.query === query) return hit.visible;
   const visible: JsonObject[] = [];

@@ -56,14 +56,13 @@ function _textInput(kind: { inputmode?: "decimal" | "tel" | "email" | "text"; ty
     const tinted = field.money === true && field.cur !== undefined && field.cur !== null;
     return (
       <IonInput
-        className={`nv-input${tinted ? " nv-input-money" : ""}`}
+        className={`nv-input${tinted ? " nv-input-money" : ""}${kind.ltr ? " nv-ltr" : ""}`}
         data-testid={`field-${name}`}
         label={label}
         labelPlacement="floating"
         fill="solid"
         type={kind.type ?? "text"}
         inputmode={kind.inputmode}
-        dir={kind.ltr ? "ltr" : undefined}
         placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
         value={R.inputText(value)}
         onIonInput={(e) => set(R.textOf(e.detail.value))}
@@ -298,7 +297,7 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
               </IonButton>
             )}
             <IonButton fill="solid" disabled={busy} data-testid="form-save" onClick={() => void _save(false)}>
-              <NIcon slot="start" icon={icons.save} size={20} />
+              <NIcon slot="start" icon={icons.save} size={20} className="nv-btn-icon" />
               {s.t("save")}
             </IonButton>
           </div>

@@ -193,8 +193,20 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   // Derived from the rows on every redraw; the search texts only once per answer and language.
   const fields = R.fieldsOf(desc);
   const roles = R.fieldRoles(desc);
-  const texts = R.cachedSearchTexts(s, fields, rows);
-  const visible = R.visibleRows(rows, texts, query);
+  const index = R.searchIndexFor(s, fields, rows);
+  const visible = R.visibleRows(rows, index, query);
+
+  // The search texts are made in slices after the cards are up, so typing finds them ready.
+  useEffect(() => {
+    if (index.done) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slice = () => {
+      if (!index.step(8)) timer = setTimeout(slice, 0);
+    };
+    timer = setTimeout(slice, 0);
+    return () => clearTimeout(timer);
+  }, [index]);
+
   const pending = R.pendingCards(s, resource);
   const strip = R.totalsStrip(s, desc, roles, visible);
   const shownScope = scope ?? "day";
@@ -226,7 +238,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   })();
 
   return (
-    <IonPage className="nv-list" data-testid="resource-list">
+    <IonPage className="nv-list" data-testid="resource-list" data-query={query}>
       <IonHeader className="ion-no-border">
         <IonToolbar className="nv-bar">
           <IonButtons slot="start">

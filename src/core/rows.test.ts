@@ -128,6 +128,22 @@ describe("search", () => {
     expect(ids(q)).toEqual(expected);
   });
 
+  it("makes the texts a slice at a time, and all at once when a search needs them", () => {
+    const s2 = state();
+    const many = Array.from({ length: 100 }, (_, i) => ({ id: i, guest: `Guest ${i}` }));
+    const index = R.searchIndexFor(s2, fields, many);
+    let t = 0;
+    // a clock that moves 1 ms per reading: the budget runs out after a few rows
+    expect(index.step(3, () => t++)).toBe(false);
+    const made = index.texts.length;
+    expect(made).toBeGreaterThan(0);
+    expect(made).toBeLessThan(100);
+    expect(R.visibleRows(many, index, "guest 99").map((r) => r.id)).toEqual([99]);
+    expect(index.done).toBe(true);
+    expect(index.texts[42]).toBe(R.rowSearchText(s2, fields, many[42]));
+    expect(R.searchIndexFor(s2, fields, many)).toBe(index);
+  });
+
   it("keeps one answer's texts until the language or boot data changes", () => {
     const a = R.cachedSearchTexts(s, fields, rows);
     expect(R.cachedSearchTexts(s, fields, rows)).toBe(a);

@@ -180,6 +180,17 @@ export async function run(): Promise<void> {
     await page.locator("[data-testid=list-search] input").fill("");
     await page.locator("[data-testid=resource-list][data-query='']").waitFor();
 
+    const idle = await page.evaluate(async () => {
+      const seen: number[] = [];
+      const po = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) seen.push(e.duration);
+      });
+      po.observe({ type: "longtask", buffered: false });
+      await new Promise((r) => setTimeout(r, 3000));
+      po.disconnect();
+      return seen;
+    });
+    console.log(`list: long tasks in 3 s without input: ${idle.length}${idle.length ? ` (longest ${ms(Math.max(...idle))})` : ""}`);
     const scroll = await scrollAll(page);
     const over50 = scroll.longTasks.filter((d) => d > 50);
     console.log(

@@ -142,6 +142,8 @@ export class FormPage {
     await this.field(name).click();
     const sheet = this.page.getByTestId("picker-sheet");
     await expect(sheet).toBeVisible();
+    // the search takes the focus once the sheet is up, so the keyboard shows at once
+    await expect(sheet.locator("[data-testid=picker-search] input:not(.cloned-input)").first()).toBeFocused();
     return sheet;
   }
   async pick(name: string, query: string, label: string): Promise<void> {

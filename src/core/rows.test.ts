@@ -198,6 +198,20 @@ describe("a row's card", () => {
     expect(R.rowCard(state(), boats, R.fieldRoles(boats), "all", { id: 1 }).title).toBe("");
   });
 
+  it("keeps a card while nothing it shows changed", () => {
+    const s = state();
+    const r = { ...row };
+    const a = R.cachedRowCard(s, bookings, roles, "day", r);
+    expect(R.cachedRowCard(s, bookings, roles, "day", r)).toBe(a);
+    const month = R.cachedRowCard(s, bookings, roles, "month", r);
+    expect(month).not.toBe(a);
+    expect(month.chips[0].text).toBe("📅 2025-03-10");
+    s.lang = "ar";
+    const ar = R.cachedRowCard(s, bookings, roles, "month", r);
+    expect(ar).not.toBe(month);
+    expect(ar.chips.map((c) => c.label)).toContain("Children");
+  });
+
   it("writes amount chips with the field's code, else the row's, else the base symbol", () => {
     const card = R.rowCard(state(), bookings, roles, "day", row);
     // amt1 is 0 and the text "12" counts as 0: neither gives a chip

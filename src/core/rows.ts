@@ -261,6 +261,38 @@ export function rowCard(
   return { final: isFinal(row), title, total, chips, moneyChips };
 }
 
+interface _CardCache {
+  desc: JsonObject;
+  scope: string;
+  lang: string;
+  boot: unknown;
+  schema: unknown;
+  money: boolean;
+  card: RowCard;
+}
+const _cardCache = new WeakMap<JsonObject, _CardCache>();
+
+/**
+ * A row's card, made again only when what it shows can have changed (another
+ * descriptor, scope, language, documents or money permission), so a card that
+ * stays on screen while the list scrolls is not rebuilt.
+ */
+export function cachedRowCard(
+  s: RowsView & { readonly lang: string; readonly boot: unknown; readonly schema: unknown },
+  desc: JsonObject,
+  roles: FieldRoles,
+  scope: string,
+  row: JsonObject,
+): RowCard {
+  const hit = _cardCache.get(row);
+  if (hit && hit.desc === desc && hit.scope === scope && hit.lang === s.lang && hit.boot === s.boot && hit.schema === s.schema && hit.money === s.money) {
+    return hit.card;
+  }
+  const card = rowCard(s, desc, roles, scope, row);
+  _cardCache.set(row, { desc, scope, lang: s.lang, boot: s.boot, schema: s.schema, money: s.money, card });
+  return card;
+}
+
 // ---- pending entries and the totals strip -------------------------------------------------
 
 export interface PendingCard {

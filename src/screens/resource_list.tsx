@@ -218,14 +218,21 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     const id = R.textOf(visible[i]?.id);
     return id === "" ? `#${i}` : id;
   };
+  // Cards already on screen keep their props while the window moves, so only new ones are drawn.
+  const handlers = useRef({ open: _open, del: _delete });
+  useEffect(() => {
+    handlers.current = { open: _open, del: _delete };
+  });
+  const onTap = useCallback((row: JsonObject) => handlers.current.open(row), []);
+  const onLong = useCallback((row: JsonObject) => handlers.current.del(row), []);
   const renderItem = (i: number): ReactNode => {
     const row = visible[i];
     return (
       <RowCardView
-        card={R.rowCard(s, desc, roles, shownScope, row)}
+        card={R.cachedRowCard(s, desc, roles, shownScope, row)}
         row={row}
-        onTap={canOpen ? _open : undefined}
-        onLong={canDelete ? _delete : undefined}
+        onTap={canOpen ? onTap : undefined}
+        onLong={canDelete ? onLong : undefined}
       />
     );
   };

@@ -35,7 +35,7 @@ test("create: required fields by label, pickers with search and clearing, date p
   const form = await list.add();
   await expect(form.root.getByTestId("form-title")).toHaveText("➕ Add Booking");
   // a new record of the day view gets the list's day
-  expect(await form.value("date")).toBe(boot.today);
+  await expect.poll(() => form.value("date")).toBe(boot.today);
   await shot(page, info, "form-new");
 
   await form.save();
@@ -55,18 +55,18 @@ test("create: required fields by label, pickers with search and clearing, date p
   await shot(page, info, "picker-sheet");
   await sheet.getByTestId("picker-item").first().click();
   await expect(page.getByTestId("picker-sheet")).toBeHidden();
-  expect(await form.value("trip_id")).toBe(trip.name);
+  await expect.poll(() => form.value("trip_id")).toBe(trip.name);
 
   // A chosen value cleared again shows the choose word.
   const country = boot.lists.countries[0].name;
   await form.pick("country", country, country);
-  expect(await form.value("country")).toBe(country);
+  await expect.poll(() => form.value("country")).toBe(country);
   await (await form.openPicker("country")).getByTestId("picker-none").click();
   await expect(page.getByTestId("picker-sheet")).toBeHidden();
-  expect(await form.value("country")).toBe("Choose");
+  await expect.poll(() => form.value("country")).toBe("Choose");
   // an option field
   await form.pick("status", "open", "Open");
-  expect(await form.value("status")).toBe("Open");
+  await expect.poll(() => form.value("status")).toBe("Open");
 
   // The date picker: the 1st of the shown month, confirmed.
   await form.field("date").click();
@@ -76,7 +76,7 @@ test("create: required fields by label, pickers with search and clearing, date p
   await picker.getByRole("button", { name: "Done" }).click();
   await expect(picker).toBeHidden();
   const day = boot.today.slice(0, 8) + "01";
-  expect(await form.value("date")).toBe(day);
+  await expect.poll(() => form.value("date")).toBe(day);
 
   // The running total in the base currency: commas dropped, foreign amounts at the day's rate.
   await form.type("amt0", "1,000");
@@ -109,12 +109,12 @@ test("Save & new keeps dates and picked values and empties the rest; edit sends 
   await form.saveNew();
   await expect(list.toast).toHaveClass(/nv-toast-green/);
   await expect(form.root.getByTestId("form-title")).toHaveText("➕ Add Booking");
-  expect(await form.value("guest")).toBe("");
-  expect(await form.value("pax")).toBe("");
-  expect(await form.value("phone")).toBe("");
+  await expect.poll(() => form.value("guest")).toBe("");
+  await expect.poll(() => form.value("pax")).toBe("");
+  await expect.poll(() => form.value("phone")).toBe("");
   await expect(form.field("nitrox")).not.toHaveClass(/toggle-checked/);
-  expect(await form.value("trip_id")).toBe(trip.name);
-  expect(await form.value("date")).toBe(boot.today);
+  await expect.poll(() => form.value("trip_id")).toBe(trip.name);
+  await expect.poll(() => form.value("date")).toBe(boot.today);
 
   await form.type("guest", "Hans Second");
   await form.save();
@@ -127,7 +127,7 @@ test("Save & new keeps dates and picked values and empties the rest; edit sends 
   await list.find("Hans First");
   const edit = await list.openCard("Hans First");
   await expect(edit.root.getByTestId("form-title")).toHaveText("✏️ Edit Booking");
-  expect(await edit.value("pax")).toBe("3");
+  await expect.poll(() => edit.value("pax")).toBe("3");
   await expect(edit.field("nitrox")).toHaveClass(/toggle-checked/);
   await expect(edit.root.getByTestId("form-save-new")).toHaveCount(0);
   await edit.type("phone", "+49 2");
@@ -175,16 +175,16 @@ test("a final record opens read-only without f, editable with it; a reference pi
   const home = await signIn(page, server.url);
   const list = await ListPage.open(home, "trips");
   const form = await list.add();
-  expect(await form.value("depart")).toBe("08:00");
+  await expect.poll(() => form.value("depart")).toBe("08:00");
   const boat = boot.refs.boats[1];
   await form.pick("boat_id", boat.name.toLowerCase(), boat.name);
-  expect(await form.value("boat_id")).toBe(boat.name);
+  await expect.poll(() => form.value("boat_id")).toBe(boat.name);
   await form.field("depart").click();
   const time = page.getByTestId("form-time");
   await expect(time).toBeVisible();
   await time.getByRole("button", { name: "Done" }).click();
   await expect(time).toBeHidden();
-  expect(await form.value("depart")).toMatch(/^\d{2}:\d{2}$/);
+  await expect.poll(() => form.value("depart")).toMatch(/^\d{2}:\d{2}$/);
   // back closes the picker sheet first, then the form
   await form.openPicker("boat_id");
   await page.goBack();

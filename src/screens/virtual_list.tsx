@@ -85,12 +85,19 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   };
   useEffect(() => () => observerRef.current?.disconnect(), []);
 
+  // Where the list starts inside the scrolled content. Measured after each render (what is
+  // above it may have changed), not on every scroll frame, which would force a layout each time.
+  const boxTop = useRef(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && scroller) boxTop.current = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  });
+
   const compute = useRef<() => void>(() => {});
   useLayoutEffect(() => {
     compute.current = () => {
-      const el = box.current;
-      if (!el || !scroller) return;
-      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      if (!box.current || !scroller) return;
+      const top = boxTop.current - scroller.scrollTop;
       // the viewport in the list's own coordinates
       const from = -top - overscan;
       const to = -top + scroller.clientHeight + overscan;

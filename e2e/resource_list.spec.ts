@@ -118,6 +118,16 @@ test("month steps go to the first of the month and roll the year; a picked scope
   await list.root.getByTestId("period-prev").click();
   await expect(list.periodText).toHaveText("2024-10-31");
   await expect.poll(() => loads.at(-1)).toBe(q("day", "2024-10-31"));
+
+  // The period text opens the date picker at the shown day; a picked day is loaded.
+  await list.periodText.click();
+  const picker = page.getByTestId("period-datetime");
+  await expect(picker).toBeVisible();
+  await picker.locator('button[data-day="15"][data-month="10"][data-year="2024"]').click();
+  await picker.getByRole("button", { name: "Done" }).click();
+  await expect(picker).toBeHidden();
+  await expect(list.periodText).toHaveText("2024-10-15");
+  await expect.poll(() => loads.at(-1)).toBe(q("day", "2024-10-15"));
 });
 
 test("a resource without a date field: no period bar, the plain request; read-only ops open locked cards", async ({ page }) => {
@@ -187,7 +197,13 @@ test("delete on long press: the dialog, cancel, delete; a refusal shows the red 
     const home = await signIn(page, srv.url);
     const list = await ListPage.open(home, "bookings");
 
+    // back closes the dialog, not the list
     let dialog = await list.longPress(keep.guest);
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(list.root).toBeVisible();
+
+    dialog = await list.longPress(keep.guest);
     await expect(dialog).toContainText("Delete this record? (restorable for 7 days)");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect(dialog).toBeHidden();

@@ -1,28 +1,8 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import type { PathSink } from "./svg_path";
+import { RecordingPath, type Op } from "./path_recorder.test_support";
 
-type Op = [string, ...number[]];
 type Matrix = [number, number, number, number, number, number];
 
-/** Stands in for the browser's Path2D: records its operations. */
-class RecordingPath implements PathSink {
-  ops: Op[] = [];
-  moveTo(x: number, y: number) {
-    this.ops.push(["M", x, y]);
-  }
-  lineTo(x: number, y: number) {
-    this.ops.push(["L", x, y]);
-  }
-  bezierCurveTo(x1: number, y1: number, x2: number, y2: number, x: number, y: number) {
-    this.ops.push(["C", x1, y1, x2, y2, x, y]);
-  }
-  quadraticCurveTo(qx: number, qy: number, x: number, y: number) {
-    this.ops.push(["Q", qx, qy, x, y]);
-  }
-  closePath() {
-    this.ops.push(["Z"]);
-  }
-}
 
 interface Paint {
   kind: "fill" | "stroke";

@@ -5,30 +5,10 @@
  */
 import { afterAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { svgPath, type PathSink } from "./svg_path";
+import { svgPath } from "./svg_path";
+import { RecordingPath } from "./path_recorder.test_support";
 
-type Op = [string, ...number[]];
-
-class Recorder implements PathSink {
-  ops: Op[] = [];
-  moveTo(x: number, y: number) {
-    this.ops.push(["M", x, y]);
-  }
-  lineTo(x: number, y: number) {
-    this.ops.push(["L", x, y]);
-  }
-  bezierCurveTo(x1: number, y1: number, x2: number, y2: number, x: number, y: number) {
-    this.ops.push(["C", x1, y1, x2, y2, x, y]);
-  }
-  quadraticCurveTo(qx: number, qy: number, x: number, y: number) {
-    this.ops.push(["Q", qx, qy, x, y]);
-  }
-  closePath() {
-    this.ops.push(["Z"]);
-  }
-}
-
-const ops = (text: string) => svgPath(text, new Recorder()).ops;
+const ops = (text: string) => svgPath(text, new RecordingPath()).ops;
 
 const pathChar = fc.constantFrom(..."MmLlHhVvCcQqTtZzAaSs0123456789.-+eE ,\n\t");
 /** Text made mostly of path-data characters, so that many inputs draw something. */

@@ -1,30 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { svgPath, shapeTexts, type PathSink } from "./svg_path";
-
-type Op = [string, ...number[]];
-
-/** Records every path operation with its numbers, rounded so decimal sums compare cleanly. */
-class RecordingPath implements PathSink {
-  ops: Op[] = [];
-  private rec(name: string, ...n: number[]) {
-    this.ops.push([name, ...n.map((x) => Math.round(x * 1e9) / 1e9)]);
-  }
-  moveTo(x: number, y: number) {
-    this.rec("M", x, y);
-  }
-  lineTo(x: number, y: number) {
-    this.rec("L", x, y);
-  }
-  bezierCurveTo(x1: number, y1: number, x2: number, y2: number, x: number, y: number) {
-    this.rec("C", x1, y1, x2, y2, x, y);
-  }
-  quadraticCurveTo(qx: number, qy: number, x: number, y: number) {
-    this.rec("Q", qx, qy, x, y);
-  }
-  closePath() {
-    this.rec("Z");
-  }
-}
+import { svgPath, shapeTexts } from "./svg_path";
+import { RecordingPath, type Op } from "./path_recorder.test_support";
 
 const ops = (text: string) => svgPath(text, new RecordingPath()).ops;
 

@@ -232,7 +232,8 @@ export interface DrawerGroup {
 
 /** The drawer's sections: groups in schema order that at least one resource belongs to. */
 export function drawerGroups(s: DocsView): DrawerGroup[] {
-  const all = resources(s).map(resourceOf);
+  // A resource without a key has no address to open: offering it would lead to an empty page.
+  const all = resources(s).map(resourceOf).filter((r) => r.key !== "");
   const out: DrawerGroup[] = [];
   for (const g of groupsOf(s.schema)) {
     const group = groupOf(g);
@@ -247,7 +248,7 @@ export function shortcuts(s: DocsView): ResourceView[] {
   const out: ResourceView[] = [];
   for (const r of resources(s)) {
     const v = resourceOf(r);
-    if (v.ops.includes("c")) out.push(v);
+    if (v.key !== "" && v.ops.includes("c")) out.push(v);
     if (out.length === 6) break;
   }
   return out;

@@ -36,8 +36,17 @@ function roughen(doc: Json, rand: () => number, edits: number): Json {
   for (let n = 0; n < edits; n++) {
     const places: [Json[] | Record<string, Json>, string | number][] = [];
     const walk = (v: Json) => {
-      if (Array.isArray(v)) v.forEach((e, i) => (places.push([v, i]), walk(e)));
-      else if (v !== null && typeof v === "object") for (const k of Object.keys(v)) places.push([v, k]), walk(v[k]);
+      if (Array.isArray(v)) {
+        v.forEach((e, i) => {
+          places.push([v, i]);
+          walk(e);
+        });
+      } else if (v !== null && typeof v === "object") {
+        for (const k of Object.keys(v)) {
+          places.push([v, k]);
+          walk(v[k]);
+        }
+      }
     };
     walk(copy);
     if (places.length === 0) break;

@@ -214,7 +214,8 @@ describe("failures and reconnection", () => {
     expect(s.online).toBe(true);
 
     await vi.advanceTimersByTimeAsync(RECONNECT_MS);
-    await until(() => b.openStreams().length === 1, "the new stream");
+    // The server holds the new stream a moment before the client has read its answer.
+    await until(() => b.openStreams().length === 1 && s.revision > revision, "the new stream");
     expect(s.revision).toBe(revision + 1);
   });
 

@@ -284,6 +284,12 @@ test("screenshots: Arabic light and dark, English dark", async ({ page }, info) 
     const home = await signIn(page, own.url);
     await ListPage.open(home, "bookings", { lang: "ar" });
     await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+    // the strip's total reads right to left, its amount keeps the code on the right of the number
+    const total = page.getByTestId("totals-strip").locator(".nv-strip-total");
+    const amount = total.locator("bdi");
+    await expect(amount).toHaveText(/^[\d,]+ EGP$/);
+    const [whole, part] = [(await total.boundingBox())!, (await amount.boundingBox())!];
+    expect(part.x + part.width).toBeLessThan(whole.x + whole.width - 20);
     await shot(page, info, "list-ar-light");
     await page.goBack();
     await ListPage.open(home, "bookings", { dark: true });

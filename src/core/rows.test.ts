@@ -95,6 +95,12 @@ describe("field roles of a card", () => {
     expect(roles.chipFields).toEqual([]);
   });
 
+  it("tells a missing icon from an empty one", () => {
+    expect(R.iconOf(bookings)).toBe("🤿");
+    expect(R.iconOf(boats)).toBeNull();
+    expect(R.iconOf({ icon: "" })).toBe("");
+  });
+
   it("keeps at most six chip fields", () => {
     const many = { fields: Array.from({ length: 12 }, (_, i) => ({ name: `f${i}`, type: "text" })) };
     const roles = R.fieldRoles(many);
@@ -250,15 +256,17 @@ describe("pending cards and the totals strip", () => {
       count: "Σ 3",
       sums: ["Divers: 1,502"],
       total: "total: 3,000 EGP",
+      // apart, so that in Arabic the amount keeps its code on its right
+      totalParts: { label: "total", amount: "3,000 EGP" },
     });
-    expect(R.totalsStrip(state({ money: false }), bookings, roles, rows)).toEqual({ count: "Σ 3", sums: ["Divers: 1,502"], total: null });
+    expect(R.totalsStrip(state({ money: false }), bookings, roles, rows)).toEqual({ count: "Σ 3", sums: ["Divers: 1,502"], total: null, totalParts: null });
   });
 
   it("shows the strip only with visible rows and something to add up", () => {
     expect(R.totalsStrip(state(), bookings, roles, [])).toBeNull();
     expect(R.totalsStrip(state(), boats, R.fieldRoles(boats), [{ name: "x" }])).toBeNull();
     // sums that are all 0 still give the count
-    expect(R.totalsStrip(state({ money: false }), bookings, roles, [{ pax: 0 }])).toEqual({ count: "Σ 1", sums: [], total: null });
+    expect(R.totalsStrip(state({ money: false }), bookings, roles, [{ pax: 0 }])).toEqual({ count: "Σ 1", sums: [], total: null, totalParts: null });
   });
 });
 

@@ -49,6 +49,11 @@ export function dateFieldOf(desc: JsonObject | null): string | null {
   return D.resourceOf(desc).dateField;
 }
 
+/** The descriptor's "icon", or null when it has none (shown as a dot, unlike an empty icon). */
+export function iconOf(desc: JsonObject | null): string | null {
+  return D.resourceOf(desc).icon;
+}
+
 /** The permitted operations as text (an absent "ops" reads as "null"). */
 export function opsOf(desc: JsonObject | null): string {
   return D.resourceOf(desc).ops;
@@ -320,6 +325,8 @@ export interface Strip {
   count: string;
   sums: string[];
   total: string | null;
+  /** The total's label and amount apart: the label follows the page's direction, the amount reads left to right. */
+  totalParts: { label: string; amount: string } | null;
 }
 
 /** The totals strip over the visible rows, or null when it does not apply. */
@@ -333,13 +340,14 @@ export function totalsStrip(s: RowsView, desc: JsonObject, roles: FieldRoles, vi
     for (const r of visible) sum += numOr0(r[name]);
     if (sum !== 0) sums.push(`${s.fieldLabel(f)}: ${s.fmt(sum, 0)}`);
   }
-  let total: string | null = null;
+  let totalParts: Strip["totalParts"] = null;
   if (flag) {
     let sum = 0;
     for (const r of visible) sum += numOr0(r.total);
-    total = `${s.t("total")}: ${s.fmt(sum, 0)} ${s.curCode(0)}`;
+    totalParts = { label: s.t("total"), amount: `${s.fmt(sum, 0)} ${s.curCode(0)}` };
   }
-  return { count: `Σ ${visible.length}`, sums, total };
+  const total = totalParts && `${totalParts.label}: ${totalParts.amount}`;
+  return { count: `Σ ${visible.length}`, sums, total, totalParts };
 }
 
 // ---- period ------------------------------------------------------------------------------

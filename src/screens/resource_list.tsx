@@ -254,7 +254,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             </IonButton>
           </IonButtons>
           <div className="nv-title">
-            <EIcon emoji={R.textOf(desc.icon)} size={22} color="#fff" />
+            <EIcon emoji={R.iconOf(desc)} size={22} color="#fff" />
             <span className="nv-title-text" data-testid="list-title">
               {s.tr(desc.title)}
             </span>
@@ -364,9 +364,10 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
                 {x}
               </span>
             ))}
-            {strip.total !== null && (
-              <span className="nv-strip-total" dir="ltr">
-                {strip.total}
+            {strip.totalParts !== null && (
+              <span className="nv-strip-total">
+                {`${strip.totalParts.label}: `}
+                <bdi dir="ltr">{strip.totalParts.amount}</bdi>
               </span>
             )}
           </div>

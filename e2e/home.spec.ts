@@ -69,6 +69,25 @@ test("the drawer: groups with ops open, a resource opens its list, language, the
     .toBe("de");
   await drawer.getByTestId("lang-select").selectOption("ar");
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+  // The open drawer mirrors at once: the switch's thumb rests on the right (its start)
+  // while off, and the sign-out arrow points out to the left.
+  const toggle = drawer.getByTestId("theme-toggle");
+  await expect
+    .poll(async () => {
+      const thumb = (await toggle.locator(".toggle-inner").boundingBox())!;
+      const track = (await toggle.locator(".toggle-icon").boundingBox())!;
+      return thumb.x + thumb.width / 2 > track.x + track.width / 2;
+    })
+    .toBe(true);
+  expect(await drawer.getByTestId("logout").locator("svg").evaluate((el) => getComputedStyle(el).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
+  // Every control of the drawer is a touch target of at least 48 by 48.
+  const small = await drawer.locator("button, select, ion-toggle").evaluateAll((els) =>
+    els
+      .map((el) => ({ what: el.getAttribute("data-testid") ?? el.textContent, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 48 || r.height < 48)
+      .map(({ what, r }) => `${what} ${r.width}x${r.height}`),
+  );
+  expect(small).toEqual([]);
   await drawer.getByTestId("lang-select").selectOption("en");
   await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
 

@@ -30,8 +30,9 @@ export { SyncBanner, OutboxSheet } from "./sync";
 
 setupIonicReact({ mode: "md" });
 
-// The drawer button's accessible name; the built-in table has no word for it.
+// Accessible names the built-in table has no word for.
 const _menuLabel: Record<string, string> = { ar: "القائمة", en: "Menu", de: "Menü", fr: "Menu" };
+const _onlineLabel: Record<string, string> = { ar: "متصل", en: "Online", de: "Online", fr: "En ligne" };
 
 export function HomeScreen() {
   // The home screen is the bottom of the page stack: a sign-in (or a restart) that
@@ -129,7 +130,7 @@ function HomeBody() {
                 data-testid="online-dot"
                 data-online={s.online}
                 role="img"
-                aria-label={s.online ? "online" : s.t("offlineBanner")}
+                aria-label={s.online ? (_onlineLabel[s.lang] ?? _onlineLabel.en) : s.t("offlineBanner")}
               />
             </div>
           </IonToolbar>

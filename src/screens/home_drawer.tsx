@@ -78,7 +78,10 @@ export function AppDrawer({
           <span className="nv-drawer-grow" id="nv-theme-label">
             {s.t("theme")}
           </span>
+          {/* The switch reads the layout direction only when drawn: a new one per language,
+              so a change of language in the open drawer does not leave its thumb on the wrong side. */}
           <IonToggle
+            key={s.lang}
             className="nv-theme-toggle"
             data-testid="theme-toggle"
             aria-labelledby="nv-theme-label"
@@ -90,7 +93,7 @@ export function AppDrawer({
           />
         </div>
         <button type="button" className="nv-drawer-entry" data-testid="logout" onClick={() => void s.logout()}>
-          <MIcon icon={icons.logout} size={24} className="nv-drawer-icon" />
+          <MIcon icon={icons.logout} size={24} className="nv-drawer-icon" flip />
           <span>{s.t("logout")}</span>
         </button>
         <div className="nv-drawer-tail" />

@@ -191,7 +191,7 @@ export function LoginScreen() {
           <_Field icon={icons.dns} label={L("server")}>
             <input
               name="server"
-            aria-label={L("server")}
+              aria-label={L("server")}
               type="url"
               inputMode="url"
               dir="ltr"

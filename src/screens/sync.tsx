@@ -69,7 +69,9 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
                 <EIcon emoji={iconOf(r)} size={22} />
               </span>
               <span className="nv-outbox-text">
-                <span className="nv-outbox-label">{D.textForm(r.label)}</span>
+                <span className="nv-outbox-label" dir="auto">
+                  {D.textForm(r.label)}
+                </span>
                 {r.error === undefined || r.error === null ? (
                   <span className="nv-outbox-sub">{outboxSubtitle(r)}</span>
                 ) : (

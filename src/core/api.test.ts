@@ -34,6 +34,8 @@ describe("Api answers", () => {
     ["200 with an object", raw(200, '{"a":[1,"x"],"b":null}'), { a: [1, "x"], b: null }],
     ["200 with an array", raw(200, "[1,2]"), [1, 2]],
     ["299 with a JSON text", raw(299, '"just text"'), "just text"],
+    // A server may confirm a change in plain words: still the success it says it is.
+    ["200 with plain text that is not JSON", raw(200, "OK", "text/plain"), {}],
   ])("%s is returned as decoded JSON", async (_name, handler, expected) => {
     answer = handler;
     const api = new Api(srv.url);

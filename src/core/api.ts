@@ -69,6 +69,7 @@ export class Api {
     const timer = setTimeout(() => ctl.abort(), this.timeoutMs);
     let status: number;
     let bytes: Uint8Array;
+    let contentType: string;
     try {
       const init: RequestInit = { method: verb, headers, signal: ctl.signal };
       if ((verb === "POST" || verb === "PATCH") && body !== undefined && body !== null) {
@@ -76,6 +77,7 @@ export class Api {
       }
       const res = await this._fetch(url, init);
       status = res.status;
+      contentType = res.headers.get("content-type") ?? "";
       bytes = new Uint8Array(await res.arrayBuffer());
     } catch {
       throw new ApiError(0, "network");
@@ -84,10 +86,13 @@ export class Api {
     }
     const value = decodeBody(bytes);
     if (status < 400) {
-      // A success whose body cannot be read (a captive portal's sign-in page, an answer
-      // mangled on the way) cannot be told from no answer: taken as success, a replayed
-      // change would leave the outbox and the saved documents would be emptied.
-      if (value === UNREADABLE) throw new ApiError(0, "network");
+      // A success that is a web page (a captive portal's sign-in page) or bytes that are
+      // not even text (an answer mangled on the way) did not come from the server: taken
+      // as success, a replayed change would leave the outbox and the saved documents would
+      // be emptied. A plain-text answer ("OK") still counts as the success it says it is.
+      if (value === UNREADABLE && (/html/i.test(contentType) || !_isUtf8(bytes))) {
+        throw new ApiError(0, "network");
+      }
       return value;
     }
     if (value !== null && typeof value === "object" && !Array.isArray(value)) {
@@ -95,6 +100,15 @@ export class Api {
       if (typeof key === "string") throw new ApiError(status, key);
     }
     throw new ApiError(status, "server");
+  }
+}
+
+function _isUtf8(bytes: Uint8Array): boolean {
+  try {
+    _decoder.decode(bytes);
+    return true;
+  } catch {
+    return false;
   }
 }
 

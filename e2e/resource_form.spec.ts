@@ -43,6 +43,9 @@ test("create: required fields by label, pickers with search and clearing, date p
   await expect(list.toast).toContainText("⚠️ Guest, Trip");
 
   await form.type("guest", "Greta Test");
+  // the e-mail keyboard, and the address kept as typed
+  await expect(form.input("email")).toHaveAttribute("inputmode", "email");
+  await form.type("email", "greta@example.com ");
   // The trip picker: the clearing entry first, words in any order, case ignored.
   const trips = boot.lists.trips.filter((t) => t.active !== 0);
   const trip = trips[0];
@@ -86,7 +89,7 @@ test("create: required fields by label, pickers with search and clearing, date p
   const post = page.waitForRequest((r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/r/bookings");
   await form.save();
   const body = (await post).postDataJSON() as Record<string, unknown>;
-  expect(body).toMatchObject({ guest: "Greta Test", trip_id: trip.id, date: day, country: null, status: "open", amt0: "1,000", amt1: "10", nitrox: false });
+  expect(body).toMatchObject({ guest: "Greta Test", trip_id: trip.id, date: day, country: null, status: "open", amt0: "1,000", amt1: "10", nitrox: false, email: "greta@example.com " });
   expect(body).not.toHaveProperty("code");
   await expect(list.toast).toHaveClass(/nv-toast-green/);
   await expect(list.toast).toContainText("Saved");

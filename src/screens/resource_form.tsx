@@ -51,7 +51,7 @@ interface EditorProps {
 
 type Editor = (p: EditorProps) => ReactNode;
 
-function _textInput(kind: { inputmode?: "decimal" | "tel" | "email" | "text"; type?: "text" | "tel" | "email"; ltr?: boolean }): Editor {
+function _textInput(kind: { inputmode?: "decimal" | "tel" | "email" | "text"; type?: "text" | "tel"; ltr?: boolean }): Editor {
   return function TextEditor({ s, field, name, label, value, set }) {
     const tinted = field.money === true && field.cur !== undefined && field.cur !== null;
     return (
@@ -111,7 +111,8 @@ const _editors: Record<R.FieldType, Editor> = {
   number: _textInput({ inputmode: "decimal", ltr: true }),
   money: _textInput({ inputmode: "decimal", ltr: true }),
   phone: _textInput({ inputmode: "tel", type: "tel", ltr: true }),
-  email: _textInput({ inputmode: "email", type: "email", ltr: true }),
+  // the e-mail keyboard without an e-mail input, which would drop blanks the user typed
+  email: _textInput({ inputmode: "email", ltr: true }),
   bool: ({ name, label, value, set }) => (
     <div className="nv-switch-row">
       <IonToggle data-testid={`field-${name}`} checked={value === true} onIonChange={(e) => set(e.detail.checked)} justify="space-between">

@@ -71,7 +71,7 @@ test("the drawer: groups with ops open, a resource opens its list, language, the
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
   // The open drawer mirrors at once: the switch's thumb rests on the right (its start)
   // while off, and the sign-out arrow points out to the left.
-  const toggle = drawer.getByTestId("theme-toggle");
+  const toggle = drawer.getByRole("switch", { name: "الوضع الليلي" });
   await expect
     .poll(async () => {
       const thumb = (await toggle.locator(".toggle-inner").boundingBox())!;
@@ -95,7 +95,7 @@ test("the drawer: groups with ops open, a resource opens its list, language, the
   const before = await backgroundOf(page.locator("ion-menu .nv-drawer"));
   const card = home.root.locator(".nv-dcard").first();
   const lightCard = await backgroundOf(card);
-  await drawer.getByTestId("theme-toggle").click();
+  await drawer.getByRole("switch", { name: "Dark mode" }).click();
   await expect.poll(() => backgroundOf(card)).not.toBe(lightCard);
   expect(await backgroundOf(page.locator("ion-menu .nv-drawer"))).toBe(before);
   await page.keyboard.press("Escape");

@@ -75,16 +75,15 @@ export function AppDrawer({
         </label>
         <div className="nv-drawer-entry">
           <MIcon icon={icons.darkMode} size={24} className="nv-drawer-icon" />
-          <span className="nv-drawer-grow" id="nv-theme-label">
-            {s.t("theme")}
-          </span>
-          {/* The switch reads the layout direction only when drawn: a new one per language,
-              so a change of language in the open drawer does not leave its thumb on the wrong side. */}
+          <span className="nv-drawer-grow">{s.t("theme")}</span>
+          {/* The switch reads the layout direction and its label only when first drawn: a new one
+              per language, so a change in the open drawer leaves neither thumb nor name behind. */}
           <IonToggle
             key={s.lang}
             className="nv-theme-toggle"
             data-testid="theme-toggle"
-            aria-labelledby="nv-theme-label"
+            // The switch drops a labelledby of its own host when it has no slotted text; it keeps aria-label.
+            aria-label={s.t("theme")}
             checked={s.dark}
             onIonChange={(e) => {
               // The switch reports the user's flip; a redraw with the state's value reports nothing.

@@ -1,17 +1,11 @@
+import { serverPerFile } from "./support/per_file";
 import { expect, test, type Page } from "@playwright/test";
-import { startServer } from "./support/server";
 import { login } from "./support/api";
 
 // Requests must reach page.route, not a service worker's cache.
 test.use({ serviceWorkers: "block" });
 
-let server: Awaited<ReturnType<typeof startServer>>;
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 /** Holds the requests matching `pattern` until `release` is called. */
 async function hold(page: Page, pattern: RegExp, then: "continue" | "abort" = "continue") {

@@ -1,17 +1,11 @@
+import { serverPerFile } from "./support/per_file";
 import { expect, test, type Page } from "@playwright/test";
-import { startServer } from "./support/server";
 import { call, login } from "./support/api";
 import { backgroundOf, DEMO, HomePage, LoginPage, shot, writeStoredPrefs } from "./home_pages";
 
 test.use({ serviceWorkers: "block" });
 
-let server: Awaited<ReturnType<typeof startServer>>;
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 async function signedIn(page: Page, user: string = DEMO.manager): Promise<HomePage> {
   const loginPage = new LoginPage(page);

@@ -1,17 +1,11 @@
+import { serverPerFile } from "./support/per_file";
 import { expect, test } from "@playwright/test";
-import { startServer } from "./support/server";
 import { call, login } from "./support/api";
 import { DEMO, HomePage, LoginPage, shot } from "./home_pages";
 
 test.use({ serviceWorkers: "block" });
 
-let server: Awaited<ReturnType<typeof startServer>>;
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 test("first start: the form in Arabic right to left, English left to right, the default server held hidden", async ({ page }, info) => {
   const login = new LoginPage(page);

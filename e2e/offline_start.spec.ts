@@ -3,17 +3,11 @@
  * shell comes from the service worker and the home screen from the saved
  * documents, with the offline banner; when the network returns the banner goes.
  */
+import { serverPerFile } from "./support/per_file";
 import { expect, test } from "@playwright/test";
-import { startServer } from "./support/server";
 import { DEMO, HomePage, LoginPage } from "./home_pages";
 
-let server: Awaited<ReturnType<typeof startServer>>;
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 test("visited once and signed in, the app starts offline on the home screen and the banner goes once back online", async ({
   page,

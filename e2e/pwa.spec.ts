@@ -8,16 +8,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { startServer } from "./support/server";
+import { serverPerFile } from "./support/per_file";
 
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 
-let server: Awaited<ReturnType<typeof startServer>>;
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 interface ManifestIcon {
   src: string;

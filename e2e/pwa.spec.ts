@@ -143,6 +143,12 @@ test("the first screen's files are preloaded and travel compressed", async ({ pa
   const entry = scripts[0].url;
   const body = await page.evaluate(async (u) => (await fetch(u)).text(), entry);
   expect(body).toBe(readFileSync(join(dist, new URL(entry).pathname), "utf8"));
+
+  // Once the user starts filling in the form, the home screen's code is fetched while they type.
+  expect(scripts.some((s) => /\/assets\/home-[^/]+\.js$/.test(s.url))).toBe(false);
+  const homeChunk = page.waitForResponse((r) => /\/assets\/home-[^/]+\.js$/.test(new URL(r.url()).pathname));
+  await page.getByTestId("login").locator("input").first().focus();
+  await homeChunk;
 });
 
 test("a new version is picked up on the next start, with nothing cleared by hand", async ({ page, context }) => {

@@ -62,7 +62,7 @@ export function CenterApp() {
   return (
     <Suspense fallback={<Splash />}>
       <ThemeVars dark={dark} />
-      {signedIn ? <HomeScreen /> : <LoginScreen />}
+      {signedIn ? <HomeScreen /> : <SignIn />}
     </Suspense>
   );
 }
@@ -80,6 +80,20 @@ function ThemeVars({ dark }: { dark: boolean }) {
     root.style.colorScheme = dark ? "dark" : "light";
   }, [applyTheme, buildTheme, dark]);
   return null;
+}
+
+/**
+ * The sign-in screen. Once the user starts filling it in, the home screen's code
+ * is fetched while they type, so a sign-in shows home at once; the first frame
+ * of the sign-in screen never waits for it.
+ */
+function SignIn() {
+  useLayoutEffect(() => {
+    const load = () => void _loadHome().catch(() => undefined);
+    document.addEventListener("focusin", load, { once: true });
+    return () => document.removeEventListener("focusin", load);
+  }, []);
+  return <LoginScreen />;
 }
 
 /** Opens the store; a stored session also starts fetching the home screen while the refresh runs. */

@@ -278,12 +278,7 @@ describe("syncOutbox", () => {
     expect(outboxWrites(prefs)).toBe(0);
   });
 
-  it.each([
-    { status: 401, secondSent: false },
-    { status: 408, secondSent: true },
-    { status: 429, secondSent: true },
-    { status: 503, secondSent: true },
-  ])("answer $status keeps the record pending for the next pass", async ({ status, secondSent }) => {
+  it.each([401, 408, 429, 503])("answer %i keeps the record pending and the rest behind it for the next pass", async (status) => {
     let first = true;
     const srv = await server((req, res) => {
       if (req.path === "/api/r/trips/1" && first) {
@@ -294,8 +289,8 @@ describe("syncOutbox", () => {
     const { s } = await withOutbox(srv.url, [record(1, { path: "/api/r/trips/1" }), record(2, { path: "/api/r/trips/2" })]);
 
     await s.syncOutbox();
-    expect(s.outbox.map((r) => [r.id, r.error])).toEqual(secondSent ? [[1, undefined]] : [[1, undefined], [2, undefined]]);
-    expect(srv.seen.map((r) => r.path)).toEqual(secondSent ? ["/api/r/trips/1", "/api/r/trips/2"] : ["/api/r/trips/1"]);
+    expect(s.outbox.map((r) => [r.id, r.error])).toEqual([[1, undefined], [2, undefined]]);
+    expect(srv.seen.map((r) => r.path)).toEqual(["/api/r/trips/1"]);
 
     await s.syncOutbox();
     expect(s.outbox).toEqual([]);

@@ -102,9 +102,11 @@ export async function syncOutbox(s: AppState): Promise<void> {
           break;
         }
         if (_retryLater(e.status)) {
-          // An expired session ends the pass; the next sign-in's token sends the rest.
-          if (e.status === 401) break;
-          continue;
+          // An expired session, or a server that is overloaded or restarting, ends the
+          // pass: the rest wait behind this record, so two changes of one record are
+          // never applied out of order (the older one last), and a struggling server
+          // is not sent the whole queue at once.
+          break;
         }
         record.error = s.err(e);
       }

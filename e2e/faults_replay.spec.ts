@@ -5,6 +5,7 @@
  * change must reach the server exactly once and the outbox must end empty.
  */
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { rng } from "./support/rng";
 import { startServer, type RunningServer } from "./support/server";
 import { call, login } from "./support/api";
 import { faultProxy, type FaultProxy } from "./support/fault_proxy";
@@ -25,14 +26,6 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-/** Deterministic random numbers, so a failing run can be repeated. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 async function readStored(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (k) => {

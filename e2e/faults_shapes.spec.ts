@@ -6,6 +6,7 @@
  * with no error thrown in the page.
  */
 import { expect, test, type Page } from "@playwright/test";
+import { rng } from "./support/rng";
 import { startServer, type RunningServer } from "./support/server";
 import { HomePage } from "./home_pages";
 import { signIn } from "./resource_pages";
@@ -20,13 +21,6 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const ODD: Json[] = [null, true, false, 0, -1, 1e308, "", "🐠".repeat(300), [], {}, [null], { x: 1 }, "final", "constructor", 3.5];
 

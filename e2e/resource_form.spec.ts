@@ -76,7 +76,7 @@ test("create: required fields by label, pickers with search and clearing, date p
   const picker = page.getByTestId("form-datetime");
   await expect(picker).toBeVisible();
   await picker.locator(`button[data-day="1"][data-month="${Number(boot.today.slice(5, 7))}"]`).click();
-  await picker.getByRole("button", { name: "Done" }).click();
+  await picker.getByRole("button", { name: "OK" }).click();
   await expect(picker).toBeHidden();
   const day = boot.today.slice(0, 8) + "01";
   await expect.poll(() => form.value("date")).toBe(day);
@@ -185,7 +185,7 @@ test("a final record opens read-only without f, editable with it; a reference pi
   await form.field("depart").click();
   const time = page.getByTestId("form-time");
   await expect(time).toBeVisible();
-  await time.getByRole("button", { name: "Done" }).click();
+  await time.getByRole("button", { name: "OK" }).click();
   await expect(time).toBeHidden();
   await expect.poll(() => form.value("depart")).toMatch(/^\d{2}:\d{2}$/);
   // back closes the picker sheet first, then the form
@@ -208,6 +208,13 @@ test("screenshots: the form and the picker in Arabic", async ({ page }, info) =>
     const form = await list.add();
     await form.type("amt0", "250");
     await shot(page, info, "form-ar");
+    // the date picker's buttons are in Arabic, not the toolkit's English
+    await form.field("date").click();
+    const picker = page.getByTestId("form-datetime");
+    await expect(picker.getByRole("button", { name: "حسنًا" })).toBeVisible();
+    await expect(picker.getByRole("button", { name: "Done" })).toHaveCount(0);
+    await picker.getByRole("button", { name: "إلغاء" }).click();
+    await expect(picker).toBeHidden();
     await form.openPicker("trip_id");
     await shot(page, info, "picker-ar");
   } finally {

@@ -124,7 +124,7 @@ test("month steps go to the first of the month and roll the year; a picked scope
   const picker = page.getByTestId("period-datetime");
   await expect(picker).toBeVisible();
   await picker.locator('button[data-day="15"][data-month="10"][data-year="2024"]').click();
-  await picker.getByRole("button", { name: "Done" }).click();
+  await picker.getByRole("button", { name: "OK" }).click();
   await expect(picker).toBeHidden();
   await expect(list.periodText).toHaveText("2024-10-15");
   await expect.poll(() => loads.at(-1)).toBe(q("day", "2024-10-15"));
@@ -291,6 +291,13 @@ test("screenshots: Arabic light and dark, English dark", async ({ page }, info) 
     const [whole, part] = [(await total.boundingBox())!, (await amount.boundingBox())!];
     expect(part.x + part.width).toBeLessThan(whole.x + whole.width - 20);
     await shot(page, info, "list-ar-light");
+    // the period's date picker speaks the interface language too
+    await page.getByTestId("period-text").click();
+    const picker = page.getByTestId("period-datetime");
+    await expect(picker).toBeVisible();
+    await expect(picker.getByRole("button", { name: "Done" })).toHaveCount(0);
+    await picker.getByRole("button", { name: "إلغاء" }).click();
+    await expect(picker).toBeHidden();
     await page.goBack();
     await ListPage.open(home, "bookings", { dark: true });
     await shot(page, info, "list-ar-dark");

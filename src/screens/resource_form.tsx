@@ -320,6 +320,7 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
             data-testid={datePick.kind === "date" ? "form-datetime" : "form-time"}
             presentation={datePick.kind}
             locale={s.lang}
+            {...R.pickerButtons(s.lang)}
             hourCycle="h23"
             min={datePick.kind === "date" ? "1920-01-01" : undefined}
             max={datePick.kind === "date" ? "2040-01-01" : undefined}

@@ -384,6 +384,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             data-testid="period-datetime"
             presentation="date"
             locale={s.lang}
+            {...R.pickerButtons(s.lang)}
             min="2020-01-01"
             max="2035-01-01"
             value={date ?? s.today}

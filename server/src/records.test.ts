@@ -84,6 +84,7 @@ describe("records", () => {
     ["letters in a count", { pax: "two" }, "Divers: must be a number"],
     ["a fraction in a count", { pax: "1.5" }, "Divers: must be a whole number"],
     ["letters in an amount", { amt1: "10 USD" }, "Amount: must be a number"],
+    ["a decimal comma in an amount", { amt1: "48,5" }, "Amount: must be a number"],
     ["an impossible date", { date: "2026-02-30" }, "Date: not a valid date"],
     ["a trip that does not exist", { trip_id: 999999 }, "Trip: the chosen entry does not exist"],
     ["an entry of another list", { country: "1" }, "Nationality: the chosen entry does not exist"],

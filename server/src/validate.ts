@@ -47,6 +47,8 @@ const TEXTAREA_MAX = 4000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9][0-9 ()./-]{2,30}$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+/** Digits grouped by three with commas, as in 1,500 or 12,345.5. */
+const GROUPED = /^[+-]?\d{1,3}(,\d{3})+(\.\d*)?$/;
 
 function asText(v: unknown): string | null {
   if (typeof v === "string") return v;
@@ -57,8 +59,12 @@ function asText(v: unknown): string | null {
 
 function num(field: FieldDef, v: unknown, lang: Lang): number {
   if (typeof v === "number" && Number.isFinite(v)) return v;
-  // Typed amounts may carry thousands separators; the form's own total ignores commas too.
-  const s = asText(v)?.replace(/,/g, "").trim() ?? "";
+  // Typed amounts may carry thousands separators, as the form's own total reads them.
+  // A comma anywhere else is a decimal comma ("48,5"): dropping it would store 485, so
+  // such a number is refused rather than read ten times too large.
+  const typed = asText(v)?.trim() ?? "";
+  if (typed.includes(",") && !GROUPED.test(typed)) throw invalid(lang, "number", field);
+  const s = typed.replace(/,/g, "");
   if (!DECIMAL.test(s)) throw invalid(lang, "number", field);
   return Number(s);
 }

@@ -111,3 +111,18 @@ export function errorKey(e: unknown): string {
   if (e instanceof Error) return e.message !== "" ? e.message : e.name;
   return textForm(e);
 }
+
+/**
+ * The confirm and cancel buttons of the date and time pickers in the interface language;
+ * the toolkit's own words are English only.
+ */
+export function pickerButtons(lang: string): { doneText: string; cancelText: string } {
+  const [doneText, cancelText] = _pickerWords[lang] ?? _pickerWords.en;
+  return { doneText, cancelText };
+}
+const _pickerWords: Record<string, readonly [string, string]> = {
+  ar: ["حسنًا", "إلغاء"],
+  en: ["OK", "Cancel"],
+  de: ["OK", "Abbrechen"],
+  fr: ["OK", "Annuler"],
+};

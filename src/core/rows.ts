@@ -598,20 +598,6 @@ export function timeText(hour: number, minute: number): string {
   return `${_pad(hour)}:${_pad(minute)}`;
 }
 
-/**
- * The confirm and cancel buttons of the date and time pickers in the interface language;
- * the toolkit's own words are English only. The same words as the dashboard's picker.
- */
-export function pickerButtons(lang: string): { doneText: string; cancelText: string } {
-  const [doneText, cancelText] = _pickerWords[lang] ?? _pickerWords.en;
-  return { doneText, cancelText };
-}
-const _pickerWords: Record<string, readonly [string, string]> = {
-  ar: ["حسنًا", "إلغاء"],
-  en: ["OK", "Cancel"],
-  de: ["OK", "Abbrechen"],
-  fr: ["OK", "Annuler"],
-};
 
 // ---- picker sheet -------------------------------------------------------------------------------------
 

@@ -11,16 +11,10 @@ import { EIcon } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
 import { useBackClose } from "../widgets/back";
 import * as D from "../core/documents";
+import { pickerButtons } from "../core/i18n";
 import { icons, MIcon, type IconData } from "./home_icons";
 import { dashboardFigures, rateColumns, reportTrips } from "./home_text";
 
-// The date picker's own buttons, as the platform's pickers word them.
-const _pickerTexts: Record<string, readonly [ok: string, cancel: string]> = {
-  ar: ["حسنًا", "إلغاء"],
-  en: ["OK", "Cancel"],
-  de: ["OK", "Abbrechen"],
-  fr: ["OK", "Annuler"],
-};
 
 export function Dashboard() {
   const s = AppScope.of();
@@ -208,8 +202,7 @@ function DatePicker({
           value={value}
           locale={lang}
           showDefaultButtons
-          doneText={(_pickerTexts[lang] ?? _pickerTexts.en)[0]}
-          cancelText={(_pickerTexts[lang] ?? _pickerTexts.en)[1]}
+          {...pickerButtons(lang)}
           data-testid="date-picker"
           onIonChange={(e) => onPick(e.detail.value)}
           onIonCancel={onCancel}

@@ -19,6 +19,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppScope } from "../scope";
 import type { AppState, Json, JsonObject } from "../core/state";
+import { pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
 import { useBackClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
@@ -320,7 +321,7 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
             data-testid={datePick.kind === "date" ? "form-datetime" : "form-time"}
             presentation={datePick.kind}
             locale={s.lang}
-            {...R.pickerButtons(s.lang)}
+            {...pickerButtons(s.lang)}
             hourCycle="h23"
             min={datePick.kind === "date" ? "1920-01-01" : undefined}
             max={datePick.kind === "date" ? "2040-01-01" : undefined}

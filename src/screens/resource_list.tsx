@@ -29,6 +29,7 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "
 import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { AppScope } from "../scope";
 import type { JsonObject } from "../core/state";
+import { pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
@@ -384,7 +385,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             data-testid="period-datetime"
             presentation="date"
             locale={s.lang}
-            {...R.pickerButtons(s.lang)}
+            {...pickerButtons(s.lang)}
             min="2020-01-01"
             max="2035-01-01"
             value={date ?? s.today}

@@ -3,6 +3,7 @@
  * lost server is back and replays the outbox, and the server's event stream,
  * whose events make lists reload and some of them refresh the documents.
  */
+import { isObject } from "./values";
 import { parseJson } from "./api";
 import type { AppState } from "./state";
 
@@ -144,7 +145,7 @@ async function _read(s: AppState, res: Response, mine: () => boolean, alive: () 
 function _event(s: AppState, line: string): void {
   if (!line.startsWith("data:")) return;
   const v = parseJson(line.slice(5));
-  if (v !== null && typeof v === "object" && !Array.isArray(v)) {
+  if (isObject(v)) {
     if (v.hello === true) return;
     const resource = v.resource;
     if (typeof resource === "string" && DOCUMENT_RESOURCES.includes(resource)) _refresh(s);

@@ -3,6 +3,7 @@
  * server first and keeps the change only when no answer came at all. Queued
  * changes are replayed oldest first by `syncOutbox`.
  */
+import { isObject } from "./values";
 import { ApiError, parseJson } from "./api";
 import type { AppState, JsonObject, OutboxRecord } from "./state";
 
@@ -184,7 +185,7 @@ async function _applyJournal(s: AppState): Promise<boolean> {
   try {
     const v = parseJson(text);
     if (Array.isArray(v)) {
-      entries = v.filter((e): e is { id: number; error?: string } => _isRecordLike(e) && typeof e.id === "number");
+      entries = v.filter((e): e is { id: number; error?: string } => isObject(e) && typeof e.id === "number");
     }
   } catch {
     // Unreadable: the records it described are replayed again, which their keys make safe.
@@ -202,10 +203,6 @@ async function _applyJournal(s: AppState): Promise<boolean> {
   return true;
 }
 
-function _isRecordLike(v: unknown): v is { [key: string]: unknown } {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 /**
  * Called by `init` right after the outbox was read: a change left in flight by
  * a process that died while waiting for the server joins the outbox. Its
@@ -220,7 +217,7 @@ export async function recoverSending(s: AppState): Promise<void> {
   try {
     const v = parseJson(text);
     const list = Array.isArray(v) ? v : [v];
-    found = list.filter(_isRecordLike) as unknown as OutboxRecord[];
+    found = list.filter(isObject) as unknown as OutboxRecord[];
   } catch {
     // An unreadable leftover cannot be replayed; keep it where it is.
     return;

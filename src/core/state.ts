@@ -4,6 +4,7 @@
  * live machinery, the language and the theme, and persists what must survive a
  * restart. Screens read it and call its operations; they never write its fields.
  */
+import { isObject } from "./values";
 import { Api, ApiError, parseJson, type FetchLike, type Json, type JsonObject } from "./api";
 import type { Prefs } from "./prefs";
 import * as I from "./i18n";
@@ -195,7 +196,7 @@ export class AppState {
     try {
       const v = parseJson(text);
       if (Array.isArray(v)) {
-        records = v.filter(_isObject) as unknown as OutboxRecord[];
+        records = v.filter(isObject) as unknown as OutboxRecord[];
         whole = records.length === v.length;
       }
     } catch {
@@ -220,7 +221,7 @@ export class AppState {
       password,
       client: "mobile",
     });
-    const token = _isObject(answer) && typeof answer.token === "string" ? answer.token : null;
+    const token = isObject(answer) && typeof answer.token === "string" ? answer.token : null;
     if (token === null) throw new ApiError(500, "server");
     this.api.token = token;
     // A failed write is shown but does not undo the sign-in: this session goes on.
@@ -230,7 +231,7 @@ export class AppState {
     await this._store(this.prefs.setString("center", center.trim()));
     this._savedCenter = center.trim();
     await this.refresh();
-    const me = this.boot && _isObject(this.boot.me) ? this.boot.me : null;
+    const me = this.boot && isObject(this.boot.me) ? this.boot.me : null;
     if (me && typeof me.lang === "string") this.setLang(me.lang, { remote: false });
     if (this.api.token !== null) this._start();
     this._announce();
@@ -245,8 +246,8 @@ export class AppState {
       const schema = await this.api.get("/api/schema");
       const boot = await this.api.get("/api/boot");
       if (this.api.token !== token) return;
-      this.schema = _isObject(schema) ? schema : {};
-      this.boot = _isObject(boot) ? boot : {};
+      this.schema = isObject(schema) ? schema : {};
+      this.boot = isObject(boot) ? boot : {};
       this.online = true;
       await this._store(this.prefs.setString("schema", JSON.stringify(this.schema)));
       await this._store(this.prefs.setString("boot", JSON.stringify(this.boot)));
@@ -414,9 +415,6 @@ export interface DocsView {
   lang: string;
 }
 
-export function _isObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 /** Stands in for a store that could not be opened: nothing stored, every write fails with why. */
 class _NoPrefs implements Prefs {
@@ -447,7 +445,7 @@ class _NoPrefs implements Prefs {
 function _readDocument(text: string): JsonObject | null {
   try {
     const v = parseJson(text);
-    return _isObject(v) ? v : null;
+    return isObject(v) ? v : null;
   } catch {
     return null;
   }

@@ -87,14 +87,15 @@ export function fmt(value: unknown, digits = 2): string {
   return text === "-0" ? "0" : text;
 }
 
-function _pad(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
+/** A local date as "yyyy-MM-dd". */
+export function localDay(d: Date): string {
+  const p = (n: number, width = 2) => String(n).padStart(width, "0");
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
 /** The server's date when the boot document has one, else the device's local date, as "yyyy-MM-dd". */
 export function today(s: DocsView): string {
   const d = member(s.boot, "today");
   if (typeof d === "string") return d;
-  const now = new Date();
-  return `${String(now.getFullYear()).padStart(4, "0")}-${_pad(now.getMonth() + 1)}-${_pad(now.getDate())}`;
+  return localDay(new Date());
 }

@@ -4,6 +4,7 @@
  * changes are replayed oldest first by `syncOutbox`.
  */
 import { isObject } from "./values";
+import { localDay } from "./money";
 import { ApiError, parseJson } from "./api";
 import type { AppState, JsonObject, OutboxRecord } from "./state";
 
@@ -240,7 +241,7 @@ export function localStamp(micros: number): string {
   const d = new Date(ms);
   const p = (n: number, width = 2) => String(n).padStart(width, "0");
   const stamp =
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    localDay(d) +
     `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
   return rest === 0 ? stamp : stamp + p(rest, 3);
 }

@@ -61,7 +61,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,

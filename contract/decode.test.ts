@@ -12,11 +12,13 @@ import {
   rateOf,
   resourceView,
   rowView,
+  todayOf,
   tokenOf,
 } from "./decode";
 import { decodeLiveEvent, dataLine, dataOf } from "./live";
 import { isFailed, outboxRecordsOf, type OutboxRecord } from "./outbox";
 import type { Json, JsonObject } from "./json";
+import { tl } from "./langs";
 
 /** What JSON.parse makes of a document with members named like Object's own. */
 const inherited = JSON.parse('{"__proto__": {"resources": 1}, "constructor": 5, "toString": "x"}') as JsonObject;
@@ -131,7 +133,8 @@ describe("descriptors", () => {
     const raw = { resources: [{ key: "trips", fields: [{ name: "day" }] }] };
     const a = decodeSchema(raw);
     const b = decodeSchema(raw);
-    expect(a.resources[0]).toBe(b.resources[0]);
+    expect(a).toBe(b);
+    expect(decodeSchema({ ...raw }).resources[0]).toBe(a.resources[0]);
     expect(a.resources[0]).toBe(resourceView(raw.resources[0]));
     expect(a.resources[0].fields[0]).toBe(fieldView(raw.resources[0].fields[0]));
     expect(Object.isFrozen(a.resources[0])).toBe(true);
@@ -171,6 +174,17 @@ describe("the boot document", () => {
     refs: { staff: [{ id: 7, name: "Karim", active: 0 }] },
     rates: { r0: 99, r1: 50.5, r2: "55", r4: 3 },
     today: 20261231,
+  });
+
+  it("gives the server's day, else the device's", () => {
+    const now = new Date(2026, 0, 9, 0, 5);
+    expect([todayOf(decodeBoot({ today: "2031-02-03" }), now), todayOf(boot, now), todayOf(null, now)]).toEqual(["2031-02-03", "2026-01-09", "2026-01-09"]);
+  });
+
+  it("gives one view per document object", () => {
+    const raw = { me: { name: "Mona" } };
+    expect(decodeBoot(raw)).toBe(decodeBoot(raw));
+    expect(decodeBoot({ ...raw })).not.toBe(decodeBoot(raw));
   });
 
   it("reads the user, the centre and the day as today's client does", () => {
@@ -287,5 +301,21 @@ describe("the stored outbox", () => {
       true,
       false,
     ]);
+  });
+});
+
+describe("multilingual values", () => {
+  it.each([
+    ["a two-entry array in French falls back to English", ["ع", "Boat"], "fr", "Boat"],
+    ["an empty English entry stays empty", ["ع", "", "Boot"], "en", ""],
+    ["an empty own entry falls back to English", ["", "Boat", "Boot", "Bateau"], "ar", "Boat"],
+    ["a one-entry array in every language", ["Only"], "de", "Only"],
+    ["a plain text", "Boats", "ar", "Boats"],
+    ["none", null, "en", ""],
+    ["a number", 7, "en", "7"],
+    ["an unknown language reads English", ["ع", "Boat", "Boot", "Bateau"], "xx", "Boat"],
+    ["a fallback entry that is no text", ["", { a: 1 }], "ar", ""],
+  ])("%s", (_case, value, lang, expected) => {
+    expect(tl(value, lang)).toBe(expected);
   });
 });

@@ -9,6 +9,7 @@
  * from: a fresh document brings fresh objects, so a cached view never outlives
  * the document it describes.
  */
+import { localDay } from "./days";
 import { FINAL_STATUS, isFieldType, type FieldType, type Op } from "./fields";
 import {
   isExactlyTrue,
@@ -210,9 +211,20 @@ export interface SchemaView {
   readonly dict: ReadonlyMap<string, Json>;
 }
 
-/** The schema document; anything that is not an object reads as an empty schema. */
+const _schemaViews = new WeakMap<object, SchemaView>();
+
+/** The schema document; anything that is not an object reads as an empty schema. Decoding the same object again gives the same view. */
 export function decodeSchema(doc: unknown): SchemaView {
   const raw = isObject(doc) ? doc : _empty;
+  let v = _schemaViews.get(raw);
+  if (!v) {
+    v = _decodeSchema(raw);
+    _schemaViews.set(raw, v);
+  }
+  return v;
+}
+
+function _decodeSchema(raw: JsonObject): SchemaView {
   const role = member(raw, "role");
   const roleRaw = isObject(role) ? role : _empty;
   const list = member(raw, "currencies");
@@ -294,9 +306,20 @@ function _entrySets(v: Json): ReadonlyMap<string, readonly EntryView[]> {
   return out;
 }
 
-/** The boot document; anything that is not an object reads as an empty one. */
+const _bootViews = new WeakMap<object, BootView>();
+
+/** The boot document; anything that is not an object reads as an empty one. Decoding the same object again gives the same view. */
 export function decodeBoot(doc: unknown): BootView {
   const raw = isObject(doc) ? doc : _empty;
+  let v = _bootViews.get(raw);
+  if (!v) {
+    v = _decodeBoot(raw);
+    _bootViews.set(raw, v);
+  }
+  return v;
+}
+
+function _decodeBoot(raw: JsonObject): BootView {
   const me = member(raw, "me");
   const meRaw = isObject(me) ? me : _empty;
   const center = member(raw, "center");
@@ -329,6 +352,11 @@ export function rateOf(boot: BootView | null, i: number): number {
     default:
       return 1;
   }
+}
+
+/** Today as the server sees it when the boot document says, else the device's local day. */
+export function todayOf(boot: BootView | null, now: Date = new Date()): string {
+  return boot?.today ?? localDay(now);
 }
 
 // ---- list answers ---------------------------------------------------------------------------

@@ -2,6 +2,7 @@
  * The interface languages, in the order of every multilingual array: a label
  * sent as ["…", "…", "…", "…"] is Arabic, English, German, French.
  */
+import { isObject, textForm } from "./json";
 
 export const LANGS = ["ar", "en", "de", "fr"] as const;
 export type Lang = (typeof LANGS)[number];
@@ -30,3 +31,26 @@ export type Multilingual4 = readonly [ar: string, en: string, de: string, fr: st
  * in the order above (possibly fewer than four).
  */
 export type Multilingual = string | readonly string[];
+
+/**
+ * One multilingual value in `lang`: a text as it is; an array by the language's
+ * position, falling back to English (or to the only entry of a one-entry array)
+ * when that entry is missing or empty; none as the empty text; a number or a
+ * boolean in its text form. An empty array or an object gives the empty text.
+ */
+export function tl(value: unknown, lang: string): string {
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) {
+    if (value.length === 0) return "";
+    const own: unknown = value[langIndex(lang)];
+    if (typeof own === "string" && own !== "") return own;
+    return _entryText(value.length > 1 ? value[1] : value[0]);
+  }
+  if (value === null || value === undefined || isObject(value)) return "";
+  return textForm(value);
+}
+
+// A fallback entry that is itself an array or object is not a label: show nothing.
+function _entryText(v: unknown): string {
+  return v !== null && typeof v === "object" ? "" : textForm(v);
+}

@@ -113,6 +113,9 @@ describe("the contract reads documents as today's client does", () => {
           expect(view.currencies[i]?.code ?? "").toBe(M.curCode(s, i));
           expect(view.currencies[i]?.symbol ?? "").toBe(M.curSym(s, i));
         }
+        for (const value of [doc, view.role.label, ...view.resources.flatMap((r) => [r.title, ...r.fields.map((f) => f.label)])]) {
+          expect(C.tl(value, lang)).toBe(I.tl(value, lang));
+        }
         for (const key of [...NAMES, ...Object.keys(I.localTexts)]) {
           const word = view.dict.has(key) ? I.tl(view.dict.get(key), lang) : Object.hasOwn(I.localTexts, key) ? I.tLocal(key, lang) : key;
           expect(word).toBe(I.t(s, key));

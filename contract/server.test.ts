@@ -17,6 +17,7 @@ import {
   DOCUMENT_RESOURCES,
   ERROR_KEYS,
   FIELD_FLAGS,
+  IDEMPOTENCY_HEADER,
   KPI_KEYS,
   LANGS,
   LIVE_OPS,
@@ -33,7 +34,9 @@ import {
   errorKeyOf,
   isDay,
   isFieldType,
+  localStamp,
   monthOf,
+  outboxRecordsOf,
   rateIn,
   recordTotal,
   round2,
@@ -51,6 +54,7 @@ import {
   type KpiDocument,
   type LiveEvent,
   type LoginRequest,
+  type OutboxRecord,
   type ResourceDescriptor,
   type ResourceView,
   type RoleDescriptor,
@@ -394,6 +398,44 @@ describe("sign-in and refusals", () => {
     expect(invalid.status).toBe(422);
     expect(errorKeyOf(invalid.body)).toBe("Name: required");
     expect(errorKeyOf({})).toBe("server");
+  });
+});
+
+describe("outbox records", () => {
+  it("keep their layout through storage and replay once per key however often they are sent", async () => {
+    const id = 1_778_403_600_000_123;
+    const record: OutboxRecord = {
+      id,
+      method: "POST",
+      path: `${PATHS.records}boats`,
+      body: { name: "Queued boat" },
+      resource: "boats",
+      label: "➕ Boat · Queued boat",
+      at: localStamp(id),
+      owner: { server: url, center: "reef", user: "manager" },
+    };
+    const stored = JSON.stringify([record]);
+    const { records, whole } = outboxRecordsOf(JSON.parse(stored));
+    expect(whole).toBe(true);
+    expect(Object.keys(records[0])).toEqual(["id", "method", "path", "body", "resource", "label", "at", "owner"]);
+    expect(records[0]).toEqual(record);
+
+    const before = decodeList(await get(manager, `${PATHS.records}boats`)).rows.length;
+    const replay = async (r: OutboxRecord) => {
+      const res = await fetch(url + r.path, {
+        method: r.method,
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${manager}`, [IDEMPOTENCY_HEADER]: String(r.id) },
+        body: JSON.stringify(r.body),
+      });
+      return { status: res.status, body: (await res.json()) as JsonObject };
+    };
+    const first = await replay(records[0]);
+    const again = await replay(records[0]);
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(again.body).toEqual(first.body);
+    const rows = decodeList(await get(manager, `${PATHS.records}boats`)).rows;
+    expect(rows.length).toBe(before + 1);
+    expect(rows.find((r) => r.id === first.body.id)?.raw.name).toBe("Queued boat");
   });
 });
 

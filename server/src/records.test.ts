@@ -134,6 +134,61 @@ describe("records", () => {
   });
 });
 
+describe("bounds", () => {
+  const big9 = "9".repeat(400);
+  it.each([
+    ["a negative guest count", "bookings", { pax: "-1" }, "Divers: must be at least 0"],
+    ["too many guests for any boat", "bookings", { child: 501 }, "Children: must be at most 500"],
+    ["an amount that overflows every total", "bookings", { amt1: 1e308 }, "Amount: must be at most 1,000,000,000"],
+    ["a negative amount", "bookings", { amt0: "-250" }, "Amount: must be at least 0"],
+    ["an amount whose digits read as Infinity", "bookings", { amt2: big9 }, "Amount: must be at most 1,000,000,000"],
+    ["a trip with no places", "trips", { capacity: "0" }, "Capacity: must be at least 1"],
+    ["a rate of 0", "rates", { r1: "0" }, "USD in EGP: must be at least 0.000001"],
+    ["a negative rate", "rates", { r3: -48.6 }, "GBP in EGP: must be at least 0.000001"],
+  ])("refuses %s with 422", async (_case, key, over, message) => {
+    const bodies: Record<string, Record<string, unknown>> = {
+      bookings: bookingBody(),
+      trips: { name: "Bounded", date: TODAY, boat_id: boot.refs.boats[0].id },
+      rates: { date: "2026-04-01", r1: "48", r2: "52", r3: "61" },
+    };
+    const r = await api(manager, "POST", `/api/r/${key}`, { ...bodies[key], ...over });
+    expect([r.status, r.body]).toEqual([422, { error: message }]);
+  });
+
+  it("takes the bounds themselves, and words the refusal in the user's language", async () => {
+    const edge = await api(manager, "POST", "/api/r/bookings", bookingBody({ pax: "0", child: "500", amt1: "1,000,000,000" }));
+    expect(edge.status).toBe(201);
+    await api(manager, "DELETE", `/api/r/bookings/${edge.body.id}`);
+    const g = await signIn(t.url, "guide");
+    expect((await api(g, "POST", "/api/r/bookings", bookingBody({ inf: -3 }))).body.error).toBe("رضع: يجب ألا يقل عن 0");
+  });
+
+  it("keeps the dashboard's figures finite and its counts unlowered with rows stored before the bounds", async () => {
+    const s = await startTestServer({}, Date.parse(`${TODAY}T09:00:00Z`));
+    try {
+      const m = await signIn(s.url, "manager");
+      const day = async () => (await req(s.url, "GET", `/api/reports/dashboard?date=${TODAY}`, { token: m })).body;
+      const before = await day();
+      const trip = (await req(s.url, "GET", `/api/r/trips?scope=day&date=${TODAY}`, { token: m })).body.rows[0].id;
+      // Written straight into the table, as an older server would have accepted them.
+      const reef = s.server.db.prepare("SELECT id FROM centers WHERE code = 'reef'").pluck().get();
+      const put = (resource: string, data: Record<string, unknown>) =>
+        s.server.db.prepare("INSERT INTO records (center_id, resource, day, data, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)")
+          .run(reef, resource, TODAY, JSON.stringify({ date: TODAY, ...data }));
+      put("payments", { payer: "Overflow", kind: "dive", amount: 1e308, cur: 1 });
+      put("bookings", { guest: "Minus", trip_id: trip, pax: -40, child: 0, inf: 0 });
+      const after = await day();
+      for (const k of ["revenue", "net", "expenses", "photo"]) expect(Number.isFinite(after.kpi[k]), k).toBe(true);
+      expect(after.kpi.revenue).toBeGreaterThan(before.kpi.revenue);
+      expect(after.kpi.pax).toBe(before.kpi.pax);
+      const rows = (await req(s.url, "GET", `/api/r/payments?scope=day&date=${TODAY}`, { token: m })).body.rows;
+      expect(Number.isFinite(rows.find((r: any) => r.payer === "Overflow").total)).toBe(true);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
 describe("roles", () => {
   const yesterday = "2026-05-09";
   const finalBooking = async () => (await rowsOf(manager, `/api/r/bookings?scope=day&date=${yesterday}`)).find((r) => r.status === "final");

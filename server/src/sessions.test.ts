@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadSettings } from "./settings";
 import { req, signIn, startTestServer, type TestServer } from "./test_support";
 
-/* eslint-disable @typescript-eslint/no-unsafe-member-access */
 
 const DAY = 24 * 3600 * 1000;
 const START = Date.parse("2026-05-10T09:00:00Z");

@@ -68,26 +68,25 @@ describe("unfinished requests", () => {
   });
   afterAll(() => t.stop());
 
-  it("closes slow headers and slow bodies within the limit, frees what they held, and leaves event streams open", async () => {
+  it("closes silent connections, slow headers and slow bodies within the limit, frees what they held, and leaves event streams open", async () => {
     const token = await signIn(t.url, "manager");
     const live = await openStream(t.url, token);
     const connections = (): Promise<number> => new Promise((ok) => t.server.app.server.getConnections((_e, n) => ok(n)));
     const base = await connections();
     const before = heldMemory();
 
-    // Half send a body's first 256 KB of 500 KB and stall, half never finish their headers.
+    // A third send a body's first 256 KB of 500 KB and stall, a third never finish their
+    // headers, a third connect and say nothing at all.
     const chunk = "x".repeat(256 * 1024);
-    const held = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        hold(
-          t.url,
-          i % 2 === 0
-            ? `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${500 * 1024}\r\n\r\n${chunk}`
-            : `GET /api/boot HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nX-Slow: `,
-        ),
-      ),
-    );
-    await expect.poll(connections).toBeGreaterThanOrEqual(base + 200);
+    const heads = [
+      `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${500 * 1024}\r\n\r\n${chunk}`,
+      `GET /api/boot HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nX-Slow: `,
+      "",
+    ];
+    const held = await Promise.all(Array.from({ length: 240 }, (_, i) => hold(t.url, heads[i % 3])));
+    await expect.poll(connections).toBeGreaterThanOrEqual(base + 240);
+    // Held until the limit: the 80 half bodies arrive and stay (some 20 MB).
+    await expect.poll(heldMemory).toBeGreaterThan(before + 15 * 1024 * 1024);
     const during = heldMemory();
     const heldCount = await connections();
 
@@ -104,7 +103,6 @@ describe("unfinished requests", () => {
       expect(e.afterMs).toBeLessThan(LIMIT * 2);
     }
     // What the half-sent bodies held is free again (the sockets' last buffers go a moment after they close).
-    expect(during - before).toBeGreaterThan(20 * 1024 * 1024);
     await expect.poll(heldMemory, { timeout: 15_000 }).toBeLessThan(before + (during - before) / 4);
     const after = heldMemory();
     expect(await connections()).toBeLessThanOrEqual(base);

@@ -192,7 +192,7 @@ describe("refresh answered 401", () => {
     const s = await started(prefs);
     expect(s.ready).toBe(true);
     expect([s.api.token, s.schema, s.boot]).toEqual([null, null, null]);
-    expect(prefs.writes.filter((w) => w.value === null).map((w) => w.key)).toEqual(["token", "schema", "boot"]);
+    expect(prefs.writes.filter((w) => w.value === null).map((w) => w.key)).toEqual(["token", "schema", "boot", "user"]);
     expect([...prefs.data.keys()].sort()).toEqual(["center", "dark", "lang", "outbox", "server"]);
     expect(prefs.data.get("outbox")).toBe(outbox);
     expect(s.outbox).toHaveLength(1);
@@ -238,7 +238,8 @@ describe("login", () => {
     expect(srv.seen[1].headers.authorization).toBe("Bearer tok-1");
     expect(s.api.base).toBe(srv.url);
     expect([prefs.data.get("server"), prefs.data.get("token"), prefs.data.get("center")]).toEqual([srv.url, "tok-1", "reef"]);
-    expect(prefs.writes.map((w) => w.key).filter((k) => k !== "lang")).toEqual(["server", "token", "center", "schema", "boot"]);
+    expect(prefs.writes.map((w) => w.key).filter((k) => k !== "lang")).toEqual(["server", "token", "center", "user", "schema", "boot"]);
+    expect(prefs.data.get("user")).toBe("manager");
     expect([s.savedServer, s.savedCenter]).toEqual([srv.url, "reef"]);
     expect([s.schema, s.boot]).toEqual([SCHEMA, BOOT]);
   });
@@ -308,6 +309,7 @@ describe("logout", () => {
       { key: "token", value: null },
       { key: "schema", value: null },
       { key: "boot", value: null },
+      { key: "user", value: null },
     ]);
     expect(announced).toBe(1);
     expect(s.outbox.map((r) => r.label)).toEqual(["kept"]);

@@ -35,10 +35,10 @@ export const localTexts: Readonly<Record<string, LocalEntry>> = Object.freeze({
   locked: ["🔒 السجل نهائي — للعرض فقط", "🔒 Final — read only", "🔒 Abgeschlossen — nur lesen", "🔒 Final — lecture seule"],
   more: ["المزيد", "More", "Mehr", "Plus"],
   theme: ["الوضع الليلي", "Dark mode", "Dunkelmodus", "Mode sombre"],
-  not_kept: ["تعذّر حفظ هذا التغيير على الجهاز", "Could not keep this change on the device", "Diese Änderung konnte nicht auf dem Gerät gespeichert werden", "Impossible de garder cette modification sur l’appareil"],
+  not_kept: ["تعذّر حفظ هذا التغيير على الجهاز", "Could not keep this change on the device", "Diese Änderung konnte nicht auf dem Gerät gespeichert werden", "Impossible de garder cette modification sur l'appareil"],
   sessionEnded: ["انتهت الجلسة — سجّل الدخول مرة أخرى", "Your session has ended — please sign in again", "Die Sitzung ist abgelaufen — bitte erneut anmelden", "Votre session a pris fin — reconnectez-vous"],
   waitingFor: ["في انتظار {user} في {center}", "waiting for {user} at {center}", "wartet auf {user} bei {center}", "en attente de {user} à {center}"],
-  logoutPending: ["{n} تغيير في انتظار الرفع. هتترفع لما {user} يسجّل الدخول تاني. تسجيل الخروج؟", "{n} changes are waiting to upload. They will be sent when {user} signs in again. Sign out?", "{n} Änderungen warten auf den Upload. Sie werden gesendet, wenn sich {user} wieder anmeldet. Abmelden?", "{n} modifications attendent l’envoi. Elles seront envoyées quand {user} se reconnectera. Se déconnecter ?"],
+  logoutPending: ["{n} تغيير في انتظار الرفع. هتترفع لما {user} يسجّل الدخول تاني. تسجيل الخروج؟", "{n} changes are waiting to upload. They will be sent when {user} signs in again. Sign out?", "{n} Änderungen warten auf den Upload. Sie werden gesendet, wenn sich {user} wieder anmeldet. Abmelden?", "{n} modifications attendent l'envoi. Elles seront envoyées quand {user} se reconnectera. Se déconnecter ?"],
   cancel: ["إلغاء", "Cancel", "Abbrechen", "Annuler"],
   offlineBanner: ["أنت غير متصل — بتشتغل من البيانات المحفوظة", "Offline — working from saved data", "Offline — gespeicherte Daten", "Hors ligne — données enregistrées"],
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
-import { JOURNAL_KEY, JOURNAL_LIMIT, NotKeptError, localStamp } from "./outbox";
+import { JOURNAL_KEY, JOURNAL_LIMIT, NotKeptError, keyOf, localStamp } from "./outbox";
 import { deadUrl, json, scriptedServer, until, type Scripted } from "./loopback.test_support";
 
 // A zone with a half-hour offset catches any use of UTC where local time is meant.
@@ -187,6 +187,15 @@ describe("send", () => {
 
     await later.discard(5_000_001);
     expect(later.outbox.map((r) => r.id)).toEqual([5_000_000, 5_000_002, 5_000_003]);
+
+    // Emptied, then restarted with the clock set back: the stored highest id still holds,
+    // so no id (and no idempotency key) is handed out twice.
+    for (const r of later.outbox) await later.discard(r.id);
+    const emptied = await started(url, prefs, () => 20);
+    expect(emptied.outbox).toEqual([]);
+    await emptied.send("POST", "/api/r/trips", {}, "t4", "trips");
+    expect(emptied.outbox.map((r) => r.id)).toEqual([5_000_004]);
+    expect(keyOf(emptied, emptied.outbox[0])).toBe(`${later._installId}-5000004`);
   });
 
   it("raises when the change could not be stored, claims nothing was kept, and the next change is stored", async () => {

@@ -295,6 +295,49 @@ describe("login", () => {
   });
 });
 
+describe("overlapping sign-ins", () => {
+  it("never send one server's token to the other: the later waits for the earlier, then wins", async () => {
+    // A second back office whose sign-in answers only when the test says so.
+    let answer = () => {};
+    const slow = await scriptedServer((req, res) => {
+      if (req.path === "/api/auth/login") answer = () => json(res, 200, { token: "tok-slow" });
+      else if (req.path === "/api/live") res.writeHead(200, { "Content-Type": "text/event-stream" });
+      else json(res, 200, req.path === "/api/schema" ? SCHEMA : req.path === "/api/boot" ? BOOT : {});
+    });
+    try {
+      const prefs = new MemoryPrefs();
+      const s = await started(prefs);
+      const first = s.login(slow.url, "coral", "manager", "pw");
+      await until(() => slow.seen.length === 1, "the first sign-in request");
+      const second = s.login(srv.url, "reef", "guide", "pw");
+      // The second has not started while the first waits.
+      expect(calls()).toEqual([]);
+      answer();
+      await Promise.all([first, second]);
+
+      const bearers = (seen: Seen[]) => new Set(seen.map((r) => r.headers.authorization).filter((h) => h !== undefined));
+      expect(bearers(slow.seen)).toEqual(new Set(["Bearer tok-slow"]));
+      expect(bearers(srv.seen)).toEqual(new Set(["Bearer tok-1"]));
+      expect([s.api.base, s.api.token, s.savedCenter, s.owner?.user]).toEqual([srv.url, "tok-1", "reef", "guide"]);
+      expect([prefs.data.get("server"), prefs.data.get("token"), prefs.data.get("user")]).toEqual([srv.url, "tok-1", "guide"]);
+
+      // A failed earlier sign-in does not hold up the next one.
+      routes["POST /api/auth/login"] = (_q, res) => json(res, 401, { error: "invalid" });
+      const failing = s.login(srv.url, "reef", "x", "wrong");
+      const next = failing.catch(() => undefined).then(() => {
+        routes = defaultRoutes();
+        return s.login(srv.url, "reef", "manager", "pw");
+      });
+      await expect(failing).rejects.toMatchObject({ status: 401 });
+      await expect(next).resolves.toBeUndefined();
+      expect(s.api.token).toBe("tok-1");
+    } finally {
+      for (const st of states.splice(0)) st._stop();
+      await slow.close();
+    }
+  });
+});
+
 describe("logout", () => {
   it("removes token, schema and boot in this order and keeps the outbox for the next sign-in", async () => {
     const outbox = JSON.stringify([{ id: 5, method: "POST", path: "/api/r/trips", body: {}, resource: "trips", label: "kept", at: "x" }]);

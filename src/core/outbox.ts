@@ -76,6 +76,24 @@ export function ownerOf(r: OutboxRecord): Owner | null {
   return isObject(r.owner) ? _asOwner(r.owner) : null;
 }
 
+/** The outbox as the sheet shows it: this session's records, then each other owner's apart, oldest first. */
+export function outboxGroups(s: AppState): { mine: OutboxRecord[]; others: { owner: Owner; records: OutboxRecord[] }[] } {
+  const mine: OutboxRecord[] = [];
+  const others: { owner: Owner; records: OutboxRecord[] }[] = [];
+  for (const r of s.outbox) {
+    if (isMine(s, r)) {
+      mine.push(r);
+      continue;
+    }
+    // Signed out, a record made before owners were kept is still nobody's but the next session's.
+    const owner = ownerOf(r) ?? { server: s.api.base, center: "", user: "" };
+    const group = others.find((g) => sameOwner(g.owner, owner));
+    if (group) group.records.push(r);
+    else others.push({ owner, records: [r] });
+  }
+  return { mine, others };
+}
+
 /** Records of the signed-in owner still waiting to be sent. */
 export function pendingMine(s: AppState): OutboxRecord[] {
   return s.outbox.filter((r) => isMine(s, r) && (r.error === undefined || r.error === null));

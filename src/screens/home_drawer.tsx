@@ -3,7 +3,8 @@
  * dashboard, one expandable section per group, language, theme and sign-out.
  */
 import { useState } from "react";
-import { IonToggle } from "@ionic/react";
+import { IonAlert, IonToggle } from "@ionic/react";
+import { fill } from "../core/i18n";
 import { AppScope } from "../scope";
 import * as D from "../core/documents";
 import { EIcon, LogoMark, Wordmark } from "../widgets/brand";
@@ -30,6 +31,13 @@ export function AppDrawer({
 }) {
   const s = AppScope.of();
   const name = D.meName(s.boot);
+  // Changes still waiting are kept for this user: signing out asks first and says so.
+  const [confirmOut, setConfirmOut] = useState<number | null>(null);
+  const _logout = () => {
+    const waiting = s.pendingMine.length;
+    if (waiting === 0) void s.logout();
+    else setConfirmOut(waiting);
+  };
   return (
     <div className="nv-drawer" data-testid="drawer">
       <div className="nv-drawer-sea" aria-hidden="true">
@@ -91,12 +99,26 @@ export function AppDrawer({
             }}
           />
         </div>
-        <button type="button" className="nv-drawer-entry" data-testid="logout" onClick={() => void s.logout()}>
+        <button type="button" className="nv-drawer-entry" data-testid="logout" onClick={_logout}>
           <MIcon icon={icons.logout} size={24} className="nv-drawer-icon" flip />
           <span>{s.t("logout")}</span>
         </button>
         <div className="nv-drawer-tail" />
       </nav>
+      <IonAlert
+        isOpen={confirmOut !== null}
+        message={fill(s.t("logoutPending"), { n: confirmOut ?? 0, user: s.owner?.user ?? name })}
+        cssClass="nv-alert"
+        data-testid="logout-confirm"
+        buttons={[
+          { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
+          { text: s.t("logout"), role: "confirm", cssClass: "nv-alert-logout" },
+        ]}
+        onDidDismiss={(e) => {
+          setConfirmOut(null);
+          if (e.detail.role === "confirm") void s.logout();
+        }}
+      />
     </div>
   );
 }

@@ -50,7 +50,7 @@ export class NotKeptError extends Error {
 
 /** The idempotency key of a record: unique per installation, plain id for records made before installations had ids. */
 export function keyOf(s: AppState, r: OutboxRecord): string {
-  return r.owner === undefined || s._installId === "" ? String(r.id) : `${s._installId}-${r.id}`;
+  return r.owner === undefined ? String(r.id) : `${s._installId}-${r.id}`;
 }
 
 /** Two owners are one when server, centre and user agree (the server compares codes and names without case). */
@@ -191,7 +191,7 @@ async function _pass(s: AppState): Promise<void> {
   try {
     // Another tab may have changed the list since this one last heard, or made the installation's id.
     await reloadOutbox(s, false);
-    if (s._installId === "") s._installId = (await s.prefs.getString(INSTALL_KEY).catch(() => null)) ?? "";
+    if (s._installId === "") await s.tabs.lock(OUTBOX_LOCK, () => _ensureInstall(s));
     // The replay works on a copy: records queued meanwhile wait for the next pass.
     const pass = pendingMine(s);
     for (const record of pass) {

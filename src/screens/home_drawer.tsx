@@ -3,7 +3,7 @@
  * dashboard, one expandable section per group, language, theme and sign-out.
  */
 import { useState } from "react";
-import { IonAlert, IonToggle } from "@ionic/react";
+import { IonToggle, useIonAlert } from "@ionic/react";
 import { fill } from "../core/i18n";
 import { AppScope } from "../scope";
 import * as D from "../core/documents";
@@ -32,11 +32,25 @@ export function AppDrawer({
   const s = AppScope.of();
   const name = D.meName(s.boot);
   // Changes still waiting are kept for this user: signing out asks first and says so.
-  const [confirmOut, setConfirmOut] = useState<number | null>(null);
+  // Presented as an overlay of its own, above the open drawer.
+  const [presentAlert] = useIonAlert();
   const _logout = () => {
     const waiting = s.pendingMine.length;
-    if (waiting === 0) void s.logout();
-    else setConfirmOut(waiting);
+    if (waiting === 0) {
+      void s.logout();
+      return;
+    }
+    void presentAlert({
+      message: fill(s.t("logoutPending"), { n: waiting, user: s.owner?.user ?? name }),
+      cssClass: "nv-alert",
+      buttons: [
+        { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
+        { text: s.t("logout"), role: "confirm", cssClass: "nv-alert-logout" },
+      ],
+      onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
+        if (e.detail.role === "confirm") void s.logout();
+      },
+    });
   };
   return (
     <div className="nv-drawer" data-testid="drawer">
@@ -105,20 +119,6 @@ export function AppDrawer({
         </button>
         <div className="nv-drawer-tail" />
       </nav>
-      <IonAlert
-        isOpen={confirmOut !== null}
-        message={fill(s.t("logoutPending"), { n: confirmOut ?? 0, user: s.owner?.user ?? name })}
-        cssClass="nv-alert"
-        data-testid="logout-confirm"
-        buttons={[
-          { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
-          { text: s.t("logout"), role: "confirm", cssClass: "nv-alert-logout" },
-        ]}
-        onDidDismiss={(e) => {
-          setConfirmOut(null);
-          if (e.detail.role === "confirm") void s.logout();
-        }}
-      />
     </div>
   );
 }

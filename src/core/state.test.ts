@@ -357,6 +357,24 @@ describe("logout", () => {
     expect(announced).toBe(1);
     expect(s.outbox.map((r) => r.label)).toEqual(["kept"]);
     expect(prefs.data.get("outbox")).toBe(outbox);
+    // The server is told afterwards, with the old token; its 404 (no such endpoint) changes nothing.
+    await until(() => srv.seen.some((r) => r.path === "/api/auth/logout"), "the sign-out notice");
+    const notice = srv.seen.find((r) => r.path === "/api/auth/logout")!;
+    expect([notice.method, notice.headers.authorization]).toEqual(["POST", "Bearer tok-0"]);
+    expect(s.storageError).toBeNull();
+  });
+
+  it("signs out at once when the server never answers the sign-out notice", async () => {
+    const prefs = new MemoryPrefs(signedIn());
+    const s = await started(prefs);
+    routes["POST /api/auth/logout"] = () => {
+      /* held: never answered */
+    };
+    await s.logout();
+    expect(s.api.token).toBeNull();
+    expect(prefs.data.has("token")).toBe(false);
+    await until(() => srv.seen.some((r) => r.path === "/api/auth/logout"), "the sign-out notice");
+    routes = defaultRoutes();
   });
 
   it("drops a refresh answer that arrives after the sign-out", async () => {

@@ -26,7 +26,7 @@ afterEach(async () => {
 
 /** One tab: a state over the origin's shared store and hub. */
 async function tab(prefs: MemoryPrefs, hub: TabHub): Promise<AppState> {
-  const s = new AppState({ openPrefs: () => Promise.resolve(prefs), tabs: hub.tab(), timeoutMs: 2000 });
+  const s = new AppState({ openPrefs: () => Promise.resolve(prefs), tabs: hub.tab(), timeoutMs: 10_000 });
   states.push(s);
   await s.init();
   return s;

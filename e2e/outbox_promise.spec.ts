@@ -6,7 +6,7 @@
  */
 import { expect, test, type Page } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
-import { DEMO, HomePage, writeStoredPrefs } from "./home_pages";
+import { DEMO, HomePage, shot, writeStoredPrefs } from "./home_pages";
 import { ListPage, signIn } from "./resource_pages";
 import { breakStorage, dropWrites, openOutboxOn, namesLike, readStoredPref, serverRows, signInAt, signOut } from "./outbox_pages";
 
@@ -48,6 +48,7 @@ test("a change queued at one centre is sent only when its own user is back, neve
   const sheet = await coral.openOutbox();
   await expect(sheet.getByTestId("outbox-owner")).toContainText("waiting for manager at reef");
   await expect(sheet.getByTestId("outbox-owner").getByTestId("outbox-entry")).toHaveCount(1);
+  await shot(page, test.info(), "outbox-other-owner");
   await lost.stop();
   await sheet.getByRole("button", { name: "Sync now" }).click();
   await expect(sheet.getByTestId("outbox-owner").getByTestId("outbox-entry")).toHaveCount(1);

@@ -35,6 +35,11 @@ export const localTexts: Readonly<Record<string, LocalEntry>> = Object.freeze({
   locked: ["🔒 السجل نهائي — للعرض فقط", "🔒 Final — read only", "🔒 Abgeschlossen — nur lesen", "🔒 Final — lecture seule"],
   more: ["المزيد", "More", "Mehr", "Plus"],
   theme: ["الوضع الليلي", "Dark mode", "Dunkelmodus", "Mode sombre"],
+  not_kept: ["تعذّر حفظ هذا التغيير على الجهاز", "Could not keep this change on the device", "Diese Änderung konnte nicht auf dem Gerät gespeichert werden", "Impossible de garder cette modification sur l'appareil"],
+  sessionEnded: ["انتهت الجلسة — سجّل الدخول مرة أخرى", "Your session has ended — please sign in again", "Die Sitzung ist abgelaufen — bitte erneut anmelden", "Votre session a pris fin — reconnectez-vous"],
+  waitingFor: ["في انتظار {user} في {center}", "waiting for {user} at {center}", "wartet auf {user} bei {center}", "en attente de {user} à {center}"],
+  logoutPending: ["تغييرات في انتظار الرفع: {n}. هتترفع لما {user} يسجّل الدخول تاني. تسجيل الخروج؟", "Changes waiting to upload: {n}. They will be sent when {user} signs in again. Sign out?", "Änderungen warten auf den Upload: {n}. Sie werden gesendet, wenn sich {user} wieder anmeldet. Abmelden?", "Modifications en attente d'envoi : {n}. Elles seront envoyées quand {user} se reconnectera. Se déconnecter ?"],
+  cancel: ["إلغاء", "Cancel", "Abbrechen", "Annuler"],
   offlineBanner: ["أنت غير متصل — بتشتغل من البيانات المحفوظة", "Offline — working from saved data", "Offline — gespeicherte Daten", "Hors ligne — données enregistrées"],
 });
 
@@ -78,6 +83,11 @@ function _entryText(v: unknown): string {
 /** A word of the built-in table in `lang`; the empty text for a key it lacks. */
 export function tLocal(key: string, lang: string): string {
   return Object.hasOwn(localTexts, key) ? tl(localTexts[key], lang) : "";
+}
+
+/** A text with each "{name}" replaced by its value. */
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }
 
 /** A screen word: the schema's "dict" first, then the built-in table, else the key itself. */

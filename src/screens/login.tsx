@@ -209,6 +209,11 @@ export function LoginScreen() {
             {errorText}
           </div>
         )}
+        {errorText === null && s.sessionEnded && (
+          <div className="nv-login-error" role="status" data-testid="session-ended">
+            {L("sessionEnded")}
+          </div>
+        )}
         <button type="submit" className="nv-login-submit" disabled={busy} aria-busy={busy} aria-label={busy ? L("login") : undefined}>
           {busy ? <span className="nv-login-spinner" data-testid="login-spinner" /> : L("login")}
         </button>

@@ -12,6 +12,7 @@ import {
   IonHeader,
   IonInput,
   IonModal,
+  IonSpinner,
   IonTextarea,
   IonToggle,
   IonToolbar,
@@ -298,8 +299,13 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
                 {s.t("saveNew")}
               </IonButton>
             )}
-            <IonButton fill="solid" disabled={busy} data-testid="form-save" onClick={() => void _save(false)}>
-              <NIcon slot="start" icon={icons.save} size={20} className="nv-btn-icon" />
+            <IonButton fill="solid" disabled={busy} aria-busy={busy} data-testid="form-save" onClick={() => void _save(false)}>
+              {/* A save may wait for older queued changes to go first. */}
+              {busy ? (
+                <IonSpinner slot="start" name="crescent" className="nv-btn-icon" data-testid="form-saving" />
+              ) : (
+                <NIcon slot="start" icon={icons.save} size={20} className="nv-btn-icon" />
+              )}
               {s.t("save")}
             </IonButton>
           </div>

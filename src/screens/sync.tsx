@@ -9,6 +9,8 @@ import { AppScope } from "../scope";
 import type { OutboxRecord } from "../core/state";
 import { bannerForm, bannerText, outboxSubtitle } from "./home_text";
 import * as D from "../core/documents";
+import { outboxGroups } from "../core/outbox";
+import { fill } from "../core/i18n";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { icons, MIcon } from "./home_icons";
@@ -45,6 +47,33 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
     const res = s.resource(D.textForm(r.resource));
     return res ? D.resourceOf(res).icon : null;
   };
+  const entry = (r: OutboxRecord) => (
+    <li key={r.id} className="nv-outbox-row" data-testid="outbox-entry">
+      <span className="nv-outbox-icon">
+        <EIcon emoji={iconOf(r)} size={22} />
+      </span>
+      <span className="nv-outbox-text">
+        <span className="nv-outbox-label" dir="auto">
+          {D.textForm(r.label)}
+        </span>
+        {r.error === undefined || r.error === null ? (
+          <span className="nv-outbox-sub">{outboxSubtitle(r)}</span>
+        ) : (
+          <span className="nv-outbox-sub nv-outbox-failed">{`${s.t("failed")}: ${D.textForm(r.error)}`}</span>
+        )}
+      </span>
+      <button
+        type="button"
+        className="nv-icon-btn"
+        aria-label={s.t("discard")}
+        title={s.t("discard")}
+        onClick={() => void s.discard(r.id)}
+      >
+        <MIcon icon={icons.deleteOutline} size={24} />
+      </button>
+    </li>
+  );
+  const groups = outboxGroups(s);
   return (
     <IonModal
       isOpen={open}
@@ -62,34 +91,21 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
             <span className="nv-gap-start">{s.t("syncNow")}</span>
           </IonButton>
         </div>
-        <ul className="nv-outbox">
-          {s.outbox.map((r) => (
-            <li key={r.id} className="nv-outbox-row" data-testid="outbox-entry">
-              <span className="nv-outbox-icon">
-                <EIcon emoji={iconOf(r)} size={22} />
-              </span>
-              <span className="nv-outbox-text">
-                <span className="nv-outbox-label" dir="auto">
-                  {D.textForm(r.label)}
+        <ul className="nv-outbox">{groups.mine.map(entry)}</ul>
+        {/* Changes of other sessions: sent only when their owner signs in here again. */}
+        {groups.others.map((g) => (
+          <section key={`${g.owner.server} ${g.owner.center} ${g.owner.user}`} className="nv-outbox-owner" data-testid="outbox-owner">
+            <h3 className="nv-outbox-owner-title">
+              {fill(s.t("waitingFor"), { user: g.owner.user, center: g.owner.center })}
+              {g.owner.server !== s.api.base && (
+                <span className="nv-outbox-owner-server" dir="ltr">
+                  {g.owner.server}
                 </span>
-                {r.error === undefined || r.error === null ? (
-                  <span className="nv-outbox-sub">{outboxSubtitle(r)}</span>
-                ) : (
-                  <span className="nv-outbox-sub nv-outbox-failed">{`${s.t("failed")}: ${D.textForm(r.error)}`}</span>
-                )}
-              </span>
-              <button
-                type="button"
-                className="nv-icon-btn"
-                aria-label={s.t("discard")}
-                title={s.t("discard")}
-                onClick={() => void s.discard(r.id)}
-              >
-                <MIcon icon={icons.deleteOutline} size={24} />
-              </button>
-            </li>
-          ))}
-        </ul>
+              )}
+            </h3>
+            <ul className="nv-outbox">{g.records.map(entry)}</ul>
+          </section>
+        ))}
       </IonContent>
     </IonModal>
   );

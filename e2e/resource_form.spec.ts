@@ -164,7 +164,16 @@ test("a final record opens read-only without f, editable with it; a reference pi
     if (locked) {
       await expect(form.root.getByTestId("form-locked")).toHaveText("🔒 Final — read only");
       await expect(form.root.getByTestId("form-save")).toHaveCount(0);
-      await expect(form.root.locator(".nv-editor").first()).toHaveAttribute("inert", "");
+      // read-only, not hidden: each field is still read out with its value
+      const guest = form.root.getByRole("textbox", { name: /Guest/ });
+      await expect(guest).toHaveAttribute("readonly", "");
+      await expect(guest).toHaveValue(String(finals[0].guest));
+      await guest.press("x");
+      await expect(guest).toHaveValue(String(finals[0].guest));
+      await expect(form.root.getByRole("switch")).toBeDisabled();
+      await expect(form.field("trip_id")).toHaveAttribute("aria-disabled", "true");
+      await form.field("trip_id").click();
+      await expect(page.getByTestId("picker-sheet")).toBeHidden();
       await shot(page, info, "form-locked");
     } else {
       await expect(form.root.getByTestId("form-locked")).toHaveCount(0);

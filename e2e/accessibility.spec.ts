@@ -203,7 +203,7 @@ for (const lang of ["ar", "en"] as const) {
       // The outbox sheet with a queued change, the server gone.
       await writeStoredPrefs(page, {
         outbox: JSON.stringify([
-          { id: 1772701664123000, method: "POST", path: "/api/r/boats", body: { name: "Sea Breeze" }, resource: "boats", label: "➕ Boat · Sea Breeze", at: "2026-03-05T09:07:44.123" },
+          { id: 1772701664123000, method: "POST", path: "/api/r/boats", body: { name: "Sea Breeze" }, resource: "boats", label: "➕ مركب · Sea Breeze of Maximilian von Hohenberg-Wittelsbach · Hurghada marina", at: "2026-03-05T09:07:44.123" },
         ]),
       });
       await page.route("**/api/**", (route) => route.abort());

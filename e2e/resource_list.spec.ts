@@ -222,6 +222,8 @@ test("delete on long press: the dialog, cancel, delete; a refusal shows the red 
     await dialog.getByRole("button", { name: "Delete" }).click();
     await expect(list.toast).toHaveClass(/nv-toast-red/);
     await expect(list.card(refused.guest)).toHaveCount(1);
+    // the message shows above the totals strip, which stays readable
+    await list.expectToastAbove(list.strip, list.strip.locator(".nv-strip-total"));
   } finally {
     await srv.stop();
   }

@@ -8,7 +8,7 @@ import { expect, test, type Browser, type Page, type TestInfo } from "@playwrigh
 import { startServer } from "./support/server";
 import { call, login } from "./support/api";
 import { DEMO, HomePage, shot, writeStoredPrefs } from "./home_pages";
-import { ListPage } from "./resource_pages";
+import { FormPage, ListPage } from "./resource_pages";
 
 test.use({ serviceWorkers: "block" });
 
@@ -190,15 +190,35 @@ for (const lang of ["ar", "en"] as const) {
       await expect(list.cards.first()).toBeVisible();
       await check(page, info, `${lang}-list`);
 
-      const form = await list.add();
+      await list.root.getByTestId("list-add").focus();
+      await page.keyboard.press("Enter");
+      const form = new FormPage(page);
+      await expect(form.root).toBeVisible();
+      await expect(form.root.getByTestId("form-title")).toBeFocused();
       await check(page, info, `${lang}-form`);
+      // the form takes the focus, and Tab never leaves it for the list behind (past its last
+      // control the focus goes to the browser, then comes back to the form)
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press("Tab");
+        const where = await page.evaluate(() => {
+          const a = document.activeElement;
+          if (a === null || a === document.body) return "browser";
+          return a.closest("[data-testid=resource-form]") ? "form" : a.outerHTML.slice(0, 120);
+        });
+        expect(["form", "browser"], `Tab ${i + 1}`).toContain(where);
+      }
 
-      await form.openPicker("trip_id");
+      await form.field("trip_id").focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByTestId("picker-sheet")).toBeVisible();
       await check(page, info, `${lang}-picker`);
       await page.goBack();
       await expect(page.getByTestId("picker-sheet")).toBeHidden();
+      // closing gives the focus back to what opened it
+      await expect(form.field("trip_id")).toBeFocused();
       await page.goBack();
       await expect(form.root).toHaveCount(0);
+      await expect(list.root.getByTestId("list-add")).toBeFocused();
 
       // The outbox sheet with a queued change, the server gone.
       await writeStoredPrefs(page, {

@@ -195,10 +195,20 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
     };
   }, []);
 
-  // Opening the form moves the focus to its title, so a screen reader starts there.
+  // Opening the form moves the focus to its title, so a screen reader starts there. The
+  // title bar is hidden until the toolkit has upgraded it, so this tries again for a few frames.
   const titleRef = useRef<HTMLSpanElement>(null);
   useEffect(() => {
-    titleRef.current?.focus({ preventScroll: true });
+    let frame = 0;
+    let tries = 0;
+    const focus = () => {
+      const el = titleRef.current;
+      if (!el) return;
+      el.focus({ preventScroll: true });
+      if (document.activeElement !== el && ++tries < 60) frame = requestAnimationFrame(focus);
+    };
+    focus();
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   const [picker, setPicker] = useState<{ req: PickerRequest; field: JsonObject } | null>(null);

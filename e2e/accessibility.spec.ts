@@ -22,7 +22,7 @@ const fixedColours: { rule: string; target: RegExp; why: string }[] = [
   { rule: "color-contrast", target: /\.nv-login-server-toggle/, why: "the sign-in's server button: half-transparent white" },
 ];
 
-/** What users can touch: every control, measured by its box (the hit area). */
+/** What users can touch: every control, measured by its hit area. */
 const controls = [
   "button",
   "a[href]",
@@ -40,6 +40,12 @@ const controls = [
   "ion-textarea",
 ].join(",");
 
+/** Names of the icon-only buttons, as a screen reader reads them in each language. */
+const names = {
+  ar: { show: "إظهار كلمة المرور", hide: "إخفاء كلمة المرور", back: "رجوع", previous: "السابق", next: "التالي" },
+  en: { show: "Show password", hide: "Hide password", back: "Back", previous: "Previous", next: "Next" },
+} as const;
+
 async function audit(page: Page, screen: string): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const left: string[] = [];
@@ -47,7 +53,7 @@ async function audit(page: Page, screen: string): Promise<void> {
     for (const node of v.nodes) {
       const target = node.target.join(" ");
       const fixed = fixedColours.some((f) => f.rule === v.id && f.target.test(target));
-      if (!fixed) left.push(`${v.id}: ${target} — ${node.failureSummary?.split("\n")[1]?.trim() ?? v.help} ${process.env.AXE_HTML ? node.html : ""}`);
+      if (!fixed) left.push(`${v.id}: ${target} — ${node.failureSummary?.split("\n")[1]?.trim() ?? v.help} ${node.html.slice(0, 160)}`);
     }
   }
   expect.soft(left, `axe on ${screen}`).toEqual([]);
@@ -176,6 +182,12 @@ for (const lang of ["ar", "en"] as const) {
       await page.getByTestId("login").locator(`button[lang=${lang}]`).click();
       await expect(page.locator("html")).toHaveAttribute("lang", lang);
       await check(page, info, `${lang}-sign-in`);
+      const eye = page.getByTestId("login").getByRole("button", { name: names[lang].show, exact: true });
+      await eye.click();
+      await expect(page.getByTestId("login").locator("input[name=password]")).toHaveAttribute("type", "text");
+      await expect(eye).toHaveCount(0);
+      await page.getByTestId("login").getByRole("button", { name: names[lang].hide, exact: true }).click();
+      await expect(eye).toBeVisible();
 
       const home = await signIn(page, server.url, lang, DEMO.manager);
       await expect(home.figure("trips")).not.toHaveText("…");
@@ -189,6 +201,9 @@ for (const lang of ["ar", "en"] as const) {
       const list = await ListPage.open(home, "bookings");
       await expect(list.cards.first()).toBeVisible();
       await check(page, info, `${lang}-list`);
+      for (const k of ["back", "previous", "next"] as const) {
+        await expect(list.root.getByRole("button", { name: names[lang][k], exact: true })).toBeVisible();
+      }
 
       await list.root.getByTestId("list-add").focus();
       await page.keyboard.press("Enter");

@@ -80,8 +80,9 @@ export class ListPage {
   get offlineNote(): Locator {
     return this.root.getByTestId("offline-note");
   }
+  /** The snack bar on screen; one sliding away after its time stays in the page a moment, hidden. */
   get toast(): Locator {
-    return this.page.locator("ion-toast.nv-toast");
+    return this.page.locator("ion-toast.nv-toast:not(.overlay-hidden)");
   }
   /**
    * The shown snack bar sits wholly above `bar` (the form's save bar, the totals strip),

@@ -136,3 +136,23 @@ const _pickerWords: Record<string, readonly [string, string]> = {
   de: ["OK", "Abbrechen"],
   fr: ["OK", "Annuler"],
 };
+
+/**
+ * Names of the buttons that show only an icon, read out by screen readers. Kept apart
+ * from `localTexts`: a schema's dictionary has no say in them, and the sign-in screen
+ * needs them before any schema exists. Order: ar, en, de, fr.
+ */
+const _controlNames = {
+  back: ["رجوع", "Back", "Zurück", "Retour"],
+  previous: ["السابق", "Previous", "Zurück", "Précédent"],
+  next: ["التالي", "Next", "Weiter", "Suivant"],
+  showPassword: ["إظهار كلمة المرور", "Show password", "Passwort anzeigen", "Afficher le mot de passe"],
+  hidePassword: ["إخفاء كلمة المرور", "Hide password", "Passwort verbergen", "Masquer le mot de passe"],
+} as const satisfies Record<string, LocalEntry>;
+
+export type ControlName = keyof typeof _controlNames;
+
+/** The screen-reader name of an icon-only button in `lang` (English for an unknown code). */
+export function controlName(key: ControlName, lang: string): string {
+  return _controlNames[key][langIndex(lang)];
+}

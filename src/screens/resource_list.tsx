@@ -29,12 +29,12 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "
 import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { AppScope } from "../scope";
 import type { JsonObject } from "../core/state";
-import { pickerButtons } from "../core/i18n";
+import { controlName, pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { SyncBanner } from "./home";
-import { ResourceForm } from "./resource_form";
+import { formBarId, ResourceForm } from "./resource_form";
 import { VirtualList } from "./virtual_list";
 import { icons, NIcon } from "./resource_icons";
 import "./resource.css";
@@ -51,6 +51,7 @@ export function ResourceList() {
 }
 
 const _noResource: JsonObject = {};
+const _stripId = "nv-totals-strip";
 
 interface Toast {
   message: string;
@@ -153,16 +154,23 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     };
   }, []);
 
-  // The form is a page above the list; closing it, however, reloads.
+  // The form is a page above the list; closing it, however, reloads, and what opened it
+  // takes the focus back.
+  const opener = useRef<HTMLElement | null>(null);
   const form = _formRoute(rest);
   const wasOpen = useRef(form.open);
   useEffect(() => {
-    if (wasOpen.current && !form.open) void _load();
+    if (wasOpen.current && !form.open) {
+      void _load();
+      if (opener.current?.isConnected) opener.current.focus({ preventScroll: true });
+      opener.current = null;
+    }
     wasOpen.current = form.open;
   }, [form.open, _load]);
 
   const base = `/r/${encodeURIComponent(resource)}`;
   const _open = (row?: JsonObject) => {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (row) navigate(`${base}/edit/${encodeURIComponent(R.textOf(row.id))}`, { state: { row } });
     else navigate(`${base}/new`);
   };
@@ -245,12 +253,15 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     return rows.find((r) => R.textOf(r.id) === form.id) ?? null;
   })();
 
+  // Behind the open form the list is neither read out nor reachable by keyboard.
+  const behind = form.open ? { inert: true, "aria-hidden": true as const } : {};
+
   return (
     <IonPage className="nv-list" data-testid="resource-list" data-query={query}>
-      <IonHeader className="ion-no-border">
+      <IonHeader className="ion-no-border" {...behind}>
         <IonToolbar className="nv-bar">
           <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="list-back" onClick={() => navigate(-1)}>
+            <IonButton className="nv-back" aria-label={controlName("back", s.lang)} data-testid="list-back" onClick={() => navigate(-1)}>
               <NIcon icon={icons.arrowBack} flip />
             </IonButton>
           </IonButtons>
@@ -282,13 +293,13 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             </IonSegment>
             {shownScope !== "all" && (
               <div className="nv-period-nav">
-                <IonButton fill="clear" size="small" data-testid="period-prev" aria-label="previous" onClick={() => _shift(-1)}>
+                <IonButton fill="clear" size="small" data-testid="period-prev" aria-label={controlName("previous", s.lang)} onClick={() => _shift(-1)}>
                   <NIcon icon={icons.back} flip />
                 </IonButton>
                 <button type="button" className="nv-period" dir="ltr" data-testid="period-text" onClick={() => setDatePicker(true)}>
                   {R.periodText(shownScope, date ?? s.today)}
                 </button>
-                <IonButton fill="clear" size="small" data-testid="period-next" aria-label="next" onClick={() => _shift(1)}>
+                <IonButton fill="clear" size="small" data-testid="period-next" aria-label={controlName("next", s.lang)} onClick={() => _shift(1)}>
                   <NIcon icon={icons.forward} flip />
                 </IonButton>
               </div>
@@ -299,6 +310,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
           <IonInput
             className="nv-search-input"
             data-testid="list-search"
+            fill="outline"
+            aria-label={s.t("search")}
             placeholder={s.t("search")}
             value={query}
             onIonInput={(e) => setQuery(R.textOf(e.detail.value))}
@@ -310,7 +323,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
           </IonInput>
         </div>
       </IonHeader>
-      <IonContent ref={content} className="nv-list-content">
+      <IonContent ref={content} className="nv-list-content" {...behind}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
@@ -357,8 +370,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         )}
       </IonContent>
       {strip && (
-        <IonFooter className="ion-no-border">
-          <div className="nv-strip" data-testid="totals-strip">
+        <IonFooter className="ion-no-border" {...behind}>
+          <div className="nv-strip" id={_stripId} data-testid="totals-strip">
             <span className="nv-strip-count">{strip.count}</span>
             {strip.sums.map((x) => (
               <span key={x} className="nv-strip-sum">
@@ -424,6 +437,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         message={toast?.message}
         duration={3000}
         position="bottom"
+        // above the form's save bar or the totals strip, which stay usable meanwhile
+        positionAnchor={form.open ? formBarId : strip ? _stripId : undefined}
         className={`nv-toast nv-toast-${toast?.kind ?? "green"}`}
         data-testid="toast"
         onDidDismiss={() => setToast(null)}
@@ -504,6 +519,17 @@ const RowCardView = memo(function RowCardView({
       className={`nv-card nv-row${card.final ? " nv-final" : ""}${onTap ? " nv-tappable" : ""}`}
       data-testid="row-card"
       {...press}
+      {...(onTap
+        ? {
+            role: "button",
+            tabIndex: 0,
+            onKeyDown: (e: React.KeyboardEvent) => {
+              if (e.key !== "Enter" && e.key !== " ") return;
+              e.preventDefault();
+              onTap(row);
+            },
+          }
+        : {})}
     >
       <div className="nv-row-head">
         <span className="nv-row-title" dir="auto" data-testid="row-title">

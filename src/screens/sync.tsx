@@ -3,7 +3,7 @@
  * Both are pure views of the state: they keep nothing of their own but whether
  * the sheet is open.
  */
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { AppScope } from "../scope";
 import type { OutboxRecord } from "../core/state";
@@ -13,6 +13,7 @@ import { outboxGroups } from "../core/outbox";
 import { fill } from "../core/i18n";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
+import { useDialogName } from "./dialog_name";
 import { icons, MIcon } from "./home_icons";
 
 /** The strip under the top bar; takes no room while there is nothing to report. */
@@ -43,6 +44,9 @@ export function SyncBanner() {
 export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const s = AppScope.of();
   useBackClose(open, onClose);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = `${s.t("pending")} (${s.outbox.length})`;
+  useDialogName(modal, title);
   const iconOf = (r: OutboxRecord): string | null => {
     const res = s.resource(D.textForm(r.resource));
     return res ? D.resourceOf(res).icon : null;
@@ -81,11 +85,12 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
       breakpoints={[0, 0.5, 0.9]}
       initialBreakpoint={0.5}
       className="nv-sheet"
+      ref={modal}
       data-testid="outbox-sheet"
     >
-      <IonContent className="nv-sheet-content">
+      <IonContent className="nv-sheet-content" role="region" aria-label={title}>
         <div className="nv-sheet-head">
-          <h2 className="nv-sheet-title">{`${s.t("pending")} (${s.outbox.length})`}</h2>
+          <h2 className="nv-sheet-title">{title}</h2>
           <IonButton className="nv-filled" onClick={() => void s.syncOutbox()}>
             <MIcon icon={icons.sync} size={18} />
             <span className="nv-gap-start">{s.t("syncNow")}</span>

@@ -135,6 +135,13 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
     };
   }, [scroller]);
 
+  // Keyboard users scroll the list too: the scroller takes the focus, and the arrow and page keys move it.
+  useEffect(() => {
+    if (!scroller || scroller.hasAttribute("tabindex")) return;
+    scroller.setAttribute("tabindex", "0");
+    return () => scroller.removeAttribute("tabindex");
+  }, [scroller]);
+
   // a new count, new measurements or a new scroller move the window
   useLayoutEffect(() => {
     compute.current();

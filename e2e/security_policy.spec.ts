@@ -55,8 +55,13 @@ test("a whole session of the built client runs under the policy with no violatio
   await expect(list.card("Policy Star")).toBeVisible();
 
   // Started again with no network: the shell comes from the worker's cache, under the same policy.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null);
   await context.setOffline(true);
-  await page.reload();
+  // The app may reload itself into a freshly installed worker at this moment; that navigation
+  // replaces ours (ERR_ABORTED) and starts offline all the same.
+  await page.reload().catch((e: unknown) => {
+    if (!String(e).includes("ERR_ABORTED")) throw e;
+  });
   await expect(page.getByTestId("home")).toBeVisible();
   await context.setOffline(false);
 

@@ -214,11 +214,9 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const canOpen = ops.includes("u") || ops.includes("r");
   const canDelete = ops.includes("d");
 
-  // Keyed by record id, so a height measured once is reused when the search reshuffles the rows.
-  const itemKey = (i: number) => {
-    const id = R.textOf(visible[i]?.id);
-    return id === "" ? `#${i}` : id;
-  };
+  // Keyed by record id, so a height measured once is reused when the search reshuffles the
+  // rows; one function per set of visible rows, so the list keeps its offsets between redraws.
+  const itemKey = R.rowKeyOf(visible);
   // Cards already on screen keep their props while the window moves, so only new ones are drawn.
   const handlers = useRef({ open: _open, del: _delete });
   useEffect(() => {
@@ -325,26 +323,36 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
           </div>
         ) : (
           <div className="nv-rows">
-            {offline && (
-              <div className="nv-offline" data-testid="offline-note">
-                {`📴 ${s.t("offlineBanner")}`}
-              </div>
-            )}
-            {pending.map((p) => (
-              <div key={p.id} className={`nv-card nv-pending${p.failed ? " nv-failed" : ""}`} data-testid="pending-card">
-                <NIcon icon={icons.schedule} className="nv-pending-icon" />
-                <div className="nv-pending-text">
-                  <div className="nv-pending-label">{p.label}</div>
-                  <div className="nv-pending-sub">{p.subtitle}</div>
-                </div>
-              </div>
-            ))}
-            {visible.length === 0 && pending.length === 0 && (
-              <div className="nv-empty" data-testid="empty-note">
-                {`🌊 ${s.t("noData")}`}
-              </div>
-            )}
-            <VirtualList scroller={scroller} count={visible.length} itemKey={itemKey} renderItem={renderItem} estimate={86} />
+            <VirtualList
+              scroller={scroller}
+              count={visible.length}
+              itemKey={itemKey}
+              renderItem={renderItem}
+              estimate={86}
+              lead={
+                <>
+                  {offline && (
+                    <div className="nv-offline" data-testid="offline-note">
+                      {`📴 ${s.t("offlineBanner")}`}
+                    </div>
+                  )}
+                  {pending.map((p) => (
+                    <div key={p.id} className={`nv-card nv-pending${p.failed ? " nv-failed" : ""}`} data-testid="pending-card">
+                      <NIcon icon={icons.schedule} className="nv-pending-icon" />
+                      <div className="nv-pending-text">
+                        <div className="nv-pending-label">{p.label}</div>
+                        <div className="nv-pending-sub">{p.subtitle}</div>
+                      </div>
+                    </div>
+                  ))}
+                  {visible.length === 0 && pending.length === 0 && (
+                    <div className="nv-empty" data-testid="empty-note">
+                      {`🌊 ${s.t("noData")}`}
+                    </div>
+                  )}
+                </>
+              }
+            />
           </div>
         )}
         {ops.includes("c") && (

@@ -3,7 +3,7 @@
  * dashboard, one expandable section per group, language, theme and sign-out.
  */
 import { useState } from "react";
-import { IonToggle } from "@ionic/react";
+import { IdleToggle as IonToggle } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import * as D from "../core/documents";
 import { EIcon, LogoMark, Wordmark } from "../widgets/brand";

@@ -5,26 +5,8 @@
  * strip, and the way into the form ("new", "edit/:id" below the list's own route,
  * drawn over the list so that its period, search and rows stay as they were).
  */
-import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonFab,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToast,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonModal, IonPage, IonToast, IonToolbar } from "@ionic/react";
+import { IonAlert, IonButtons, IonDatetime, IonFab, IonFooter, IonInput, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonSpinner } from "./ionic_parts";
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { AppScope } from "../scope";
@@ -33,7 +15,7 @@ import { pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
-import { SyncBanner } from "./home";
+import { SyncBanner } from "./sync";
 import { ResourceForm } from "./resource_form";
 import { VirtualList } from "./virtual_list";
 import { icons, NIcon } from "./resource_icons";

@@ -195,7 +195,7 @@ export async function run(): Promise<void> {
     const keys: number[] = [];
     const keyMedians: number[] = [];
     const keyWorst: number[] = [];
-    const scrolls: { frames: number; over50: number; longest: number; unbuilt: number }[] = [];
+    const scrolls: { frames: number; perFrame: number; over50: number; longest: number; unbuilt: number }[] = [];
     let rowsShown = "";
     let counts = "";
     for (let round = 0; round < ROUNDS; round++) {
@@ -230,7 +230,7 @@ export async function run(): Promise<void> {
 
       const sc = await scrollAll(page);
       const over50 = sc.longTasks.filter((d) => d > 50);
-      scrolls.push({ frames: sc.frames, over50: over50.length, longest: Math.max(0, ...sc.longTasks), unbuilt: sc.unbuilt });
+      scrolls.push({ frames: sc.frames, perFrame: sc.ms / sc.frames, over50: over50.length, longest: Math.max(0, ...sc.longTasks), unbuilt: sc.unbuilt });
     }
     const loadAfter = load();
 
@@ -247,7 +247,8 @@ export async function run(): Promise<void> {
     console.log(`  ratio (median / median): ${(median(keys) / median(filters)).toFixed(1)}x`);
     console.log(`  counts while typing: ${counts}`);
     console.log(
-      `scrolling the whole list a screen per frame: ${spread(scrolls.map((x) => x.frames), " frames")}, ` +
+      `scrolling the whole list a screen per frame: ${spread(scrolls.map((x) => x.frames), " frames")} ` +
+        `of ${spread(scrolls.map((x) => x.perFrame))} each, ` +
         `tasks over 50 ms ${spread(scrolls.map((x) => x.over50), "")}, longest task ${spread(scrolls.map((x) => x.longest))}; target: none over 50 ms`,
     );
     console.log(`  placeholders still in view 0.5 s after the scroll stopped: ${scrolls.map((x) => x.unbuilt).join(", ")}`);

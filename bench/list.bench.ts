@@ -202,8 +202,7 @@ export async function run(): Promise<void> {
       if (round > 0) {
         await page.goBack();
         await page.getByTestId("resource-list").waitFor({ state: "detached" });
-        // the dashboard settles (its sea, its report) before the next opening
-        await page.waitForLoadState("networkidle");
+        await page.getByTestId("dashboard").waitFor();
       }
       const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/r/bookings");
       const open = await openList(page);

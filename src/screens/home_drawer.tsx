@@ -3,8 +3,9 @@
  * dashboard, one expandable section per group, language, theme and sign-out.
  */
 import { useState } from "react";
-import { IonToggle, useIonAlert } from "@ionic/react";
+import { useIonAlert } from "@ionic/react";
 import { fill } from "../core/i18n";
+import { IdleToggle as IonToggle } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import * as D from "../core/documents";
 import { EIcon, LogoMark, Wordmark } from "../widgets/brand";

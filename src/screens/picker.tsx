@@ -3,7 +3,8 @@
  * it gets a heading, a hint, the clearing entry's text and the entries, and gives
  * back the chosen entry, or null when dismissed.
  */
-import { IonContent, IonInput, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
+import { IonContent, IonModal } from "@ionic/react";
+import { IonInput, IonItem, IonLabel, IonList } from "./ionic_parts";
 import { useRef, useState } from "react";
 import * as R from "../core/rows";
 import { useBackClose } from "../widgets/back";

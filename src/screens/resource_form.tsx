@@ -3,20 +3,8 @@
  * editor per field type (a table, so a new type cannot be forgotten), section
  * headings, the running total, and save / save & new through the state's send.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonSpinner,
-  IonTextarea,
-  IonToggle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from "@ionic/react";
+import { IonButtons, IonDatetime, IonFooter, IonInput, IonSpinner, IonTextarea, IonToggle } from "./ionic_parts";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppScope } from "../scope";
 import type { AppState, Json, JsonObject } from "../core/state";

@@ -5,26 +5,8 @@
  * strip, and the way into the form ("new", "edit/:id" below the list's own route,
  * drawn over the list so that its period, search and rows stay as they were).
  */
-import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonFab,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToast,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonModal, IonPage, IonToast, IonToolbar } from "@ionic/react";
+import { IonAlert, IonButtons, IonDatetime, IonFab, IonFooter, IonInput, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonSpinner } from "./ionic_parts";
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { AppScope } from "../scope";
@@ -33,7 +15,7 @@ import { controlName, pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
-import { SyncBanner } from "./home";
+import { SyncBanner } from "./sync";
 import { formBarId, ResourceForm } from "./resource_form";
 import { VirtualList } from "./virtual_list";
 import { icons, NIcon } from "./resource_icons";
@@ -222,11 +204,9 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const canOpen = ops.includes("u") || ops.includes("r");
   const canDelete = ops.includes("d");
 
-  // Keyed by record id, so a height measured once is reused when the search reshuffles the rows.
-  const itemKey = (i: number) => {
-    const id = R.textOf(visible[i]?.id);
-    return id === "" ? `#${i}` : id;
-  };
+  // Keyed by record id, so a height measured once is reused when the search reshuffles the
+  // rows; one function per set of visible rows, so the list keeps its offsets between redraws.
+  const itemKey = R.rowKeyOf(visible);
   // Cards already on screen keep their props while the window moves, so only new ones are drawn.
   const handlers = useRef({ open: _open, del: _delete });
   useEffect(() => {
@@ -338,26 +318,36 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
           </div>
         ) : (
           <div className="nv-rows">
-            {offline && (
-              <div className="nv-offline" data-testid="offline-note">
-                {`📴 ${s.t("offlineBanner")}`}
-              </div>
-            )}
-            {pending.map((p) => (
-              <div key={p.id} className={`nv-card nv-pending${p.failed ? " nv-failed" : ""}`} data-testid="pending-card">
-                <NIcon icon={icons.schedule} className="nv-pending-icon" />
-                <div className="nv-pending-text">
-                  <div className="nv-pending-label">{p.label}</div>
-                  <div className="nv-pending-sub">{p.subtitle}</div>
-                </div>
-              </div>
-            ))}
-            {visible.length === 0 && pending.length === 0 && (
-              <div className="nv-empty" data-testid="empty-note">
-                {`🌊 ${s.t("noData")}`}
-              </div>
-            )}
-            <VirtualList scroller={scroller} count={visible.length} itemKey={itemKey} renderItem={renderItem} estimate={86} />
+            <VirtualList
+              scroller={scroller}
+              count={visible.length}
+              itemKey={itemKey}
+              renderItem={renderItem}
+              estimate={86}
+              lead={
+                <>
+                  {offline && (
+                    <div className="nv-offline" data-testid="offline-note">
+                      {`📴 ${s.t("offlineBanner")}`}
+                    </div>
+                  )}
+                  {pending.map((p) => (
+                    <div key={p.id} className={`nv-card nv-pending${p.failed ? " nv-failed" : ""}`} data-testid="pending-card">
+                      <NIcon icon={icons.schedule} className="nv-pending-icon" />
+                      <div className="nv-pending-text">
+                        <div className="nv-pending-label">{p.label}</div>
+                        <div className="nv-pending-sub">{p.subtitle}</div>
+                      </div>
+                    </div>
+                  ))}
+                  {visible.length === 0 && pending.length === 0 && (
+                    <div className="nv-empty" data-testid="empty-note">
+                      {`🌊 ${s.t("noData")}`}
+                    </div>
+                  )}
+                </>
+              }
+            />
           </div>
         )}
         {ops.includes("c") && (

@@ -8,6 +8,10 @@
  * same figures for a bare page of the same stack (React, one form, no state, no
  * store), built here, so the machine's floor is printed from the same run.
  *
+ * The sign-in LCP is measured twice: by Lighthouse's mobile run (simulated
+ * throttling, the figure the target is set in) and with the throttling applied
+ * through the DevTools protocol (slower, closer to a real slow network).
+ *
  * Targets: sign-in LCP <= 1.5 s, home from saved documents <= 1.2 s. Figures are
  * printed, never asserted.
  */
@@ -18,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import lighthouse from "lighthouse";
 import { chromiumPath } from "../e2e/support/chromium";
 import { startServer } from "../e2e/support/server";
 
@@ -228,6 +233,34 @@ async function series(browser: Browser, url: string, dir: string, c: Case): Prom
   return med;
 }
 
+/**
+ * Lighthouse's own mobile run (simulated slow network and CPU, a fresh profile each
+ * time) of `url`: the largest contentful paint and the performance score.
+ */
+async function lighthouseSeries(label: string, url: string): Promise<number> {
+  const lcp: number[] = [];
+  let score = 0;
+  const before = load();
+  for (let i = 0; i < RUNS; i++) {
+    const port = 9300 + Math.floor(Math.random() * 600);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: [`--remote-debugging-port=${port}`] });
+    try {
+      const r = await lighthouse(url, { port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
+      if (!r) throw new Error("no Lighthouse result");
+      lcp.push(r.lhr.audits["largest-contentful-paint"].numericValue ?? NaN);
+      score = Math.max(score, r.lhr.categories.performance.score ?? 0);
+    } finally {
+      await browser.close();
+    }
+  }
+  const f = (v: number) => v.toFixed(0).padStart(5);
+  const med = median(lcp);
+  console.log(
+    `${label.padEnd(58)} ${f(Math.min(...lcp))} / ${f(med)} / ${f(Math.max(...lcp))} ms  best score ${Math.round(score * 100)}; load ${before} → ${load()}`,
+  );
+  return med;
+}
+
 /** One start of the app up to the screen `id`, unthrottled and unmeasured. */
 async function start(context: BrowserContext, url: string, id: string): Promise<void> {
   const page = await context.newPage();
@@ -292,7 +325,11 @@ export async function run(): Promise<void> {
   const offline = (c: BrowserContext) => installedSignedIn(c).then(() => c.setOffline(true));
   const sign = targets.signInMs;
   try {
-    console.log(`CPU 4x slower; network (unless said): ${slowMobile.latency} ms latency, 1.47 Mbit/s down; ${RUNS} rounds each, min / median / max`);
+    console.log(`Lighthouse mobile (simulated throttling); ${RUNS} rounds each, min / median / max`);
+    const lhApp = await lighthouseSeries("sign-in LCP, Lighthouse mobile", u);
+    const lhBare = await lighthouseSeries("bare page of the same stack LCP, Lighthouse mobile", bare.url);
+    console.log(`${"sign-in / bare page".padEnd(58)} ${(lhApp / lhBare).toFixed(2)}`);
+    console.log(`CPU 4x slower through the DevTools protocol; network (unless said): ${slowMobile.latency} ms latency, 1.47 Mbit/s down; ${RUNS} rounds each, min / median / max`);
     const app = await series(browser, u, dist, { label: "sign-in LCP, first visit (nothing cached)", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: nothing });
     const floor = await series(browser, bare.url, bareDist, { label: "bare page of the same stack LCP, first visit", target: 0, id: "login", metric: "lcp", network: slowMobile, worker: false, setup: nothing });
     console.log(`${"sign-in LCP / bare page LCP".padEnd(58)} ${(app / floor).toFixed(2)}`);

@@ -5,7 +5,9 @@
  * CPU slowed 4x through the DevTools protocol. At 60 frames a second, 5 seconds hold
  * 301 frames. Beside each, from the same run, the same screen with the sea still
  * (reduced motion) and a static form with no canvas at all: the floor set by the
- * machine and the slowdown. Five rounds, min / median / max, with the load average.
+ * machine and the slowdown. Five rounds, min / median / max, with the load average,
+ * and how busy the main thread was meanwhile (on a fast machine the frames may all
+ * arrive either way; the busy share shows what is left for everything else).
  * Figures are printed, never asserted.
  */
 import { loadavg } from "node:os";
@@ -36,13 +38,26 @@ const countFrames = `new Promise((done) => {
   requestAnimationFrame(tick);
 })`;
 
+interface Round {
+  frames: number;
+  /** Share of the 5 s the page's main thread was busy (tasks, style, layout, paint, canvas). */
+  busy: number;
+}
+
 /** Frames counted over 5 s with the CPU slowed, after the page has settled for a moment. */
-async function frames(page: Page): Promise<number> {
+async function frames(page: Page): Promise<Round> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  await cdp.send("Performance.enable");
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  };
   try {
     await page.evaluate("new Promise((ok) => setTimeout(ok, 500))");
-    return await page.evaluate<number>(countFrames);
+    const t0 = await taskSeconds();
+    const n = await page.evaluate<number>(countFrames);
+    return { frames: n, busy: ((await taskSeconds()) - t0) / SECONDS };
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.detach();
@@ -88,8 +103,8 @@ interface Case {
 
 const load = () => loadavg().map((l) => l.toFixed(2)).join(" ");
 
-async function series(browser: Browser, c: Case): Promise<number[]> {
-  const counts: number[] = [];
+async function series(browser: Browser, c: Case): Promise<Round[]> {
+  const counts: Round[] = [];
   const before = load();
   let shared: { context: BrowserContext; page: Page } | null = null;
   try {
@@ -113,9 +128,13 @@ async function series(browser: Browser, c: Case): Promise<number[]> {
   } finally {
     await shared?.context.close();
   }
-  const s = [...counts].sort((a, b) => a - b);
+  const s = counts.map((r) => r.frames).sort((a, b) => a - b);
+  const b = counts.map((r) => r.busy).sort((x, y) => x - y);
   const f = (v: number) => String(v).padStart(4);
-  console.log(`${c.label.padEnd(44)} ${f(s[0])} / ${f(s[s.length >> 1])} / ${f(s[s.length - 1])}   load ${before} → ${load()}`);
+  const pc = (v: number) => `${(v * 100).toFixed(0).padStart(3)} %`;
+  console.log(
+    `${c.label.padEnd(44)} ${f(s[0])} / ${f(s[s.length >> 1])} / ${f(s[s.length - 1])}   main thread busy ${pc(b[0])} / ${pc(b[b.length >> 1])} / ${pc(b[b.length - 1])}   load ${before} → ${load()}`,
+  );
   return counts;
 }
 

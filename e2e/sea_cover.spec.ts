@@ -8,7 +8,11 @@ const server = serverPerFile();
 
 /** Where the dashboard sea's water layer stands; it moves every frame the sea runs. */
 const bandWater = (page: Page) =>
-  page.locator('[data-testid="home"] .nv-sea canvas').first().evaluate((c: HTMLCanvasElement) => c.style.transform);
+  page.locator('[data-testid="home"] .nv-sea canvas').first().evaluate((c: HTMLCanvasElement) => getComputedStyle(c).transform);
+
+/** How many of the dashboard sea's animations are running. */
+const bandRunning = (page: Page) =>
+  page.locator('[data-testid="home"] .nv-sea').evaluate((e) => e.getAnimations({ subtree: true }).filter((a) => a.playState === "running").length);
 
 /** Animation frames the page asked for while `n` frames went by (this count's own frames left out). */
 async function framesAskedDuring(page: Page, n: number): Promise<number> {
@@ -44,13 +48,14 @@ test("the dashboard's sea stops while a list covers the home screen and runs aga
   await expect(page.getByTestId("page")).toBeVisible();
   await expect(home.root).toHaveAttribute("inert", "");
 
-  // Covered: the picture stands still and, once the list has settled, nothing asks for frames.
+  // Covered: the sea stands still and, once the list has settled, nothing asks for frames.
+  await expect.poll(() => bandRunning(page)).toBe(0);
   const covered = await bandWater(page);
   await expect.poll(() => framesAskedDuring(page, 30), { timeout: 15_000 }).toBe(0);
   expect(await bandWater(page)).toBe(covered);
 
   await page.goBack();
   await expect(page.getByTestId("page")).toHaveCount(0);
+  await expect.poll(() => bandRunning(page)).toBeGreaterThan(0);
   await expect.poll(() => bandWater(page)).not.toBe(covered);
-  expect(await framesAskedDuring(page, 10)).toBeGreaterThan(0);
 });

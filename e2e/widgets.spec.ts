@@ -19,47 +19,45 @@ interface Fixture {
   reference(kind: Kind, progress: number | null, rtl?: boolean): void;
 }
 
-interface Clock {
-  /** The time handed to every animation frame while set: the scenes' clock stands still. */
-  seaNow?: number;
-  /** Animation frames requested so far, and those still pending. */
+interface Counted {
+  /** Animation frames requested so far. */
   requested: number;
-  pendingFrames(): number;
 }
 
-const clock = (page: Page) => page.evaluate(() => (window as unknown as Clock).requested);
-const pending = (page: Page) => page.evaluate(() => (window as unknown as Clock).pendingFrames());
-const setNow = (page: Page, t: number | undefined) => page.evaluate((t) => ((window as unknown as Clock).seaNow = t), t);
+const requested = (page: Page) => page.evaluate(() => (window as unknown as Counted).requested);
 const frames = (page: Page, n = 2) =>
   page.evaluate((n) => new Promise<void>((ok) => {
     const step = (left: number) => (left === 0 ? ok() : requestAnimationFrame(() => step(left - 1)));
     step(n);
   }), n);
 
-async function open(page: Page, query = "", frozen = false) {
-  // Count animation frames requested and still pending; optionally hand them a clock that stands still.
-  await page.addInitScript((frozen) => {
-    const w = window as unknown as Clock;
-    const pendingIds = new Set<number>();
+/** The scene's animations: all share one clock, local time = progress × 60 s. */
+const seaState = (page: Page, kind: Kind) =>
+  page.evaluate((kind) => {
+    const all = document.querySelector(`[data-testid="sea-${kind}"] .nv-sea`)?.getAnimations({ subtree: true }) ?? [];
+    return { count: all.length, running: all.filter((a) => a.playState === "running").length, ms: Number(all[0]?.currentTime ?? NaN) };
+  }, kind);
+
+/** Holds every scene at `progress`, as the compositor would show it at that time. */
+const seek = (page: Page, progress: number) =>
+  page.evaluate((progress) => {
+    for (const a of document.getAnimations()) {
+      a.pause();
+      a.currentTime = progress * 60_000;
+    }
+  }, progress);
+
+async function open(page: Page, query = "") {
+  // Count animation frames requested: the scenes must need none to move.
+  await page.addInitScript(() => {
+    const w = window as unknown as Counted;
     const raf = window.requestAnimationFrame.bind(window);
-    const caf = window.cancelAnimationFrame.bind(window);
     w.requested = 0;
-    if (frozen) w.seaNow = 1000;
     window.requestAnimationFrame = (cb) => {
       w.requested++;
-      const id = raf((t) => {
-        pendingIds.delete(id);
-        cb(w.seaNow ?? t);
-      });
-      pendingIds.add(id);
-      return id;
+      return raf(cb);
     };
-    window.cancelAnimationFrame = (id) => {
-      pendingIds.delete(id);
-      caf(id);
-    };
-    w.pendingFrames = () => pendingIds.size;
-  }, frozen);
+  });
   await page.goto(server.url + query);
   await page.locator(".nv-sea canvas").first().waitFor();
 }
@@ -120,9 +118,9 @@ async function compare(page: Page, kind: Kind, progress: number, rtl: boolean) {
   );
 }
 
-/** Where the water layer stands: it moves every frame the scene runs. */
+/** Where the water layer stands on the screen: it moves every frame the scene runs. */
 const waterAt = (page: Page, kind: Kind) =>
-  page.locator(`[data-testid="sea-${kind}"] .nv-sea canvas`).first().evaluate((c: HTMLCanvasElement) => c.style.transform);
+  page.locator(`[data-testid="sea-${kind}"] .nv-sea canvas`).first().evaluate((c: HTMLCanvasElement) => getComputedStyle(c).transform);
 
 /** Largest difference of the 3 × 3 averages, of 255, left by resampling (12 measured). */
 const tolerance = 14;
@@ -138,12 +136,12 @@ test.describe("sea scene at a whole pixel ratio", () => {
   // single canvas was itself resampled on the way to the screen; at 2 both land one to one.
   test.use({ deviceScaleFactor: 2 });
   test("shows the painter's picture, pixel for pixel, at several progress values, in both directions, for each kind", async ({ page }) => {
-    await open(page, "", true);
+    await open(page);
     const worst: string[] = [];
     for (const rtl of [false, true]) {
       await page.evaluate((rtl) => document.documentElement.setAttribute("dir", rtl ? "rtl" : "ltr"), rtl);
       for (const progress of [0, 0.137, 0.35, 0.5, 0.861]) {
-        await setNow(page, 1000 + progress * 60_000);
+        await seek(page, progress);
         await frames(page);
         for (const [kind] of kinds) {
           const d = await compare(page, kind, progress, rtl);
@@ -160,31 +158,29 @@ test.describe("sea scene at a whole pixel ratio", () => {
   });
 
   test("the same comparison tells apart a frame a five-hundredth of a period away", async ({ page }) => {
-    await open(page, "?only=login", true);
-    await setNow(page, 1000 + 0.5 * 60_000);
+    await open(page, "?only=login");
+    await seek(page, 0.5);
     await frames(page);
     const near = await compare(page, "login", 0.502, false);
     expect(near.blurred).toBeGreaterThan(tolerance);
   });
 
   test("runs, stops at 0.35 when motion is reduced, runs again when allowed; takes its direction from the text", async ({ page }) => {
-    await open(page, "?only=drawer", true);
-    await setNow(page, 1000 + 0.1 * 60_000);
-    await frames(page);
-    const at01 = await waterAt(page, "drawer");
-    await setNow(page, 1000 + 0.2 * 60_000);
-    await frames(page);
-    expect(await waterAt(page, "drawer")).not.toBe(at01);
+    await open(page, "?only=drawer");
+    const first = await waterAt(page, "drawer");
+    await expect.poll(() => waterAt(page, "drawer")).not.toBe(first);
 
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await expect.poll(() => pending(page)).toBe(0);
+    await expect.poll(() => seaState(page, "drawer").then((s) => s.running)).toBe(0);
+    expect((await seaState(page, "drawer")).ms).toBe(0.35 * 60_000);
     expect(await compare(page, "drawer", 0.35, false).then((d) => d.blurred)).toBeLessThanOrEqual(tolerance);
     await page.evaluate(() => document.documentElement.setAttribute("dir", "rtl"));
     await expect.poll(() => compare(page, "drawer", 0.35, true).then((d) => d.blurred)).toBeLessThanOrEqual(tolerance);
     expect(await compare(page, "drawer", 0.35, false).then((d) => d.blurred)).toBeGreaterThan(tolerance);
 
     await page.emulateMedia({ reducedMotion: "no-preference" });
-    await expect.poll(() => pending(page)).toBeGreaterThan(0);
+    const still = await waterAt(page, "drawer");
+    await expect.poll(() => waterAt(page, "drawer")).not.toBe(still);
   });
 });
 
@@ -200,7 +196,7 @@ test.describe("sea scene", () => {
         pointer: getComputedStyle(e).pointerEvents,
         // Each layer is laid out at its bitmap's size and scaled down by the ratio.
         oneToOne: [...e.querySelectorAll("canvas")].every(
-          (c) => c.clientWidth === c.width && Math.abs(Number(/scale\(([^)]+)\)/.exec(c.style.transform)?.[1]) * devicePixelRatio - 1) < 1e-5,
+          (c) => c.clientWidth === c.width && Math.abs(new DOMMatrix(getComputedStyle(c).transform).a * devicePixelRatio - 1) < 1e-5,
         ),
         hit: (() => {
           const r = e.getBoundingClientRect();
@@ -215,17 +211,19 @@ test.describe("sea scene", () => {
       // Water, three lines, the swimmers, the floor (not on the band) and five bubbles.
       expect(info.layers).toBe({ login: 1 + 3 + 6 + 1 + 5, drawer: 1 + 3 + 4 + 1 + 5, band: 1 + 3 + 3 + 5 }[kind]);
     }
-    const still = await waterAt(page, "drawer");
-    await frames(page, 3);
-    expect(await waterAt(page, "drawer")).toBe(still);
-    expect(await pending(page)).toBe(0);
+    for (const [kind] of kinds) expect(await seaState(page, kind)).toMatchObject({ running: 0, ms: 0.35 * 60_000 });
   });
 
-  test("stops its frames while covered, slid away or on a hidden page, and resumes where it stood", async ({ page }) => {
-    await open(page, "?only=band", true);
-    let now = 1000 + 0.3 * 60_000;
-    await setNow(page, now);
-    await frames(page);
+  test("moves without asking for a single animation frame", async ({ page }) => {
+    await open(page);
+    const first = await waterAt(page, "login");
+    const before = await requested(page);
+    await expect.poll(() => waterAt(page, "login")).not.toBe(first);
+    expect(await requested(page)).toBe(before);
+  });
+
+  test("stands still while covered, slid away or on a hidden page, and moves on from where it stood", async ({ page }) => {
+    await open(page, "?only=band");
     const covers: [string, (cover: boolean) => void][] = [
       // The page stack makes the screen under a list inert.
       ["inert", (cover) => document.querySelector('[data-testid="screen-band"]')!.toggleAttribute("inert", cover)],
@@ -237,29 +235,34 @@ test.describe("sea scene", () => {
       }],
     ];
     for (const [name, cover] of covers) {
-      const stood = await waterAt(page, "band");
+      await expect.poll(() => seaState(page, "band").then((s) => s.running), name).toBeGreaterThan(0);
+      const before = (await seaState(page, "band")).ms;
       await page.evaluate(`(${cover.toString()})(true)`);
-      await expect.poll(() => pending(page), name).toBe(0);
-      const before = await clock(page);
-      // A minute passes while nobody sees the sea; the page's other frames go on.
-      now += 0.4 * 60_000;
-      await setNow(page, now);
-      await frames(page, 5);
-      expect(await clock(page), `${name}: frames the scene asked for while covered`).toBe(before + 5);
+      await expect.poll(() => seaState(page, "band").then((s) => s.running), name).toBe(0);
+      // Paused where it stood (a scene that is not displayed keeps its progress without layers).
+      const stood = (await seaState(page, "band")).ms;
+      // Two seconds pass while nobody sees the sea.
+      await page.evaluate(() => new Promise<void>((ok) => {
+        const t0 = performance.now();
+        const wait = () => (performance.now() - t0 >= 2000 ? ok() : requestAnimationFrame(wait));
+        wait();
+      }));
+      if (!Number.isNaN(stood)) expect((await seaState(page, "band")).ms, name).toBe(stood);
       await page.evaluate(`(${cover.toString()})(false)`);
-      await expect.poll(() => pending(page), name).toBeGreaterThan(0);
-      await frames(page);
-      // The clock has moved on by 0.4 of a period; the scene has not.
-      expect(await waterAt(page, "band"), name).toBe(stood);
+      await expect.poll(() => seaState(page, "band").then((s) => s.running), name).toBeGreaterThan(0);
+      // It goes on from where it stood (give or take the frame a pause waits for), not two seconds further on.
+      const moved = (await seaState(page, "band")).ms - before;
+      expect(moved, name).toBeGreaterThan(-50);
+      expect(moved, name).toBeLessThan(1000);
     }
   });
 
-  test("leaves no animation frame behind when it goes away", async ({ page }) => {
+  test("leaves nothing running when it goes away", async ({ page }) => {
     await open(page, "?only=login");
-    await expect.poll(() => pending(page)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBeGreaterThan(0);
     await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture.setShown(false));
     await expect(page.locator("canvas")).toHaveCount(0);
-    await expect.poll(() => pending(page)).toBe(0);
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
   });
 });
 

@@ -256,7 +256,7 @@ function _tile(ratio: number, x0: number, y0: number, x1: number, y1: number, dr
   canvas.height = Math.max(1, Math.ceil((y1 - top) * ratio));
   // Laid out at one CSS pixel per canvas pixel and scaled down by the ratio, so the
   // bitmap lands on the screen one to one instead of being resampled to a rounded size.
-  canvas.style.cssText = `position:absolute;left:0;top:0;width:${canvas.width}px;height:${canvas.height}px;transform-origin:0 0;will-change:transform`;
+  canvas.style.cssText = `position:absolute;left:0;top:0;width:${canvas.width}px;height:${canvas.height}px;transform-origin:0 0;will-change:transform,opacity`;
   const ctx = canvas.getContext("2d");
   if (ctx) {
     ctx.setTransform(ratio, 0, 0, ratio, -left * ratio, -top * ratio);
@@ -265,19 +265,20 @@ function _tile(ratio: number, x0: number, y0: number, x1: number, y1: number, dr
   return { canvas, left, top };
 }
 
-function _place(t: _Tile, ratio: number, x: number, y: number): void {
-  t.canvas.style.transform = `translate(${x + t.left}px,${y + t.top}px) scale(${1 / ratio})`;
+function _at(t: _Tile, ratio: number, x: number, y: number): string {
+  return `translate(${x + t.left}px,${y + t.top}px) scale(${1 / ratio})`;
 }
 
 /**
  * The scene as layers: the water and each wave line are one wavelength wider than
  * the scene and slide left by their shift modulo the wavelength (the waves repeat
  * every wavelength); each creature and bubble is its own small tile; the floor is
- * drawn once. A frame only moves the layers, so no path is filled or stroked while
- * the sea runs.
+ * drawn once. The motion is handed to the compositor as animations that all share
+ * one clock, local time = progress × the period, so no frame needs the main thread:
+ * no path is filled or stroked and no style is touched while the sea runs.
  */
 class _SeaLayers {
-  private readonly moving: { tile: _Tile; at: (p: number) => { x: number; y: number; alpha?: number } }[] = [];
+  private readonly animations: Animation[] = [];
 
   constructor(
     host: HTMLElement,
@@ -290,24 +291,23 @@ class _SeaLayers {
     const W = width;
     const H = height;
     const c = (2 * W) / 8;
-    const tiles: _Tile[] = [];
-    const add = (tile: _Tile, at?: (p: number) => { x: number; y: number; alpha?: number }) => {
-      tiles.push(tile);
-      if (at) this.moving.push({ tile, at });
-      else _place(tile, ratio, 0, 0);
-    };
-    // What the painter's shift s shows, the tile drawn at shift 0 shows moved left by s modulo c.
-    const slide = (i: number) => (p: number) => {
-      const s = _shift(W, p, i);
-      return { x: -(s - Math.floor(s / c) * c), y: 0 };
+    const nodes: HTMLElement[] = [];
+    const move = (el: HTMLElement, keyframes: Keyframe[], duration: number, start = 0) => {
+      this.animations.push(el.animate(keyframes, { duration, iterations: Infinity, easing: "linear", iterationStart: _mod1(start) }));
     };
     const margin = 2; // room for anti-aliasing and the stroke's half width
 
-    add(_tile(ratio, 0, 0.57 * H - margin, W + c, H, (ctx) => _water(ctx, W, H, 0)), slide(-1));
+    // What the painter's shift s shows, the tile drawn at shift 0 shows moved left by s
+    // modulo c; the shift grows by c in 7.5 s for the water and the first line.
+    const slide = (tile: _Tile, i: number) => {
+      nodes.push(tile.canvas);
+      move(tile.canvas, [{ transform: _at(tile, ratio, 0, 0) }, { transform: _at(tile, ratio, -c, 0) }], 7500 / (1 - 0.2 * Math.max(0, i)));
+    };
+    slide(_tile(ratio, 0, 0.57 * H - margin, W + c, H, (ctx) => _water(ctx, W, H, 0)), -1);
     for (let i = 0; i < 3; i++) {
       const y = H * (0.5 + 0.15 * i);
       const a = 0.045 * H;
-      add(_tile(ratio, 0, y - a - margin, W + c, y + a + margin, (ctx) => _line(ctx, W, H, i, 0)), slide(i));
+      slide(_tile(ratio, 0, y - a - margin, W + c, y + a + margin, (ctx) => _line(ctx, W, H, i, 0)), i);
     }
     for (const f of _swimmers[kind]) {
       const flipped = rtl !== f.back;
@@ -315,46 +315,69 @@ class _SeaLayers {
       const k = f.length / 100;
       const [u0, u1] = flipped ? [f.length - k * b.x1, f.length - k * b.x0] : [k * b.x0, k * b.x1];
       // The tile's grid is set by its own origin; the creature keeps its place within a pixel.
-      add(
-        _tile(ratio, u0 - margin, k * b.y0 - margin, u1 + margin, k * b.y1 + margin, (ctx) => {
-          _faceWay(ctx, f, flipped);
-          ctx.fillStyle = f.color;
-          ctx.fill(shape(f.shape));
-        }),
-        (p) => _swimAt(W, f, f.y * H, p, rtl),
-      );
+      const tile = _tile(ratio, u0 - margin, k * b.y0 - margin, u1 + margin, k * b.y1 + margin, (ctx) => {
+        _faceWay(ctx, f, flipped);
+        ctx.fillStyle = f.color;
+        ctx.fill(shape(f.shape));
+      });
+      // The crossing (a wrapper) and the bob (the tile) are two motions of their own periods.
+      const crossing = document.createElement("div");
+      crossing.style.cssText = "position:absolute;left:0;top:0;will-change:transform";
+      crossing.append(tile.canvas);
+      nodes.push(crossing);
+      const period = seaPeriodMs / f.speed;
+      const from = _swimAt(W, f, 0, -f.phase / f.speed, rtl).x;
+      const to = flipped ? from - (W + 2 * f.length) : from + (W + 2 * f.length);
+      move(crossing, [{ transform: `translateX(${from}px)` }, { transform: `translateX(${to}px)` }], period, f.phase);
+      const steps = 48;
+      const bob: Keyframe[] = [];
+      for (let j = 0; j <= steps; j++) bob.push({ transform: _at(tile, ratio, 0, f.y * H + 2 * Math.sin((2 * Math.PI * j) / steps)) });
+      move(tile.canvas, bob, period / 4, 4 * f.phase);
     }
     if (kind !== "band") {
       // The floor lies in the lowest strip; a turned box rises at most half its size above its corner.
       const top = Math.max(0, Math.min(..._floor.map((r) => H - r.up - 0.5 * r.size)));
-      add(
-        _tile(ratio, 0, top, W, H, (ctx) => {
-          for (const r of _floor) _put(ctx, r.shape, r.x * W, H - r.up, r.color, r.size, r.angle);
-        }),
-      );
+      const tile = _tile(ratio, 0, top, W, H, (ctx) => {
+        for (const r of _floor) _put(ctx, r.shape, r.x * W, H - r.up, r.color, r.size, r.angle);
+      });
+      tile.canvas.style.transform = _at(tile, ratio, 0, 0);
+      nodes.push(tile.canvas);
     }
     for (let i = 0; i < 5; i++) {
-      const { radius } = _bubbleAt(W, H, 0, i);
+      const { x, radius } = _bubbleAt(W, H, 0, i);
       const e = radius + margin;
       // Stroked opaque; the layer's opacity gives the bubble its fading colour.
-      add(
-        _tile(ratio, -e, -e, e, e, (ctx) => _bubble(ctx, 0, 0, radius, _rgba(_white, 1))),
-        (p) => {
-          const b = _bubbleAt(W, H, p, i);
-          return { x: b.x, y: b.y, alpha: b.alpha };
-        },
+      const tile = _tile(ratio, -e, -e, e, e, (ctx) => _bubble(ctx, 0, 0, radius, _rgba(_white, 1)));
+      nodes.push(tile.canvas);
+      move(
+        tile.canvas,
+        [
+          { transform: _at(tile, ratio, x, H), opacity: 0.4 },
+          { transform: _at(tile, ratio, x, H - H * 0.9), opacity: 0 },
+        ],
+        seaPeriodMs / 8,
+        0.21 * i,
       );
     }
-    host.replaceChildren(...tiles.map((t) => t.canvas));
+    host.replaceChildren(...nodes);
   }
 
-  /** Moves every layer to where the frame at `progress` has it. */
-  show(progress: number): void {
-    for (const { tile, at } of this.moving) {
-      const { x, y, alpha } = at(progress);
-      _place(tile, this.ratio, x, y);
-      if (alpha !== undefined) tile.canvas.style.opacity = String(alpha);
+  /** The progress the layers show. */
+  get progress(): number {
+    return _mod1(Number(this.animations[0].currentTime ?? 0) / seaPeriodMs);
+  }
+
+  /** Shows the frame at `progress`, moving on from there or standing still. */
+  show(progress: number, running: boolean): void {
+    for (const a of this.animations) {
+      a.currentTime = progress * seaPeriodMs;
+      if (running) a.play();
+      else a.pause();
     }
+  }
+
+  stop(): void {
+    for (const a of this.animations) a.pause();
   }
 }
 
@@ -365,7 +388,7 @@ const _reducedMotion = "(prefers-reduced-motion: reduce)";
  * decorative: it takes no pointer input and repaints only its own layers. It runs only
  * while someone can see it: not on a hidden page, not scrolled or slid out of view
  * (a closed drawer), not under a screen that covers it (the page stack makes a covered
- * screen inert); it then stops requesting frames and later resumes where it stood.
+ * screen inert); it then stands still and later moves on from where it stood.
  */
 export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -374,10 +397,8 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
     const host = ref.current;
     if (!host) return;
 
-    let value = 0; // the controller's progress, kept across pauses
+    let value = 0; // the progress, kept across pauses
     let running = false;
-    let frame = 0;
-    let base = 0;
     let layers: _SeaLayers | null = null;
     let inView = true;
 
@@ -386,44 +407,27 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
       const width = host.clientWidth;
       const rtl = getComputedStyle(host).direction === "rtl";
       if (layers && layers.width === width && layers.ratio === ratio && layers.rtl === rtl) return;
+      if (layers) value = layers.progress;
+      layers?.stop();
       if (width === 0) {
         layers = null;
         host.replaceChildren();
         return;
       }
       layers = new _SeaLayers(host, kind, rtl, width, height, ratio);
-      layers.show(value);
-    };
-
-    const tick = (now: number) => {
-      value = _mod1((now - base) / seaPeriodMs);
-      layers?.show(value);
-      frame = requestAnimationFrame(tick);
-    };
-    const start = () => {
-      if (running) return;
-      running = true;
-      frame = requestAnimationFrame((now) => {
-        base = now - value * seaPeriodMs; // continue from where the scene stood
-        tick(now);
-      });
-    };
-    const stop = () => {
-      running = false;
-      cancelAnimationFrame(frame);
+      layers.show(value, running);
     };
 
     const motion = matchMedia(_reducedMotion);
     const update = () => {
-      if (motion.matches) {
-        stop();
-        value = stillProgress;
-        layers?.show(value);
-        return;
-      }
+      const still = motion.matches;
       const seen = inView && document.visibilityState !== "hidden" && host.closest("[inert]") === null;
-      if (seen) start();
-      else stop();
+      const next = !still && seen;
+      if (still) value = stillProgress;
+      else if (layers && running) value = layers.progress;
+      if (next === running && !still) return;
+      running = next;
+      layers?.show(value, running);
     };
 
     let density: MediaQueryList | null = null;
@@ -455,7 +459,7 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
     update();
 
     return () => {
-      stop();
+      layers?.stop();
       sizes.disconnect();
       attributes.disconnect();
       sight.disconnect();

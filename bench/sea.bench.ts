@@ -1,9 +1,12 @@
 /**
- * Frames the page manages in 5 seconds with the sea moving: the sign-in screen and
- * the open drawer of a fresh production build, served by the reference server, in
- * headless Chromium (which rasterises in software, like the cheapest phones) with the
+ * Frames in 5 seconds with the sea moving: the sign-in screen and the open drawer
+ * of a fresh production build, served by the reference server, in headless Chromium
+ * (which rasterises and composites in software, like the cheapest phones) with the
  * CPU slowed 4x through the DevTools protocol. At 60 frames a second, 5 seconds hold
- * 301 frames. Beside each, from the same run, the same screen with the sea still
+ * 301 frames. Two counts: the frames the compositor drew onto the screen (from a
+ * trace, with the page left alone, as a user has it), and the animation frames a
+ * requestAnimationFrame loop gets (which makes the main thread take part in every
+ * frame, so it also shows what is left for the page's own work). Beside each, from the same run, the same screen with the sea still
  * (reduced motion) and a static form with no canvas at all: the floor set by the
  * machine and the slowdown. Five rounds, min / median / max, with the load average,
  * and how busy the main thread was meanwhile (on a fast machine the frames may all
@@ -39,9 +42,27 @@ const countFrames = `new Promise((done) => {
 })`;
 
 interface Round {
+  /** Frames the compositor drew in 5 s, the page left alone. */
+  drawn: number;
   frames: number;
   /** Share of the 5 s the page's main thread was busy (tasks, style, layout, paint, canvas). */
   busy: number;
+}
+
+/** Frames the display compositor drew and swapped during 5 s, from a trace. */
+async function drawnFrames(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  let drawn = 0;
+  cdp.on("Tracing.dataCollected", (e: { value: { name?: string }[] }) => {
+    for (const ev of e.value) if (ev.name === "Display::DrawAndSwap") drawn++;
+  });
+  await cdp.send("Tracing.start", { categories: "viz", transferMode: "ReportEvents" });
+  await new Promise((ok) => setTimeout(ok, SECONDS * 1000));
+  const done = new Promise((ok) => cdp.once("Tracing.tracingComplete", ok));
+  await cdp.send("Tracing.end");
+  await done;
+  await cdp.detach();
+  return drawn;
 }
 
 /** Frames counted over 5 s with the CPU slowed, after the page has settled for a moment. */
@@ -55,9 +76,10 @@ async function frames(page: Page): Promise<Round> {
   };
   try {
     await page.evaluate("new Promise((ok) => setTimeout(ok, 500))");
+    const drawn = await drawnFrames(page);
     const t0 = await taskSeconds();
     const n = await page.evaluate<number>(countFrames);
-    return { frames: n, busy: ((await taskSeconds()) - t0) / SECONDS };
+    return { drawn, frames: n, busy: ((await taskSeconds()) - t0) / SECONDS };
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.detach();
@@ -129,11 +151,12 @@ async function series(browser: Browser, c: Case): Promise<Round[]> {
     await shared?.context.close();
   }
   const s = counts.map((r) => r.frames).sort((a, b) => a - b);
+  const d = counts.map((r) => r.drawn).sort((a, b) => a - b);
   const b = counts.map((r) => r.busy).sort((x, y) => x - y);
   const f = (v: number) => String(v).padStart(4);
   const pc = (v: number) => `${(v * 100).toFixed(0).padStart(3)} %`;
   console.log(
-    `${c.label.padEnd(44)} ${f(s[0])} / ${f(s[s.length >> 1])} / ${f(s[s.length - 1])}   main thread busy ${pc(b[0])} / ${pc(b[b.length >> 1])} / ${pc(b[b.length - 1])}   load ${before} → ${load()}`,
+    `${c.label.padEnd(44)} drawn ${f(d[0])} / ${f(d[d.length >> 1])} / ${f(d[d.length - 1])}   rAF ${f(s[0])} / ${f(s[s.length >> 1])} / ${f(s[s.length - 1])}, main thread busy ${pc(b[0])} / ${pc(b[b.length >> 1])} / ${pc(b[b.length - 1])}   load ${before} → ${load()}`,
   );
   return counts;
 }

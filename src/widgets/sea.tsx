@@ -364,7 +364,7 @@ class _SeaLayers {
 
   /** The progress the layers show. */
   get progress(): number {
-    return _mod1(Number(this.animations[0].currentTime ?? 0) / seaPeriodMs);
+    return _mod1(Number(this.animations[0]?.currentTime ?? 0) / seaPeriodMs);
   }
 
   /** Shows the frame at `progress`, moving on from there or standing still. */
@@ -376,8 +376,10 @@ class _SeaLayers {
     }
   }
 
-  stop(): void {
-    for (const a of this.animations) a.pause();
+  /** Ends the animations, so that nothing keeps the layers alive once they leave the page. */
+  dispose(): void {
+    for (const a of this.animations) a.cancel();
+    this.animations.length = 0;
   }
 }
 
@@ -408,7 +410,7 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
       const rtl = getComputedStyle(host).direction === "rtl";
       if (layers && layers.width === width && layers.ratio === ratio && layers.rtl === rtl) return;
       if (layers) value = layers.progress;
-      layers?.stop();
+      layers?.dispose();
       if (width === 0) {
         layers = null;
         host.replaceChildren();
@@ -459,7 +461,7 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
     update();
 
     return () => {
-      layers?.stop();
+      layers?.dispose();
       sizes.disconnect();
       attributes.disconnect();
       sight.disconnect();

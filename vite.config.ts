@@ -1,8 +1,10 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { brandBlue, brandIcons, webIcons } from "./scripts/icons";
-import { precompress, startHints } from "./scripts/delivery";
+import { precompress } from "./scripts/delivery";
+import { themeScheme } from "./scripts/theme_scheme_plugin";
 
 // Ionic's component modules are not marked side-effect free; without this every
 // component would be bundled whether a screen uses it or not.
@@ -12,8 +14,7 @@ export default defineConfig({
   plugins: [
     react(),
     brandIcons(),
-    // What src/main.tsx starts importing the moment it runs.
-    startHints(["src/screens/login.tsx", "src/theme.ts"]),
+    themeScheme(),
     VitePWA({
       // The generated worker takes over at once (skipWaiting, clientsClaim) and the
       // page reloads into the new version as soon as it is installed; the
@@ -64,6 +65,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     server: { deps: { inline: ["@material/material-color-utilities"] } },
+    alias: { "virtual:nerova-scheme": fileURLToPath(new URL("./scripts/theme_scheme_table.ts", import.meta.url)) },
     testTimeout: 20_000,
   },
 });

@@ -1,20 +1,28 @@
 /**
  * The start-up budget on a modest phone: gzipped size of the JavaScript and CSS
- * the first screen needs, and the time from navigation to the first frame of the
- * sign-in screen and of the home screen from saved documents. Headless Chromium
- * with the CPU slowed 4x and a slow mobile network (the throttling Lighthouse
- * applies for its mobile runs), against the reference server on loopback serving
- * a fresh production build.
+ * the first screen needs, the sign-in screen's largest contentful paint, and the
+ * time to the first frame of the home screen from saved documents with the
+ * network blocked. Headless Chromium with the CPU slowed 4x and a slow mobile
+ * network (the throttling Lighthouse applies for its mobile runs), against the
+ * reference server on loopback serving a fresh production build. Beside it, the
+ * same figures for a bare page of the same stack (React, one form, no state, no
+ * store), built here, so the machine's floor is printed from the same run.
  *
- * Targets: initial JavaScript <= 250 KB gz, sign-in <= 1.5 s, home from saved
- * documents <= 2 s. Figures are printed, never asserted.
+ * The sign-in LCP is measured twice: by Lighthouse's mobile run (simulated
+ * throttling, the figure the target is set in) and with the throttling applied
+ * through the DevTools protocol (slower, closer to a real slow network).
+ *
+ * Targets: sign-in LCP <= 1.5 s, home from saved documents <= 1.2 s. Figures are
+ * printed, never asserted.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import lighthouse from "lighthouse";
 import { chromiumPath } from "../e2e/support/chromium";
 import { startServer } from "../e2e/support/server";
 
@@ -25,7 +33,7 @@ const dist = join(root, "bench/out/budget-dist");
 const RUNS = Number(process.env.BUDGET_RUNS ?? 5);
 
 const KB = 1024;
-const targets = { initialJsKb: 250, signInMs: 1500, homeMs: 2000 };
+const targets = { initialJsKb: 250, signInMs: 1500, homeMs: 1200 };
 
 /** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, as DevTools applies it. */
 const slowMobile = {
@@ -74,15 +82,20 @@ function sizeOf(files: string[]): number {
 
 /**
  * Records, for each test id, the time (ms since navigation start) of the first
- * animation frame in which an element with that id is in the document. Kept as
- * source text: the TypeScript runner would wrap a function with helpers that do
- * not exist in the page.
+ * animation frame in which an element with that id is in the document, and the
+ * latest largest-contentful-paint candidate. Kept as source text: the TypeScript
+ * runner would wrap a function with helpers that do not exist in the page.
  */
 function frameProbe(ids: string[]): string {
   return `(() => {
     const ids = ${JSON.stringify(ids)};
     const seen = {};
     window.__firstFrame = seen;
+    window.__lcp = { at: -1, changed: 0 };
+    new PerformanceObserver((list) => {
+      const last = list.getEntries().at(-1);
+      if (last) window.__lcp = { at: last.startTime, changed: performance.now() };
+    }).observe({ type: "largest-contentful-paint", buffered: true });
     const look = (now) => {
       for (const id of ids) {
         if (seen[id] === undefined && document.querySelector('[data-testid="' + id + '"]')) seen[id] = now;
@@ -98,32 +111,33 @@ interface Case {
   target: number;
   /** Test id of the screen waited for. */
   id: "login" | "home";
+  /** What is timed: the largest contentful paint, or the first frame showing `id`. */
+  metric: "lcp" | "frame";
   /** Emulated network, or none (loopback speed, or the context set offline by `setup`). */
   network: typeof slowMobile | null;
   /** Whether the service worker may run (the installed app) or is blocked. */
   worker: boolean;
   /** Makes the context's state before the measured start. */
   setup: (c: BrowserContext) => Promise<void>;
-  /** Ignore the browser's HTTP cache, so every file not in the worker's cache is fetched. */
-  noHttpCache?: boolean;
 }
 
 async function throttle(page: Page, c: Case): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await cdp.send("Network.enable");
-  if (c.noHttpCache) await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   if (c.network) await cdp.send("Network.emulateNetworkConditions", c.network);
 }
 
 interface Load {
   ms: number;
+  scripts: number;
   jsGz: number;
-  cssGz: number;
 }
 
-/** Opens the app and waits for the first frame showing `id`; sums the scripts and styles fetched until then. */
-async function timeTo(context: BrowserContext, url: string, c: Case): Promise<Load> {
+type Probe = { __firstFrame: Record<string, number>; __lcp: { at: number; changed: number } };
+
+/** Opens the page and waits for `id`; returns the timed figure and the scripts fetched until the screen showed. */
+async function timeTo(context: BrowserContext, url: string, dir: string, c: Case): Promise<Load> {
   const id = c.id;
   const page = await context.newPage();
   try {
@@ -131,29 +145,29 @@ async function timeTo(context: BrowserContext, url: string, c: Case): Promise<Lo
     await throttle(page, c);
     const fetched: { url: string; at: number }[] = [];
     page.on("requestfinished", (r) => {
-      if (r.resourceType() === "script" || r.resourceType() === "stylesheet") fetched.push({ url: r.url(), at: Date.now() });
+      if (r.resourceType() === "script") fetched.push({ url: r.url(), at: Date.now() });
     });
     await page.goto(url);
-    await page.waitForFunction(
-      (tid) => (window as unknown as { __firstFrame: Record<string, number> }).__firstFrame[tid] !== undefined,
-      id,
-      { timeout: 60_000, polling: 50 },
-    );
-    const ms = await page.evaluate(
-      (tid) => (window as unknown as { __firstFrame: Record<string, number> }).__firstFrame[tid],
-      id,
-    );
+    await page.waitForFunction((tid) => (window as unknown as Probe).__firstFrame[tid] !== undefined, id, { timeout: 60_000, polling: 50 });
     const shownAt = Date.now();
-    let jsGz = 0;
-    let cssGz = 0;
-    for (const f of fetched) {
-      if (f.at > shownAt) continue;
-      const file = join(dist, new URL(f.url).pathname);
-      if (!existsSync(file)) continue;
-      if (file.endsWith(".js")) jsGz += gz(readFileSync(file));
-      else if (file.endsWith(".css")) cssGz += gz(readFileSync(file));
+    let ms: number;
+    if (c.metric === "frame") {
+      ms = await page.evaluate((tid) => (window as unknown as Probe).__firstFrame[tid], id);
+    } else {
+      // The candidate is final once nothing larger has been painted for a second.
+      await page.waitForFunction(() => {
+        const l = (window as unknown as Probe).__lcp;
+        return l.at >= 0 && performance.now() - l.changed > 1000;
+      }, undefined, { timeout: 60_000, polling: 100 });
+      ms = await page.evaluate(() => (window as unknown as Probe).__lcp.at);
     }
-    return { ms, jsGz, cssGz };
+    const shown = fetched.filter((f) => f.at <= shownAt);
+    let jsGz = 0;
+    for (const f of shown) {
+      const file = join(dir, new URL(f.url).pathname);
+      if (existsSync(file) && file.endsWith(".js")) jsGz += gz(readFileSync(file));
+    }
+    return { ms, scripts: shown.length, jsGz };
   } finally {
     await page.close();
   }
@@ -194,24 +208,57 @@ function median(xs: number[]): number {
 
 const phone = { ...devices["Pixel 7"], viewport: { width: 412, height: 915 } };
 
-async function series(browser: Browser, url: string, c: Case): Promise<void> {
+const load = () => loadavg().map((l) => l.toFixed(2)).join(" ");
+
+async function series(browser: Browser, url: string, dir: string, c: Case): Promise<number> {
   const runs: Load[] = [];
+  const before = load();
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ ...phone, serviceWorkers: c.worker ? "allow" : "block" });
     try {
       await c.setup(context);
-      runs.push(await timeTo(context, url, c));
+      runs.push(await timeTo(context, url, dir, c));
     } finally {
       await context.close();
     }
   }
   const ms = runs.map((r) => r.ms);
   const med = median(ms);
-  const mark = med <= c.target ? "within" : "OVER";
+  const f = (v: number) => v.toFixed(0).padStart(5);
+  const mark = c.target > 0 ? `  (target ${c.target} ms: ${med <= c.target ? "within" : "OVER"})` : "";
   console.log(
-    `${c.label.padEnd(62)} median ${med.toFixed(0).padStart(5)} ms  max ${Math.max(...ms).toFixed(0).padStart(5)} ms` +
-      `  (target ${c.target} ms: ${mark})  JS ${(runs[0].jsGz / KB).toFixed(1)} KB gz, CSS ${(runs[0].cssGz / KB).toFixed(1)} KB gz`,
+    `${c.label.padEnd(58)} ${f(Math.min(...ms))} / ${f(med)} / ${f(Math.max(...ms))} ms${mark}` +
+      `  scripts ${runs[0].scripts}, ${(runs[0].jsGz / KB).toFixed(1)} KB gz; load ${before} → ${load()}`,
   );
+  return med;
+}
+
+/**
+ * Lighthouse's own mobile run (simulated slow network and CPU, a fresh profile each
+ * time) of `url`: the largest contentful paint and the performance score.
+ */
+async function lighthouseSeries(label: string, url: string): Promise<number> {
+  const lcp: number[] = [];
+  let score = 0;
+  const before = load();
+  for (let i = 0; i < RUNS; i++) {
+    const port = 9300 + Math.floor(Math.random() * 600);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: [`--remote-debugging-port=${port}`] });
+    try {
+      const r = await lighthouse(url, { port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
+      if (!r) throw new Error("no Lighthouse result");
+      lcp.push(r.lhr.audits["largest-contentful-paint"].numericValue ?? NaN);
+      score = Math.max(score, r.lhr.categories.performance.score ?? 0);
+    } finally {
+      await browser.close();
+    }
+  }
+  const f = (v: number) => v.toFixed(0).padStart(5);
+  const med = median(lcp);
+  console.log(
+    `${label.padEnd(58)} ${f(Math.min(...lcp))} / ${f(med)} / ${f(Math.max(...lcp))} ms  best score ${Math.round(score * 100)}; load ${before} → ${load()}`,
+  );
+  return med;
 }
 
 /** One start of the app up to the screen `id`, unthrottled and unmeasured. */
@@ -222,20 +269,52 @@ async function start(context: BrowserContext, url: string, id: string): Promise<
   await page.close();
 }
 
+/**
+ * The bare page: the same React and Vite build, one form of the sign-in screen's
+ * size with a heading, three fields and a button on the brand blue, and nothing else.
+ */
+async function buildBare(outDir: string): Promise<void> {
+  const src = join(root, "bench/out/bare-src");
+  mkdirSync(src, { recursive: true });
+  writeFileSync(
+    join(src, "index.html"),
+    `<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />` +
+      `<title>bare</title><style>html,body{margin:0;height:100%;background:#1a5fa8;color:#fff;font-family:system-ui,sans-serif}` +
+      `form{display:flex;flex-direction:column;gap:14px;max-width:420px;margin:0 auto;padding:120px 24px}input,button{height:52px;border-radius:12px;border:0;font:inherit}` +
+      `</style></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`,
+  );
+  writeFileSync(
+    join(src, "main.tsx"),
+    `import { StrictMode } from "react";\nimport { createRoot } from "react-dom/client";\n` +
+      `function Bare() {\n  return (\n    <form data-testid="login" onSubmit={(e) => e.preventDefault()}>\n` +
+      `      <h1>Nerova</h1>\n      <p>Dive centre back office, also offline</p>\n` +
+      `      <input aria-label="Center code" />\n      <input aria-label="Username" />\n      <input aria-label="Password" type="password" />\n` +
+      `      <button type="submit">Sign in</button>\n    </form>\n  );\n}\n` +
+      `createRoot(document.getElementById("root")!).render(<StrictMode><Bare /></StrictMode>);\n`,
+  );
+  const react = (await import("@vitejs/plugin-react")).default;
+  await build({ root: src, configFile: false, logLevel: "silent", plugins: [react()], build: { outDir, emptyOutDir: true, target: "es2022" } });
+}
+
 export async function run(): Promise<void> {
   await build({ root, logLevel: "silent", build: { outDir: dist, emptyOutDir: true } });
+  const bareDist = join(root, "bench/out/budget-bare-dist");
+  await buildBare(bareDist);
   const initial = initialAssets(dist);
   const jsGz = sizeOf(initial.js);
   const cssGz = sizeOf(initial.css);
-  const ionicInEntry = initial.js.some((f) => /@ionic\/react|IonApp|ion-app/.test(readFileSync(join(dist, f), "utf8")));
+  // Property names of the colour library's colour model survive minification.
+  const science = /chromaMultiplier|chromaticAdaptation/;
+  const withScience = readdirSync(join(dist, "assets")).filter((f) => f.endsWith(".js") && science.test(readFileSync(join(dist, "assets", f), "utf8")));
   console.log(
     `initial JS (entry, preloads, static imports: ${initial.js.length} files)`.padEnd(58) +
       ` ${(jsGz / KB).toFixed(1).padStart(6)} KB gz  (target ${targets.initialJsKb} KB: ${jsGz <= targets.initialJsKb * KB ? "within" : "OVER"})`,
   );
   console.log(`initial CSS (linked or preloaded by index.html)`.padEnd(58) + ` ${(cssGz / KB).toFixed(1).padStart(6)} KB gz`);
-  console.log(`Ionic in the entry`.padEnd(58) + ` ${ionicInEntry ? "YES" : "no"}`);
+  console.log(`chunks carrying colour science`.padEnd(58) + ` ${withScience.length ? withScience.join(", ") : "none"}`);
 
   const server = await startServer({ env: { NEROVA_STATIC: dist } });
+  const bare = await startServer({ env: { NEROVA_STATIC: bareDist } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const u = server.url;
   const nothing = () => Promise.resolve();
@@ -244,30 +323,21 @@ export async function run(): Promise<void> {
   const installedSignedOut = (c: BrowserContext) => visit(c, u).then(() => start(c, u, "login"));
   const installedSignedIn = (c: BrowserContext) => signIn(c, u, true).then(() => start(c, u, "home"));
   const offline = (c: BrowserContext) => installedSignedIn(c).then(() => c.setOffline(true));
-  const noWorker = (c: BrowserContext) => signIn(c, u, false);
   const sign = targets.signInMs;
-  const home = targets.homeMs;
-  const cases: Case[] = [
-    { label: "sign-in, first visit (nothing cached)", target: sign, id: "login", network: slowMobile, worker: true, setup: nothing },
-    { label: "sign-in, first visit, CPU only (loopback network)", target: sign, id: "login", network: null, worker: true, setup: nothing },
-    { label: "sign-in, installed app", target: sign, id: "login", network: slowMobile, worker: true, setup: installedSignedOut },
-    { label: "home from saved documents, installed app", target: home, id: "home", network: slowMobile, worker: true, setup: installedSignedIn },
-    { label: "home from saved documents, installed app, offline", target: home, id: "home", network: null, worker: true, setup: offline },
-    {
-      label: "home from saved documents, no worker, no HTTP cache",
-      target: home,
-      id: "home",
-      network: slowMobile,
-      worker: false,
-      setup: noWorker,
-      noHttpCache: true,
-    },
-  ];
   try {
-    console.log(`CPU 4x slower; network (unless said): ${slowMobile.latency} ms latency, 1.47 Mbit/s down; ${RUNS} runs each`);
-    for (const c of cases) await series(browser, u, c);
+    console.log(`Lighthouse mobile (simulated throttling); ${RUNS} rounds each, min / median / max`);
+    const lhApp = await lighthouseSeries("sign-in LCP, Lighthouse mobile", u);
+    const lhBare = await lighthouseSeries("bare page of the same stack LCP, Lighthouse mobile", bare.url);
+    console.log(`${"sign-in / bare page".padEnd(58)} ${(lhApp / lhBare).toFixed(2)}`);
+    console.log(`CPU 4x slower through the DevTools protocol; network (unless said): ${slowMobile.latency} ms latency, 1.47 Mbit/s down; ${RUNS} rounds each, min / median / max`);
+    const app = await series(browser, u, dist, { label: "sign-in LCP, first visit (nothing cached)", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: nothing });
+    const floor = await series(browser, bare.url, bareDist, { label: "bare page of the same stack LCP, first visit", target: 0, id: "login", metric: "lcp", network: slowMobile, worker: false, setup: nothing });
+    console.log(`${"sign-in LCP / bare page LCP".padEnd(58)} ${(app / floor).toFixed(2)}`);
+    await series(browser, u, dist, { label: "sign-in LCP, installed app", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: installedSignedOut });
+    await series(browser, u, dist, { label: "home from saved documents, network blocked", target: targets.homeMs, id: "home", metric: "frame", network: null, worker: true, setup: offline });
   } finally {
     await browser.close();
     await server.stop();
+    await bare.stop();
   }
 }

@@ -44,18 +44,30 @@ const signIn = (page: Page) => page.getByTestId("login");
 const html = (page: Page) => page.locator("html");
 
 test("first start: the splash, then the sign-in screen in Arabic right to left; the language switch turns the direction", async ({ page }) => {
-  // The sign-in screen's code is held back, so the splash stays up to be seen.
-  const chunk = await hold(page, /\/assets\/login-[^/]+\.js$/);
+  // The sign-in screen comes with the entry and follows as soon as the store is read,
+  // too soon to look at the splash afterwards: it is noted the moment it appears.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const s = document.querySelector<HTMLElement>('[data-testid="splash"]');
+      const mark = s?.firstElementChild?.getBoundingClientRect();
+      if (!s || !mark) return;
+      (window as unknown as { splashSeen: unknown }).splashSeen = {
+        background: getComputedStyle(s).backgroundColor,
+        logo: [mark.width, mark.height],
+        beforeSignIn: document.querySelector('[data-testid="login"]') === null,
+      };
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   await page.goto(server.url);
-  await expect(splash(page)).toBeVisible();
-  await expect(splash(page)).toHaveCSS("background-color", "rgb(26, 95, 168)");
-  const logo = await splash(page).locator(":scope > *").first().boundingBox();
-  expect([logo?.width, logo?.height]).toEqual([96, 96]);
-  await expect.poll(() => chunk.seen()).toBe(true);
-  await expect(page).toHaveTitle("Nerova");
-
-  chunk.release();
   await expect(signIn(page)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { splashSeen: unknown }).splashSeen)).toEqual({
+    background: "rgb(26, 95, 168)",
+    logo: [96, 96],
+    beforeSignIn: true,
+  });
+  await expect(page).toHaveTitle("Nerova");
   await expect(splash(page)).toHaveCount(0);
   await expect(html(page)).toHaveAttribute("lang", "ar");
   await expect(html(page)).toHaveAttribute("dir", "rtl");

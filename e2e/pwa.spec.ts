@@ -113,24 +113,13 @@ test("after one visit the app shell starts with no network, and /api/ is never a
   await context.setOffline(false);
 });
 
-test("the first screen's files are preloaded and travel compressed", async ({ page }) => {
+test("the first screen's scripts travel compressed and leave Ionic and the home screen for later", async ({ page }) => {
   const sent: { url: string; encoding: string | undefined }[] = [];
   page.on("response", (r) => {
     if (new URL(r.url()).pathname.startsWith("/assets/")) sent.push({ url: r.url(), encoding: r.headers()["content-encoding"] });
   });
   await page.goto(server.url);
   await expect(page.getByTestId("login")).toBeVisible();
-  // The sign-in screen's chunk is asked for by index.html itself, not only once the entry has run.
-  const preloads = await page.locator('link[rel="modulepreload"]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
-  const loginChunk = await page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .map((e) => e.name)
-      .find((n) => /\/assets\/login-[^/]+\.js$/.test(n)),
-  );
-  expect(loginChunk).toBeDefined();
-  expect(preloads).toContain(loginChunk);
-
   const scripts = sent.filter((s) => s.url.endsWith(".js"));
   expect(scripts.length).toBeGreaterThan(0);
   for (const s of scripts) expect([s.url, s.encoding]).toEqual([s.url, "br"]);
@@ -149,6 +138,21 @@ test("the first screen's files are preloaded and travel compressed", async ({ pa
   const homeChunk = page.waitForResponse((r) => /\/assets\/home-[^/]+\.js$/.test(new URL(r.url()).pathname));
   await page.getByTestId("login").locator("input").first().focus();
   await homeChunk;
+});
+
+test("the sign-in screen shows with every script but the entry refused", async ({ page }) => {
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dist, "index.html"), "utf8"))![1];
+  const refused: string[] = [];
+  await page.route(/\/assets\/[^/]+\.js$/, (route) => {
+    if (new URL(route.request().url()).pathname === entry) return route.continue();
+    refused.push(route.request().url());
+    return route.abort("failed");
+  });
+  await page.goto(server.url);
+  await expect(page.getByTestId("login")).toBeVisible();
+  await expect(page.getByTestId("login").locator("input")).not.toHaveCount(0);
+  // The worker's registration was among the scripts asked for, and refused: the check is real.
+  expect(refused.length).toBeGreaterThan(0);
 });
 
 test("a new version is picked up on the next start, with nothing cleared by hand", async ({ page, context }) => {

@@ -1,8 +1,10 @@
 /**
  * Entry point and root view. The entry stays free of Ionic: the splash and the
  * sign-in screen have their own look, and the home screen's chunk brings Ionic.
+ * The sign-in screen and the theme (a table made at build time) are part of the
+ * entry, so the first real screen needs no second script.
  */
-import { lazy, StrictMode, Suspense, use, useLayoutEffect } from "react";
+import { lazy, StrictMode, Suspense, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AppState } from "./core/state";
 import { openPrefs, type Prefs } from "./core/prefs";
@@ -10,16 +12,12 @@ import { AppScope } from "./scope";
 import { defaultServerUrl, retiredServerUrl } from "./config";
 import { LogoMark } from "./widgets/brand";
 import { startPlatform } from "./platform";
+import { LoginScreen } from "./screens/login";
+import { applyTheme, buildTheme } from "./theme";
 
 export const APP_TITLE = "Nerova";
 
-const _loadLogin = () => import("./screens/login");
 const _loadHome = () => import("./screens/home");
-// The colour derivation is a fair share of the code: it loads beside start-up,
-// since only the first real screen needs it.
-let _themeModule: Promise<typeof import("./theme")> | null = null;
-const _loadTheme = () => (_themeModule ??= import("./theme"));
-const LoginScreen = lazy(() => _loadLogin().then((m) => ({ default: m.LoginScreen })));
 const HomeScreen = lazy(() => _loadHome().then((m) => ({ default: m.HomeScreen })));
 
 /** Languages written right to left; every other one is laid out left to right. */
@@ -73,12 +71,11 @@ export function CenterApp() {
  * not fade in from light; later switches glide over 200 ms.
  */
 function ThemeVars({ dark }: { dark: boolean }) {
-  const { applyTheme, buildTheme } = use(_loadTheme());
   useLayoutEffect(() => {
     const root = document.documentElement;
     applyTheme(root, buildTheme(dark));
     root.style.colorScheme = dark ? "dark" : "light";
-  }, [applyTheme, buildTheme, dark]);
+  }, [dark]);
   return null;
 }
 
@@ -109,11 +106,8 @@ async function _openPrefsAndPreload(): Promise<Prefs> {
 }
 
 export function main(): void {
-  // 1. React needs no binding set up before the preference store opens; the
-  //    sign-in screen and the theme start loading now, in parallel with start-up.
+  // 1. React needs no binding set up before the preference store opens.
   document.title = APP_TITLE;
-  _loadLogin().catch(() => undefined);
-  _loadTheme().catch(() => undefined);
   // 2. The one state object.
   const state = new AppState({ openPrefs: _openPrefsAndPreload, defaultServerUrl, retiredServerUrl });
   // 3. Start-up runs while the first frame (the splash) is drawn.

@@ -1,12 +1,13 @@
 /**
  * The light and dark themes as CSS custom properties. The scheme is derived from
- * the brand seed by the Material tonal-spot rules; the brand's own colours then
- * override the roles they carry meaning for. Screens style themselves only with
- * the --nv-* names below and Ionic's --ion-* variables set from them.
+ * the brand seed by the Material tonal-spot rules when the app is built
+ * (scripts/theme_scheme.ts); the brand's own colours then override the roles they
+ * carry meaning for. Screens style themselves only with the --nv-* names below and
+ * Ionic's --ion-* variables set from them.
  */
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { schemes, seed } from "virtual:nerova-scheme";
 
-export const SEED = 0xff1e73c9;
+export const SEED = seed;
 
 /** A CSS custom property name and its value. */
 export type Theme = Record<`--${string}`, string>;
@@ -66,10 +67,9 @@ export function buildTheme(dark: boolean): Theme {
 }
 
 function _build(dark: boolean): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const scheme = dark ? schemes.dark : schemes.light;
   const o = dark ? _overrides.dark : _overrides.light;
-  const text = hex(scheme.onSurface);
+  const text = scheme.onSurface;
 
   const nv: Theme = {
     "--nv-brand": BRAND,
@@ -80,7 +80,7 @@ function _build(dark: boolean): Theme {
     "--nv-surface": o.surface,
     "--nv-bg": o.bg,
     "--nv-text": text,
-    "--nv-text-muted": hex(scheme.onSurfaceVariant),
+    "--nv-text-muted": scheme.onSurfaceVariant,
     "--nv-card-fill": o.cardFill,
     "--nv-card-border": o.cardBorder,
     "--nv-input-fill": o.inputFill,
@@ -93,8 +93,8 @@ function _build(dark: boolean): Theme {
     "--nv-progress": BLUE,
     "--nv-teal": TEAL,
     "--nv-blue": BLUE,
-    "--nv-outline-variant": hex(scheme.outlineVariant),
-    "--nv-surface-container-highest": hex(scheme.surfaceContainerHighest),
+    "--nv-outline-variant": scheme.outlineVariant,
+    "--nv-surface-container-highest": scheme.surfaceContainerHighest,
     // Shapes that go with the colours: card and input corners, focused input line.
     "--nv-card-radius": "16px",
     "--nv-input-radius": "12px",
@@ -104,7 +104,7 @@ function _build(dark: boolean): Theme {
   const ion: Theme = {
     ..._ionColor("primary", o.primary, o.onPrimary),
     ..._ionColor("secondary", o.secondary, o.onSecondary),
-    ..._ionColor("tertiary", hex(scheme.tertiary), hex(scheme.onTertiary)),
+    ..._ionColor("tertiary", scheme.tertiary, scheme.onTertiary),
     "--ion-background-color": o.bg,
     "--ion-background-color-rgb": _rgb(o.bg),
     "--ion-text-color": text,
@@ -116,7 +116,7 @@ function _build(dark: boolean): Theme {
     "--ion-card-background": o.cardFill,
     "--ion-card-color": text,
     "--ion-overlay-background-color": o.surface,
-    "--ion-placeholder-color": hex(scheme.onSurfaceVariant),
+    "--ion-placeholder-color": scheme.onSurfaceVariant,
     // The top bar is the brand blue with white text in both variants.
     "--ion-toolbar-background": BRAND,
     "--ion-toolbar-color": WHITE,

@@ -15,6 +15,7 @@
  * Targets: sign-in LCP <= 1.5 s, home from saved documents <= 1.2 s. Figures are
  * printed, never asserted.
  */
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -22,7 +23,6 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import lighthouse from "lighthouse";
 import { chromiumPath } from "../e2e/support/chromium";
 import { startServer } from "../e2e/support/server";
 
@@ -233,6 +233,25 @@ async function series(browser: Browser, url: string, dir: string, c: Case): Prom
   return med;
 }
 
+interface LighthouseResult {
+  audits: Record<string, { numericValue?: number } | undefined>;
+  categories: Record<string, { score?: number | null } | undefined>;
+}
+
+/**
+ * One Lighthouse run against the browser listening on `port`. Lighthouse is fetched by
+ * npx when the benchmark needs it rather than kept as a dependency: it is 160 packages
+ * that nothing else uses.
+ */
+function runLighthouse(url: string, port: number): LighthouseResult {
+  const out = execFileSync(
+    "npx",
+    ["--yes", "lighthouse@12.8.2", url, `--port=${port}`, "--output=json", "--quiet", "--only-categories=performance"],
+    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return JSON.parse(out) as LighthouseResult;
+}
+
 /**
  * Lighthouse's own mobile run (simulated slow network and CPU, a fresh profile each
  * time) of `url`: the largest contentful paint and the performance score.
@@ -245,10 +264,9 @@ async function lighthouseSeries(label: string, url: string): Promise<number> {
     const port = 9300 + Math.floor(Math.random() * 600);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: [`--remote-debugging-port=${port}`] });
     try {
-      const r = await lighthouse(url, { port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
-      if (!r) throw new Error("no Lighthouse result");
-      lcp.push(r.lhr.audits["largest-contentful-paint"].numericValue ?? NaN);
-      score = Math.max(score, r.lhr.categories.performance.score ?? 0);
+      const lhr = runLighthouse(url, port);
+      lcp.push(lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN);
+      score = Math.max(score, lhr.categories.performance?.score ?? 0);
     } finally {
       await browser.close();
     }

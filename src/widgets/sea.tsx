@@ -369,10 +369,17 @@ class _SeaLayers {
 
   /** Shows the frame at `progress`, moving on from there or standing still. */
   show(progress: number, running: boolean): void {
+    const t = progress * seaPeriodMs;
     for (const a of this.animations) {
-      a.currentTime = progress * seaPeriodMs;
-      if (running) a.play();
-      else a.pause();
+      if (running) {
+        a.currentTime = t;
+        a.play();
+      } else {
+        // Pause first: a pause waits for the next frame, and a time set before it would
+        // run on by that frame; set after, it is the time the pause holds.
+        a.pause();
+        a.currentTime = t;
+      }
     }
   }
 

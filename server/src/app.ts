@@ -341,12 +341,12 @@ export async function buildApp(settings: Settings): Promise<Server> {
 
   app.delete<{ Params: { key: string; id: string } }>("/api/r/:key/:id", async (req, reply) => {
     const user = auth(req);
-    return mutate(req, reply, user, 200, () => store.remove(user, req.params.key, req.params.id));
+    return mutate(req, reply, user, 200, () => store.remove(user, req.params.key, req.params.id, (req.query as Query).version));
   });
 
   app.post<{ Params: { key: string; id: string } }>("/api/r/:key/:id/restore", async (req, reply) => {
     const user = auth(req);
-    return mutate(req, reply, user, 200, () => store.restore(user, req.params.key, req.params.id));
+    return mutate(req, reply, user, 200, () => store.restore(user, req.params.key, req.params.id, (req.query as Query).version));
   });
 
   // ----- housekeeping -----

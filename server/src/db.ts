@@ -36,7 +36,8 @@ CREATE TABLE IF NOT EXISTS records (
   created_by INTEGER,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
-  deleted_at INTEGER
+  deleted_at INTEGER,
+  version INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS records_by_day ON records (center_id, resource, day);
 CREATE INDEX IF NOT EXISTS records_deleted ON records (deleted_at) WHERE deleted_at IS NOT NULL;
@@ -74,6 +75,8 @@ export function openDb(dataDir: string): DB {
   db.exec(DDL);
   addColumn(db, "tokens", "used_at", "INTEGER NOT NULL DEFAULT 0");
   addColumn(db, "idempotency", "body_hash", "TEXT NOT NULL DEFAULT ''");
+  // Records kept before versions existed start at 1, as if just created.
+  addColumn(db, "records", "version", "INTEGER NOT NULL DEFAULT 1");
   return db;
 }
 

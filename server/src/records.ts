@@ -20,7 +20,7 @@ export type Rates = { r1: number; r2: number; r3: number };
 export type Row = Record<string, Value>;
 export interface LiveEvent { resource: string; op: string; id: number }
 
-interface RecordRow { id: number; day: string | null; status: string; data: string }
+interface RecordRow { id: number; day: string | null; status: string; data: string; version: number }
 
 export interface Changed { row: Row; events: LiveEvent[] }
 
@@ -60,7 +60,7 @@ export class Store {
   private load(user: User, def: ResourceDef, id: string): RecordRow {
     if (!/^\d{1,15}$/.test(id)) throw new Refused(404, "not_found");
     const rec = this.db
-      .prepare("SELECT id, day, status, data FROM records WHERE id = ? AND center_id = ? AND resource = ? AND deleted_at IS NULL")
+      .prepare("SELECT id, day, status, data, version FROM records WHERE id = ? AND center_id = ? AND resource = ? AND deleted_at IS NULL")
       .get(Number(id), user.centerId, def.key) as RecordRow | undefined;
     if (!rec) throw new Refused(404, "not_found");
     return rec;
@@ -122,6 +122,7 @@ export class Store {
     const row: Row = { id: rec.id };
     for (const f of visibleFields(def, user.role)) row[f.name] = data[f.name] ?? null;
     row.status = rec.status;
+    row.version = rec.version;
     if (def._total && user.role.money) {
       row.total = Store.total(def, data, Store.ratesAt(rates ?? this.rateTable(user.centerId), rec.day)) ?? 0;
     }
@@ -133,7 +134,7 @@ export class Store {
   list(user: User, key: string, q: Record<string, string | undefined>, today: string): Row[] {
     const def = this.def(user, key, "r");
     let recs: RecordRow[];
-    const base = "SELECT id, day, status, data FROM records WHERE center_id = ? AND resource = ? AND deleted_at IS NULL";
+    const base = "SELECT id, day, status, data, version FROM records WHERE center_id = ? AND resource = ? AND deleted_at IS NULL";
     if (def.dateField) {
       const scope = q.scope ?? def.defaultScope ?? "day";
       const date = q.date ?? today;
@@ -242,31 +243,49 @@ export class Store {
     const def = this.def(user, key, "u");
     const rec = this.load(user, def, id);
     if (rec.status === "final" && !opsOf(def, user.role.key).includes("f")) throw new Refused(403, "forbidden");
+    const given = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>).version : undefined;
+    Store.checkVersion(rec.version, given);
     const data = coerceBody(visibleFields(def, user.role), body, JSON.parse(rec.data) as Row, user.lang, this.exists(user));
     const day = def.dateField ? ((data[def.dateField] as string | null) ?? null) : null;
     this.db
-      .prepare("UPDATE records SET day = ?, status = ?, data = ?, updated_at = ? WHERE id = ?")
+      .prepare("UPDATE records SET day = ?, status = ?, data = ?, updated_at = ?, version = version + 1 WHERE id = ?")
       .run(day, this.statusOf(def, data), JSON.stringify(data), this.now(), rec.id);
     return { row: this.present(user, def, this.load(user, def, id), null), events: this.events(def, "update", rec.id) };
   }
 
-  remove(user: User, key: string, id: string): Changed {
+  remove(user: User, key: string, id: string, version?: unknown): Changed {
     const def = this.def(user, key, "d");
     const rec = this.load(user, def, id);
     if (rec.status === "final" && !opsOf(def, user.role.key).includes("f")) throw new Refused(403, "forbidden");
-    this.db.prepare("UPDATE records SET deleted_at = ? WHERE id = ?").run(this.now(), rec.id);
-    return { row: { id: rec.id, deleted: true }, events: this.events(def, "delete", rec.id) };
+    Store.checkVersion(rec.version, version);
+    this.db.prepare("UPDATE records SET deleted_at = ?, version = version + 1 WHERE id = ?").run(this.now(), rec.id);
+    // The version the deletion made, so that an undo can name it.
+    return { row: { id: rec.id, deleted: true, version: rec.version + 1 }, events: this.events(def, "delete", rec.id) };
   }
 
   /** Brings back a record deleted less than seven days ago. */
-  restore(user: User, key: string, id: string): Changed {
+  restore(user: User, key: string, id: string, version?: unknown): Changed {
     const def = this.def(user, key, "d");
     if (!/^\d{1,15}$/.test(id)) throw new Refused(404, "not_found");
-    const info = this.db
-      .prepare("UPDATE records SET deleted_at = NULL WHERE id = ? AND center_id = ? AND resource = ? AND deleted_at IS NOT NULL AND deleted_at > ?")
-      .run(Number(id), user.centerId, def.key, this.now() - PURGE_AFTER_MS);
-    if (info.changes === 0) throw new Refused(404, "not_found");
+    const gone = this.db
+      .prepare("SELECT version FROM records WHERE id = ? AND center_id = ? AND resource = ? AND deleted_at IS NOT NULL AND deleted_at > ?")
+      .get(Number(id), user.centerId, def.key, this.now() - PURGE_AFTER_MS) as { version: number } | undefined;
+    if (!gone) throw new Refused(404, "not_found");
+    Store.checkVersion(gone.version, version);
+    this.db.prepare("UPDATE records SET deleted_at = NULL, version = version + 1 WHERE id = ?").run(Number(id));
     return { row: this.present(user, def, this.load(user, def, id), null), events: this.events(def, "restore", Number(id)) };
+  }
+
+  /**
+   * A change made from a record as it was at `given` is refused once the record has moved on:
+   * someone else's edit would otherwise be overwritten without either of them knowing. A change
+   * that names no version (an older client) is applied as before.
+   */
+  private static checkVersion(current: number, given: unknown): void {
+    if (given === undefined || given === null) return;
+    const n = typeof given === "number" ? given : typeof given === "string" && /^\d{1,15}$/.test(given) ? Number(given) : NaN;
+    if (!Number.isSafeInteger(n) || n < 1) throw new Refused(400, "bad_request");
+    if (n !== current) throw new Refused(409, "conflict");
   }
 
   /** Drops records deleted more than seven days ago. */

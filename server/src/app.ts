@@ -9,6 +9,7 @@ import { join } from "node:path";
 import {
   LoginLimiter, PasswordGate, findLogin, hashToken, issueToken, revokeToken, sweepTokens, userByToken, verifyPassword, type User,
 } from "./auth";
+import compress, { MIN_COMPRESS_BYTES, negotiate, sendEncoded } from "./compress";
 import { openDb, type DB } from "./db";
 import { Hub } from "./live";
 import { Refused, Store, type Changed, type LiveEvent } from "./records";
@@ -34,6 +35,8 @@ export interface Server {
 interface Answer { status: number; body: unknown }
 
 type Query = Record<string, string | undefined>;
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 /**
  * The page may run only its own scripts and talk only to its own origin (plus the servers
@@ -151,6 +154,7 @@ export async function buildApp(settings: Settings): Promise<Server> {
   app.addHook("onSend", async (req, reply) => {
     if (req.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
   });
+  await app.register(compress);
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof Refused) return reply.code(err.status).send({ error: err.key });
@@ -324,9 +328,12 @@ export async function buildApp(settings: Settings): Promise<Server> {
 
   // ----- records -----
 
-  app.get<{ Params: { key: string } }>("/api/r/:key", (req) => {
+  app.get<{ Params: { key: string } }>("/api/r/:key", async (req, reply) => {
     const user = auth(req);
-    return { rows: store.list(user, req.params.key, req.query as Query, today()) };
+    const answer = store.listAnswer(user, req.params.key, req.query as Query, today());
+    const enc = answer.text.length >= MIN_COMPRESS_BYTES ? negotiate(req.headers["accept-encoding"]) : null;
+    if (enc === null) return reply.type(JSON_TYPE).send(answer.text);
+    return sendEncoded(reply, enc, await store.answers.encoded(answer, enc), JSON_TYPE);
   });
 
   app.post<{ Params: { key: string } }>("/api/r/:key", async (req, reply) => {

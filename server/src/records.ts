@@ -1,4 +1,5 @@
 import type { User } from "./auth";
+import { AnswerCache, type CachedAnswer } from "./answer_cache";
 import type { DB } from "./db";
 import {
   OPTION_LISTS, REF_SETS, opsOf, resourceDef, visibleFields,
@@ -44,7 +45,12 @@ function within(def: ResourceDef, name: string, v: unknown): number {
   return Math.min(f?.max ?? n, Math.max(f?.min ?? n, n));
 }
 
+interface Selection { where: string; args: string[]; order: string; tag: string }
+
 export class Store {
+  /** List answers as sent, per centre, role, period and data version. */
+  readonly answers = new AnswerCache();
+
   constructor(private readonly db: DB, private readonly now: () => number) {}
 
   // ----- access -----
@@ -131,28 +137,42 @@ export class Store {
 
   // ----- reading -----
 
+  /** The rows of a list query, in the order the list shows them. */
   list(user: User, key: string, q: Record<string, string | undefined>, today: string): Row[] {
     const def = this.def(user, key, "r");
-    let recs: RecordRow[];
-    const base = "SELECT id, day, status, data, version FROM records WHERE center_id = ? AND resource = ? AND deleted_at IS NULL";
-    if (def.dateField) {
-      const scope = q.scope ?? def.defaultScope ?? "day";
-      const date = q.date ?? today;
-      if (!isDate(date) || !["day", "month", "all"].includes(scope)) throw invalid(user.lang, "scope");
-      const month = q.month ?? date.slice(0, 7);
-      if (!isMonth(month)) throw invalid(user.lang, "scope");
-      if (scope === "day") {
-        recs = this.db.prepare(`${base} AND day = ? ORDER BY id`).all(user.centerId, def.key, date) as RecordRow[];
-      } else if (scope === "month") {
-        recs = this.db
-          .prepare(`${base} AND day >= ? AND day <= ? ORDER BY day, id`)
-          .all(user.centerId, def.key, `${month}-01`, `${month}-31`) as RecordRow[];
-      } else {
-        recs = this.db.prepare(`${base} ORDER BY day, id`).all(user.centerId, def.key) as RecordRow[];
-      }
-    } else {
-      recs = this.db.prepare(`${base} ORDER BY id`).all(user.centerId, def.key) as RecordRow[];
-    }
+    return this.rowsOf(user, def, this.selection(user, def, q, today));
+  }
+
+  /**
+   * A list answer as it is sent, made once per centre, role and period for each version of the
+   * centre's data: what a role may see depends on its money view, so roles never share one.
+   */
+  listAnswer(user: User, key: string, q: Record<string, string | undefined>, today: string): CachedAnswer {
+    const def = this.def(user, key, "r");
+    const sel = this.selection(user, def, q, today);
+    const { data_version: version } = this.db.prepare("SELECT data_version FROM centers WHERE id = ?").get(user.centerId) as { data_version: number };
+    return this.answers.get(`${user.centerId}|${user.role.key}|${def.key}|${sel.tag}`, version, () =>
+      JSON.stringify({ rows: this.rowsOf(user, def, sel) } satisfies { rows: Row[] }),
+    );
+  }
+
+  /** Which records a list query means; `tag` names the selection for the answer cache. */
+  private selection(user: User, def: ResourceDef, q: Record<string, string | undefined>, today: string): Selection {
+    if (!def.dateField) return { where: "", args: [], order: "id", tag: "" };
+    const scope = q.scope ?? def.defaultScope ?? "day";
+    const date = q.date ?? today;
+    if (!isDate(date) || !["day", "month", "all"].includes(scope)) throw invalid(user.lang, "scope");
+    const month = q.month ?? date.slice(0, 7);
+    if (!isMonth(month)) throw invalid(user.lang, "scope");
+    if (scope === "day") return { where: "AND day = ?", args: [date], order: "id", tag: `day ${date}` };
+    if (scope === "month") return { where: "AND day >= ? AND day <= ?", args: [`${month}-01`, `${month}-31`], order: "day, id", tag: `month ${month}` };
+    return { where: "", args: [], order: "day, id", tag: "all" };
+  }
+
+  private rowsOf(user: User, def: ResourceDef, sel: Selection): Row[] {
+    const recs = this.db
+      .prepare(`SELECT id, day, status, data, version FROM records WHERE center_id = ? AND resource = ? AND deleted_at IS NULL ${sel.where} ORDER BY ${sel.order}`)
+      .all(user.centerId, def.key, ...sel.args) as RecordRow[];
     const table = def._total ? this.rateTable(user.centerId) : null;
     const rows = recs.map((r) => this.present(user, def, r, table));
     const order = def._order ?? [];

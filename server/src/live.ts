@@ -1,5 +1,5 @@
 import type { FastifyReply } from "fastify";
-import type { LiveEvent } from "./records";
+import type { LiveEvent } from "./store";
 import { RESOURCES, opsOf, type RoleKey } from "./schema";
 
 interface Listener {

@@ -395,7 +395,7 @@ describe("soft delete", () => {
       s.clock.now += 6 * 24 * 3600 * 1000;
       expect((await req(s.url, "POST", `/api/r/boats/${a}/restore`, { token: m })).status).toBe(200);
       s.clock.now += 2 * 24 * 3600 * 1000;
-      expect(s.server.store.purge()).toBe(1);
+      expect(s.server.store.records.purge()).toBe(1);
       expect((await req(s.url, "POST", `/api/r/boats/${b}/restore`, { token: m })).status).toBe(404);
       const left = s.server.db.prepare("SELECT COUNT(*) AS n FROM records WHERE id = ?").get(b) as { n: number };
       expect(left.n).toBe(0);

@@ -1,6 +1,6 @@
 import { hashPassword } from "./auth";
 import type { DB } from "./db";
-import type { Row, Store } from "./records";
+import type { Row, Store } from "./store";
 import { resourceDef, type ResourceDef, type RoleKey } from "./schema";
 import type { Settings } from "./settings";
 import { addDays, todayIn } from "./time";
@@ -28,7 +28,7 @@ interface Ctx {
 
 function put(ctx: Ctx, key: string, values: Row): number {
   const def = resourceDef(key) as ResourceDef;
-  return ctx.store.insert(ctx.centerId, def, { ...ctx.store.defaults(def), ...values }, null);
+  return ctx.store.records.insert(ctx.centerId, def, { ...ctx.store.records.defaults(def), ...values }, null);
 }
 
 function addCenter(db: DB, code: string, name: string): number {

@@ -1,6 +1,6 @@
 /** `npm run seed -- --rows N [--date yyyy-MM-dd]`: N more bookings on one day, in NEROVA_DATA. */
 import { openDb } from "./db";
-import { Store } from "./records";
+import { Store } from "./store";
 import { seedDemo, seedRows } from "./seed";
 import { loadSettings } from "./settings";
 import { isDate, todayIn } from "./time";

@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { negotiate } from "./compress";
+import { negotiate } from "./encoding";
 import { seedRows } from "./seed";
 import { req, signIn, startTestServer, type TestServer } from "./test_support";
 

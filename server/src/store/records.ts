@@ -1,53 +1,28 @@
-import type { User } from "./auth";
-import { AnswerCache, type CachedAnswer } from "./answer_cache";
-import type { DB } from "./db";
+import type { DB } from "../db";
+import { Refused } from "../errors";
 import {
   OPTION_LISTS, REF_SETS, opsOf, resourceDef, visibleFields,
   type FieldDef, type ResourceDef,
-} from "./schema";
-import { addDays, isDate, isMonth } from "./time";
-import { coerceBody, invalid, type Value } from "./validate";
+} from "../schema";
+import { isDate, isMonth } from "../time";
+import { coerceBody, invalid } from "../validate";
+import { AnswerCache, type CachedAnswer } from "./answer_cache";
+import type { Row } from "./data";
+import { rateTable, ratesAt, totalOf, type RateTable } from "./rates";
+import type { User } from "./users";
 
 export const PURGE_AFTER_MS = 7 * 24 * 3600 * 1000;
 
-/** A refusal that is not about the body's content: answered as {"error": key}. */
-export class Refused extends Error {
-  constructor(readonly status: number, readonly key: string) {
-    super(key);
-  }
-}
-
-export type Rates = { r1: number; r2: number; r3: number };
-export type Row = Record<string, Value>;
 export interface LiveEvent { resource: string; op: string; id: number }
 
 interface RecordRow { id: number; day: string | null; status: string; data: string; version: number }
 
 export interface Changed { row: Row; events: LiveEvent[] }
 
-const DEFAULT_RATES: Rates = { r1: 1, r2: 1, r3: 1 };
-
-function round2(n: number): number {
-  return Math.round(n * 100) / 100;
-}
-
-function numOf(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
-}
-
-/**
- * A stored number held to its field's bounds. New values are refused outside them; this keeps
- * rows written before the bounds existed from pushing a total to Infinity (sent as null).
- */
-function within(def: ResourceDef, name: string, v: unknown): number {
-  const n = numOf(v);
-  const f = def.fields.find((x) => x.name === name);
-  return Math.min(f?.max ?? n, Math.max(f?.min ?? n, n));
-}
-
 interface Selection { where: string; args: string[]; order: string; tag: string }
 
-export class Store {
+/** The records of every resource: who may do what, lists, changes and their versions, soft deletion. */
+export class Records {
   /** List answers as sent, per centre, role, period and data version. */
   readonly answers = new AnswerCache();
 
@@ -72,65 +47,15 @@ export class Store {
     return rec;
   }
 
-  // ----- rates and totals -----
-
-  /** Every exchange-rate record of a centre, oldest day first. */
-  private rateTable(centerId: number): { day: string; rates: Rates }[] {
-    const rows = this.db
-      .prepare("SELECT day, data FROM records WHERE center_id = ? AND resource = 'rates' AND deleted_at IS NULL ORDER BY day, id")
-      .all(centerId) as { day: string; data: string }[];
-    const def = resourceDef("rates") as ResourceDef;
-    // A rate can no longer be stored as 0 or less; one stored before that counts as 1.
-    const rate = (v: unknown): number => (numOf(v) > 0 ? within(def, "r1", v) : 1);
-    return rows.map((r) => {
-      const d = JSON.parse(r.data) as Row;
-      return { day: r.day, rates: { r1: rate(d.r1), r2: rate(d.r2), r3: rate(d.r3) } };
-    });
-  }
-
-  /** The rates of a day: the latest record on or before it, else the earliest one there is. */
-  private static ratesAt(table: { day: string; rates: Rates }[], day: string | null): Rates {
-    if (table.length === 0) return DEFAULT_RATES;
-    if (day === null) return table[table.length - 1].rates;
-    let lo = 0;
-    let hi = table.length - 1;
-    let found = -1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      if (table[mid].day <= day) {
-        found = mid;
-        lo = mid + 1;
-      } else hi = mid - 1;
-    }
-    return table[found === -1 ? 0 : found].rates;
-  }
-
-  ratesFor(centerId: number, day: string): Rates {
-    return Store.ratesAt(this.rateTable(centerId), day);
-  }
-
-  private static total(def: ResourceDef, data: Row, rates: Rates): number | undefined {
-    const r = [1, rates.r1, rates.r2, rates.r3];
-    if (def._total === "amounts") {
-      const a = (i: number): number => within(def, `amt${i}`, data[`amt${i}`]);
-      return round2(a(0) + a(1) * r[1] + a(2) * r[2] + a(3) * r[3]);
-    }
-    if (def._total === "amountCur") {
-      const cur = typeof data.cur === "number" && data.cur >= 0 && data.cur <= 3 ? data.cur : 0;
-      return round2(within(def, "amount", data.amount) * r[cur]);
-    }
-    return undefined;
-  }
-
   /** The row as the user may see it: visible fields, server-made fields, "status" and, with money, "total". */
-  private present(user: User, def: ResourceDef, rec: RecordRow, rates: { day: string; rates: Rates }[] | null): Row {
+  private present(user: User, def: ResourceDef, rec: RecordRow, rates: RateTable | null): Row {
     const data = JSON.parse(rec.data) as Row;
     const row: Row = { id: rec.id };
     for (const f of visibleFields(def, user.role)) row[f.name] = data[f.name] ?? null;
     row.status = rec.status;
     row.version = rec.version;
     if (def._total && user.role.money) {
-      row.total = Store.total(def, data, Store.ratesAt(rates ?? this.rateTable(user.centerId), rec.day)) ?? 0;
+      row.total = totalOf(def, data, ratesAt(rates ?? rateTable(this.db, user.centerId), rec.day)) ?? 0;
     }
     return row;
   }
@@ -173,7 +98,7 @@ export class Store {
     const recs = this.db
       .prepare(`SELECT id, day, status, data, version FROM records WHERE center_id = ? AND resource = ? AND deleted_at IS NULL ${sel.where} ORDER BY ${sel.order}`)
       .all(user.centerId, def.key, ...sel.args) as RecordRow[];
-    const table = def._total ? this.rateTable(user.centerId) : null;
+    const table = def._total ? rateTable(this.db, user.centerId) : null;
     const rows = recs.map((r) => this.present(user, def, r, table));
     const order = def._order ?? [];
     if (order.length > 0) {
@@ -264,7 +189,7 @@ export class Store {
     const rec = this.load(user, def, id);
     if (rec.status === "final" && !opsOf(def, user.role.key).includes("f")) throw new Refused(403, "forbidden");
     const given = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>).version : undefined;
-    Store.checkVersion(rec.version, given);
+    Records.checkVersion(rec.version, given);
     const data = coerceBody(visibleFields(def, user.role), body, JSON.parse(rec.data) as Row, user.lang, this.exists(user));
     const day = def.dateField ? ((data[def.dateField] as string | null) ?? null) : null;
     this.db
@@ -277,7 +202,7 @@ export class Store {
     const def = this.def(user, key, "d");
     const rec = this.load(user, def, id);
     if (rec.status === "final" && !opsOf(def, user.role.key).includes("f")) throw new Refused(403, "forbidden");
-    Store.checkVersion(rec.version, version);
+    Records.checkVersion(rec.version, version);
     this.db.prepare("UPDATE records SET deleted_at = ?, version = version + 1 WHERE id = ?").run(this.now(), rec.id);
     // The version the deletion made, so that an undo can name it.
     return { row: { id: rec.id, deleted: true, version: rec.version + 1 }, events: this.events(def, "delete", rec.id) };
@@ -291,7 +216,7 @@ export class Store {
       .prepare("SELECT version FROM records WHERE id = ? AND center_id = ? AND resource = ? AND deleted_at IS NOT NULL AND deleted_at > ?")
       .get(Number(id), user.centerId, def.key, this.now() - PURGE_AFTER_MS) as { version: number } | undefined;
     if (!gone) throw new Refused(404, "not_found");
-    Store.checkVersion(gone.version, version);
+    Records.checkVersion(gone.version, version);
     this.db.prepare("UPDATE records SET deleted_at = NULL, version = version + 1 WHERE id = ?").run(Number(id));
     return { row: this.present(user, def, this.load(user, def, id), null), events: this.events(def, "restore", Number(id)) };
   }
@@ -311,98 +236,5 @@ export class Store {
   /** Drops records deleted more than seven days ago. */
   purge(): number {
     return this.db.prepare("DELETE FROM records WHERE deleted_at IS NOT NULL AND deleted_at <= ?").run(this.now() - PURGE_AFTER_MS).changes;
-  }
-
-  // ----- documents -----
-
-  private dataOf(centerId: number, resource: string, extra = "", ...args: (string | number)[]): (Row & { id: number; _day: string | null })[] {
-    const recs = this.db
-      .prepare(`SELECT id, day, data FROM records WHERE center_id = ? AND resource = ? AND deleted_at IS NULL ${extra} ORDER BY day, id`)
-      .all(centerId, resource, ...args) as { id: number; day: string | null; data: string }[];
-    return recs.map((r) => ({ ...(JSON.parse(r.data) as Row), id: r.id, _day: r.day }));
-  }
-
-  /**
-   * The boot list "trips": the trips of a month around today, so that names resolve in
-   * month views too; only today's and later trips are offered for new bookings.
-   */
-  private tripList(centerId: number, today: string): Row[] {
-    const trips = this.dataOf(centerId, "trips", "AND day >= ? AND day <= ?", addDays(today, -31), addDays(today, 31));
-    trips.sort((a, b) => (a._day === b._day ? String(a.depart ?? "").localeCompare(String(b.depart ?? "")) : String(a._day) < String(b._day) ? -1 : 1));
-    return trips.map((t) => {
-      const label = [t.name, t.depart].filter((x) => x != null && x !== "").join(" · ");
-      return { id: t.id, name: t._day === today ? label : `${String(t._day).slice(5)} ${label}`, active: String(t._day) >= today ? 1 : 0 };
-    });
-  }
-
-  boot(user: User, today: string): Record<string, unknown> {
-    const lists: Record<string, Row[]> = {};
-    for (const name of OPTION_LISTS) lists[name] = [];
-    for (const e of this.dataOf(user.centerId, "lists")) {
-      const name = String(e.list);
-      (lists[name] ??= []).push({ id: e.id, name: e.name, active: e.active === false ? 0 : 1 });
-    }
-    for (const l of Object.values(lists)) l.sort((a, b) => String(a.name).localeCompare(String(b.name)));
-    lists.trips = this.tripList(user.centerId, today);
-    const refs: Record<string, Row[]> = {};
-    for (const [name, res] of Object.entries(REF_SETS)) {
-      refs[name] = this.dataOf(user.centerId, res)
-        .map((r) => ({ id: r.id, name: r.name }))
-        .sort((a, b) => String(a.name).localeCompare(String(b.name)));
-    }
-    return {
-      me: { id: user.id, username: user.username, name: user.name, lang: user.lang, role: user.role.key },
-      center: { code: user.centerCode, name: user.centerName },
-      lists,
-      refs,
-      rates: this.ratesFor(user.centerId, today),
-      today,
-    };
-  }
-
-  dashboard(user: User, day: string): Record<string, unknown> {
-    const trips = this.dataOf(user.centerId, "trips", "AND day = ?", day);
-    trips.sort((a, b) => String(a.depart ?? "").localeCompare(String(b.depart ?? "")));
-    const bookings = this.dataOf(user.centerId, "bookings", "AND day = ?", day);
-    const bookDef = resourceDef("bookings") as ResourceDef;
-    const count = (b: Row, name: string): number => within(bookDef, name, b[name]);
-    const boats = new Map(this.dataOf(user.centerId, "boats").map((b) => [b.id, String(b.name ?? "")]));
-    const per = new Map<number, { pax: number; child: number; inf: number }>();
-    const kpi = { trips: trips.length, pax: 0, child: 0, inf: 0 };
-    for (const b of bookings) {
-      const t = per.get(b.trip_id as number) ?? { pax: 0, child: 0, inf: 0 };
-      t.pax += count(b, "pax");
-      t.child += count(b, "child");
-      t.inf += count(b, "inf");
-      per.set(b.trip_id as number, t);
-      kpi.pax += count(b, "pax");
-      kpi.child += count(b, "child");
-      kpi.inf += count(b, "inf");
-    }
-    const byTrip = trips.map((t) => ({
-      trip_id: t.id,
-      pax: per.get(t.id)?.pax ?? 0,
-      child: per.get(t.id)?.child ?? 0,
-      inf: per.get(t.id)?.inf ?? 0,
-      boats: boats.get(t.boat_id as number) ?? "",
-    }));
-    if (!user.role.money) return { date: day, kpi, byTrip };
-    const rates = this.ratesFor(user.centerId, day);
-    const payDef = resourceDef("payments") as ResourceDef;
-    const expDef = resourceDef("expenses") as ResourceDef;
-    let revenue = 0;
-    let photo = 0;
-    for (const p of this.dataOf(user.centerId, "payments", "AND day = ?", day)) {
-      const v = Store.total(payDef, p, rates) ?? 0;
-      revenue += v;
-      if (p.kind === "photo") photo += v;
-    }
-    let expenses = 0;
-    for (const e of this.dataOf(user.centerId, "expenses", "AND day = ?", day)) expenses += Store.total(expDef, e, rates) ?? 0;
-    return {
-      date: day,
-      kpi: { ...kpi, revenue: round2(revenue), expenses: round2(expenses), photo: round2(photo), net: round2(revenue - expenses) },
-      byTrip,
-    };
   }
 }

@@ -1,4 +1,4 @@
-import { encode, type Encoding } from "./compress";
+import { encode, type Encoding } from "../encoding";
 
 /** One answer as it is sent: its JSON text, and its compressed forms once someone asked for them. */
 export interface CachedAnswer {

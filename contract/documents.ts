@@ -66,6 +66,7 @@ export const ERROR_KEYS = [
   "bad_request",
   "bad_json",
   "too_large",
+  "timeout",
   "unsupported",
   "key_reused",
   "conflict",

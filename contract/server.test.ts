@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, type Server } from "../server/src/app";
 import { loadSettings } from "../server/src/settings";
-import { CURRENCIES, GROUPS, LANGS as SERVER_LANGS, RESOURCES } from "../server/src/schema";
+import { CURRENCIES, GROUPS, RESOURCES } from "../server/src/schema";
 import {
   DOCUMENT_RESOURCES,
   ERROR_KEYS,
@@ -240,7 +240,6 @@ describe("the schema", () => {
     const raw = await get(manager, PATHS.schema);
     const types = new Set(asList(raw.resources).flatMap((r) => asList(r.fields).map((f) => f.type)));
     for (const type of types) expect(isFieldType(type), textForm(type)).toBe(true);
-    expect(SERVER_LANGS).toEqual(LANGS);
     // Multilingual labels carry one text per language, in the contract's order.
     const title = asList(raw.resources)[0].title as string[];
     expect(title.length).toBe(LANGS.length);

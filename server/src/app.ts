@@ -18,7 +18,7 @@ import sessionRoutes from "./routes/session";
 import { seedDemo } from "./seed";
 import type { Settings } from "./settings";
 import { Store } from "./store";
-import { todayIn } from "./time";
+import { dayInZone, type ErrorKey } from "../../contract/index";
 import { Invalid } from "./validate";
 
 export interface Server {
@@ -59,7 +59,7 @@ export function contentSecurityPolicy(connectOrigins: string[]): string {
 /** Errors Node answers before a request reaches Fastify: the same {"error": key} as every other. */
 function clientError(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === "ECONNRESET" || socket.destroyed) return;
-  const [status, key] =
+  const [status, key]: [number, ErrorKey] =
     err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? [408, "timeout"]
     : err.code === "HPE_HEADER_OVERFLOW" ? [431, "too_large"]
     : [400, "bad_request"];
@@ -82,7 +82,7 @@ export async function buildApp(settings: Settings): Promise<Server> {
   const limiter = new LoginLimiter();
   const passwords = new PasswordGate(settings.passwordChecks);
   const seeded = seedDemo(db, store, settings);
-  const today = (): string => todayIn(settings.tz, settings.now());
+  const today = (): string => dayInZone(settings.tz, settings.now());
 
   // Node checks its time-outs on an interval, so the limit is split: a request still unfinished
   // when the check comes round is closed no later than `requestTimeoutMs` after its start.
@@ -160,7 +160,7 @@ export async function buildApp(settings: Settings): Promise<Server> {
     if (err instanceof Invalid) return reply.code(422).send({ error: err.message });
     const status = err.statusCode ?? 500;
     if (status < 500) {
-      const key = status === 413 ? "too_large" : status === 415 ? "unsupported" : status === 404 ? "not_found" : "bad_request";
+      const key: ErrorKey = status === 413 ? "too_large" : status === 415 ? "unsupported" : status === 404 ? "not_found" : "bad_request";
       return reply.code(status).send({ error: key });
     }
     // Method and path only: no headers, no body, no query (which could carry anything).

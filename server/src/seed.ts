@@ -3,7 +3,7 @@ import type { DB } from "./db";
 import type { Row, Store } from "./store";
 import { resourceDef, type ResourceDef, type RoleKey } from "./schema";
 import type { Settings } from "./settings";
-import { addDays, todayIn } from "./time";
+import { addDays, dayInZone } from "../../contract/index";
 
 /** Deterministic numbers, so every fresh demo looks the same. */
 function rng(seed: number): () => number {
@@ -179,7 +179,7 @@ function seedCoral(db: DB, store: Store, today: string, password: string): void 
 export function seedDemo(db: DB, store: Store, settings: Settings): boolean {
   const { n } = db.prepare("SELECT COUNT(*) AS n FROM centers").get() as { n: number };
   if (n > 0) return false;
-  const today = todayIn(settings.tz, settings.now());
+  const today = dayInZone(settings.tz, settings.now());
   db.transaction(() => {
     seedReef(db, store, today, settings.demoPassword);
     seedCoral(db, store, today, settings.demoPassword);

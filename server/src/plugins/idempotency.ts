@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import type { DB } from "../db";
 import { Refused } from "../errors";
 import type { Hub } from "../live";
-import type { Changed, LiveEvent } from "../store/records";
+import type { LiveEvent } from "../../../contract/index";
+import type { Changed } from "../store/records";
 import { Invalid } from "../validate";
 import { signedIn } from "./auth";
 

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from "fastify";
+import { isDay, type RatesAnswer } from "../../../contract/index";
 import type { Hub } from "../live";
-import { signedIn } from "../plugins/auth";
-import { bearer } from "../plugins/auth";
+import { bearer, signedIn } from "../plugins/auth";
 import { publicSchema } from "../schema";
 import type { Store } from "../store";
 import { ratesFor } from "../store/rates";
 import { hashToken } from "../store/users";
 import type { DB } from "../db";
-import { isDate } from "../time";
 import { invalid } from "../validate";
 
 export interface DocumentOptions {
@@ -40,10 +39,10 @@ export default function documentRoutes(app: FastifyInstance, opts: DocumentOptio
       ...dayQuery.schema,
       response: { 200: { type: "object", required: ["date", "r1", "r2", "r3"], properties: { date: { type: "string" }, r1: money, r2: money, r3: money } } },
     },
-  }, (req) => {
+  }, (req): RatesAnswer => {
     const user = signedIn(req);
     const date = req.query.date ?? today();
-    if (req.validationError || !isDate(date)) throw invalid(user.lang, "scope");
+    if (req.validationError || !isDay(date)) throw invalid(user.lang, "scope");
     return { date, ...ratesFor(db, user.centerId, date) };
   });
 
@@ -56,7 +55,7 @@ export default function documentRoutes(app: FastifyInstance, opts: DocumentOptio
   app.get<{ Querystring: { date?: string } }>("/api/reports/dashboard", dayQuery, (req) => {
     const user = signedIn(req);
     const date = req.query.date ?? today();
-    if (req.validationError || !isDate(date)) throw invalid(user.lang, "scope");
+    if (req.validationError || !isDay(date)) throw invalid(user.lang, "scope");
     return store.reports.dashboard(user, date);
   });
 

@@ -4,7 +4,7 @@ import { verifyPassword } from "../auth";
 import { Refused } from "../errors";
 import type { Hub } from "../live";
 import { bearer, signedIn } from "../plugins/auth";
-import { LANGS, type Lang } from "../schema";
+import { LANGS, type LoginAnswer, type MeRequest } from "../../../contract/index";
 import type { Store } from "../store";
 import { hashToken } from "../store/users";
 import { invalid } from "../validate";
@@ -35,7 +35,7 @@ export default function sessionRoutes(app: FastifyInstance, opts: SessionOptions
         },
       },
     },
-  }, async (req) => {
+  }, async (req): Promise<LoginAnswer> => {
     const center = req.body.center.trim();
     const username = req.body.username.trim();
     const { password } = req.body;
@@ -64,7 +64,7 @@ export default function sessionRoutes(app: FastifyInstance, opts: SessionOptions
     return { ok: true };
   });
 
-  app.patch<{ Body: { lang: Lang } }>("/api/me", {
+  app.patch<{ Body: MeRequest }>("/api/me", {
     // A language the server does not speak is refused in the user's own words, as a field would be.
     attachValidation: true,
     schema: {

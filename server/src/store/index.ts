@@ -20,5 +20,5 @@ export class Store {
 }
 
 export type { Row } from "./data";
-export type { Changed, LiveEvent } from "./records";
+export type { Changed } from "./records";
 export type { User } from "./users";

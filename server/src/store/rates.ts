@@ -1,14 +1,10 @@
+import { AMOUNT_MEMBERS, recordTotal, type Rates } from "../../../contract/index";
 import type { DB } from "../db";
 import { resourceDef, type ResourceDef } from "../schema";
 import type { Row } from "./data";
 
-export type Rates = { r1: number; r2: number; r3: number };
 
 const DEFAULT_RATES: Rates = { r1: 1, r2: 1, r3: 1 };
-
-export function round2(n: number): number {
-  return Math.round(n * 100) / 100;
-}
 
 function numOf(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
@@ -61,16 +57,14 @@ export function ratesFor(db: DB, centerId: number, day: string): Rates {
   return ratesAt(rateTable(db, centerId), day);
 }
 
-/** A record's total in the base currency, rounded to cents; undefined for a resource without money. */
+/**
+ * A record's total in the base currency by the rule both sides share, rounded to cents;
+ * undefined for a resource without money. Stored amounts are held to their bounds first.
+ */
 export function totalOf(def: ResourceDef, data: Row, rates: Rates): number | undefined {
+  if (!def._total) return undefined;
+  const held: Row = { cur: data.cur ?? null };
+  for (const name of def._total === "amounts" ? AMOUNT_MEMBERS : ["amount"]) held[name] = within(def, name, data[name]);
   const r = [1, rates.r1, rates.r2, rates.r3];
-  if (def._total === "amounts") {
-    const a = (i: number): number => within(def, `amt${i}`, data[`amt${i}`]);
-    return round2(a(0) + a(1) * r[1] + a(2) * r[2] + a(3) * r[3]);
-  }
-  if (def._total === "amountCur") {
-    const cur = typeof data.cur === "number" && data.cur >= 0 && data.cur <= 3 ? data.cur : 0;
-    return round2(within(def, "amount", data.amount) * r[cur]);
-  }
-  return undefined;
+  return recordTotal(def._total, held, (i) => r[i] ?? 1);
 }

@@ -1,10 +1,11 @@
+import type { DeleteAnswer, ListAnswer, LiveEvent, LiveOp, RowDocument } from "../../../contract/index";
 import type { DB } from "../db";
 import { Refused } from "../errors";
 import {
   OPTION_LISTS, REF_SETS, opsOf, resourceDef, visibleFields,
   type FieldDef, type ResourceDef,
 } from "../schema";
-import { isDate, isMonth } from "../time";
+import { isDay, isMonth } from "../../../contract/index";
 import { coerceBody, invalid } from "../validate";
 import { AnswerCache, type CachedAnswer } from "./answer_cache";
 import type { Row } from "./data";
@@ -13,11 +14,13 @@ import type { User } from "./users";
 
 export const PURGE_AFTER_MS = 7 * 24 * 3600 * 1000;
 
-export interface LiveEvent { resource: string; op: string; id: number }
 
 interface RecordRow { id: number; day: string | null; status: string; data: string; version: number }
 
-export interface Changed { row: Row; events: LiveEvent[] }
+export interface Changed { row: RowDocument | DeleteAnswer; events: LiveEvent[] }
+
+/** A row as sent: field values only, so it sorts as stored values do. */
+type SentRow = Row & RowDocument & { id: number; version: number };
 
 interface Selection { where: string; args: string[]; order: string; tag: string }
 
@@ -48,12 +51,11 @@ export class Records {
   }
 
   /** The row as the user may see it: visible fields, server-made fields, "status" and, with money, "total". */
-  private present(user: User, def: ResourceDef, rec: RecordRow, rates: RateTable | null): Row {
+  private present(user: User, def: ResourceDef, rec: RecordRow, rates: RateTable | null): SentRow {
     const data = JSON.parse(rec.data) as Row;
-    const row: Row = { id: rec.id };
+    const row: SentRow = { id: rec.id, version: rec.version };
     for (const f of visibleFields(def, user.role)) row[f.name] = data[f.name] ?? null;
     row.status = rec.status;
-    row.version = rec.version;
     if (def._total && user.role.money) {
       row.total = totalOf(def, data, ratesAt(rates ?? rateTable(this.db, user.centerId), rec.day)) ?? 0;
     }
@@ -63,7 +65,7 @@ export class Records {
   // ----- reading -----
 
   /** The rows of a list query, in the order the list shows them. */
-  list(user: User, key: string, q: Record<string, string | undefined>, today: string): Row[] {
+  list(user: User, key: string, q: Record<string, string | undefined>, today: string): RowDocument[] {
     const def = this.def(user, key, "r");
     return this.rowsOf(user, def, this.selection(user, def, q, today));
   }
@@ -77,7 +79,7 @@ export class Records {
     const sel = this.selection(user, def, q, today);
     const { data_version: version } = this.db.prepare("SELECT data_version FROM centers WHERE id = ?").get(user.centerId) as { data_version: number };
     return this.answers.get(`${user.centerId}|${user.role.key}|${def.key}|${sel.tag}`, version, () =>
-      JSON.stringify({ rows: this.rowsOf(user, def, sel) } satisfies { rows: Row[] }),
+      JSON.stringify({ rows: this.rowsOf(user, def, sel) } satisfies ListAnswer),
     );
   }
 
@@ -86,7 +88,7 @@ export class Records {
     if (!def.dateField) return { where: "", args: [], order: "id", tag: "" };
     const scope = q.scope ?? def.defaultScope ?? "day";
     const date = q.date ?? today;
-    if (!isDate(date) || !["day", "month", "all"].includes(scope)) throw invalid(user.lang, "scope");
+    if (!isDay(date) || !["day", "month", "all"].includes(scope)) throw invalid(user.lang, "scope");
     const month = q.month ?? date.slice(0, 7);
     if (!isMonth(month)) throw invalid(user.lang, "scope");
     if (scope === "day") return { where: "AND day = ?", args: [date], order: "id", tag: `day ${date}` };
@@ -94,7 +96,7 @@ export class Records {
     return { where: "", args: [], order: "day, id", tag: "all" };
   }
 
-  private rowsOf(user: User, def: ResourceDef, sel: Selection): Row[] {
+  private rowsOf(user: User, def: ResourceDef, sel: Selection): SentRow[] {
     const recs = this.db
       .prepare(`SELECT id, day, status, data, version FROM records WHERE center_id = ? AND resource = ? AND deleted_at IS NULL ${sel.where} ORDER BY ${sel.order}`)
       .all(user.centerId, def.key, ...sel.args) as RecordRow[];
@@ -103,7 +105,7 @@ export class Records {
     const order = def._order ?? [];
     if (order.length > 0) {
       const dayKey = def.dateField;
-      const cmp = (a: Row, b: Row): number => {
+      const cmp = (a: SentRow, b: SentRow): number => {
         if (dayKey && a[dayKey] !== b[dayKey]) return String(a[dayKey]) < String(b[dayKey]) ? -1 : 1;
         for (const k of order) {
           const x = a[k] ?? "";
@@ -143,8 +145,8 @@ export class Records {
     return def.fields.some((f) => f.name === "status") && data.status === "final" ? "final" : "open";
   }
 
-  private events(def: ResourceDef, op: string, id: number): LiveEvent[] {
-    const ev = [{ resource: def._event, op, id }];
+  private events(def: ResourceDef, op: LiveOp, id: number): LiveEvent[] {
+    const ev: LiveEvent[] = [{ resource: def._event, op, id }];
     // Trips and boats fill the boot document's lists and references: clients reload their documents on "lists".
     if (def._feedsBoot) ev.push({ resource: "lists", op, id });
     return ev;

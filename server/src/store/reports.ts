@@ -1,14 +1,15 @@
+import { round2, type DashboardReport } from "../../../contract/index";
 import type { DB } from "../db";
 import { resourceDef, type ResourceDef } from "../schema";
 import { recordsData, type Row } from "./data";
-import { ratesFor, round2, totalOf, within } from "./rates";
+import { ratesFor, totalOf, within } from "./rates";
 import type { User } from "./users";
 
 /** The dashboard report: a day's trips and guests, and for a role that may see money, its money figures. */
 export class Reports {
   constructor(private readonly db: DB) {}
 
-  dashboard(user: User, day: string): Record<string, unknown> {
+  dashboard(user: User, day: string): DashboardReport {
     const data = (resource: string, extra = "", ...args: string[]) => recordsData(this.db, user.centerId, resource, extra, ...args);
     const trips = data("trips", "AND day = ?", day);
     trips.sort((a, b) => String(a.depart ?? "").localeCompare(String(b.depart ?? "")));

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { DB } from "../db";
-import { ROLES, type Lang, type RoleDef, type RoleKey } from "../schema";
+import type { Lang } from "../../../contract/index";
+import { ROLES, type RoleDef, type RoleKey } from "../schema";
 
 /** Only this digest is stored; the token itself exists only in the client's hands. */
 export function hashToken(token: string): string {

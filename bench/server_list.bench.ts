@@ -111,6 +111,18 @@ export async function run(): Promise<void> {
     plain = spawn(process.execPath, ["-e", PLAIN, JSON.stringify({ headers: raw.headers, file })], { stdio: ["ignore", "pipe", "pipe"] });
     const plainUrl = await started(plain, /plain at (http:\/\/\S+)/);
 
+    // The answer right after a change: nothing kept can serve it, so it is read, totalled and compressed anew.
+    const first = ((await (await fetch(base + path, { headers })).json()) as { rows: { id: number }[] }).rows[0];
+    const cold: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const edit = await fetch(`${base}/api/r/bookings/${first.id}`, { method: "PATCH", headers, body: JSON.stringify({ notes: `bench ${i}` }) });
+      if (edit.status !== 200) throw new Error(`edit: ${edit.status}`);
+      const t0 = performance.now();
+      await (await fetch(base + path, { headers })).arrayBuffer();
+      cold.push(performance.now() - t0);
+    }
+    console.log(`first answer after a change (one client): ${fmt(cold)} ms`);
+
     const ours: Round[] = [];
     const bare: Round[] = [];
     const loads: number[] = [];

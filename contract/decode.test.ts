@@ -222,12 +222,15 @@ describe("the boot document", () => {
 
 describe("list answers", () => {
   it.each([
-    ["a final record", { id: 4, status: "final" }, { id: 4, final: true, total: null, cur: null }],
-    ["status compared exactly", { id: "4", status: "FINAL" }, { id: "4", final: false, total: null, cur: null }],
-    ["a total", { total: 1000.6 }, { id: null, final: false, total: 1000.6, cur: null }],
-    ["a total that is no number", { total: "1000" }, { id: null, final: false, total: null, cur: null }],
-    ["a currency as text", { cur: "2" }, { id: null, final: false, total: null, cur: 2 }],
-    ["a currency that is no whole number", { cur: "x" }, { id: null, final: false, total: null, cur: 0 }],
+    ["a final record", { id: 4, status: "final" }, { id: 4, final: true, total: null, cur: null, version: null }],
+    ["status compared exactly", { id: "4", status: "FINAL" }, { id: "4", final: false, total: null, cur: null, version: null }],
+    ["a total", { total: 1000.6 }, { id: null, final: false, total: 1000.6, cur: null, version: null }],
+    ["a total that is no number", { total: "1000" }, { id: null, final: false, total: null, cur: null, version: null }],
+    ["a currency as text", { cur: "2" }, { id: null, final: false, total: null, cur: 2, version: null }],
+    ["a currency that is no whole number", { cur: "x" }, { id: null, final: false, total: null, cur: 0, version: null }],
+    ["a version", { id: 4, version: 3 }, { id: 4, final: false, total: null, cur: null, version: 3 }],
+    ["a version as text", { version: "3" }, { id: null, final: false, total: null, cur: null, version: null }],
+    ["a version that is no positive whole number", { version: 0.5 }, { id: null, final: false, total: null, cur: null, version: null }],
   ])("row: %s", (_case, raw, expected) => {
     const v = rowView(raw);
     expect({ ...v, raw: undefined }).toEqual({ ...expected, raw: undefined });

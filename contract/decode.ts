@@ -381,6 +381,8 @@ export interface RowView {
   readonly total: number | null;
   /** currency index for amounts without their own: null when absent, 0 when it does not read as a whole number */
   readonly cur: number | null;
+  /** the record's version, sent back with an edit or deletion opened from it; null when absent or no positive whole number */
+  readonly version: number | null;
 }
 
 export function rowView(r: unknown): RowView {
@@ -392,7 +394,12 @@ export function rowView(r: unknown): RowView {
     final: member(raw, "status") === FINAL_STATUS,
     total: numOrNull(member(raw, "total")),
     cur: cur === null ? null : (wholeOf(textForm(cur)) ?? 0),
+    version: _versionOf(member(raw, "version")),
   };
+}
+
+function _versionOf(v: Json): number | null {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 1 ? v : null;
 }
 
 export interface ListView {

@@ -66,8 +66,10 @@ export const ERROR_KEYS = [
   "bad_request",
   "bad_json",
   "too_large",
+  "timeout",
   "unsupported",
   "key_reused",
+  "conflict",
   "server",
 ] as const;
 export type ErrorKey = (typeof ERROR_KEYS)[number];
@@ -196,8 +198,20 @@ export interface RatesAnswer extends Rates {
 
 // ---- records --------------------------------------------------------------------------------
 
-/** One record as a list sends it: "id", "status", "total" (money resources), "cur" and a value per field name. */
-export type RowDocument = { [name: string]: Json } & { id: number | string };
+/**
+ * One record as a list sends it: "id", "status", "version", "total" (money resources), "cur"
+ * and a value per field name. "version" starts at 1 and grows with every change of the record;
+ * an edit sends it back as the body's "version", a deletion as "?version=", and the server
+ * answers 409 {"error": "conflict"} when the record has changed since.
+ */
+export type RowDocument = { [name: string]: Json } & { id: number | string; version: number };
+
+/** The answer to DELETE "/api/r/<key>/<id>": the version is the one the deletion made. */
+export interface DeleteAnswer {
+  id: number;
+  deleted: true;
+  version: number;
+}
 
 /** GET "/api/r/<key>". */
 export interface ListAnswer {

@@ -14,7 +14,6 @@ import * as I from "../src/core/i18n";
 import * as M from "../src/core/money";
 import * as R from "../src/core/rows";
 import { boot as goodBoot, schema as goodSchema } from "../src/core/fixtures/docs";
-import * as T from "../server/src/time";
 
 /** Member names the readers look for, plus names every object inherits. */
 const NAMES = [
@@ -186,7 +185,7 @@ const dayText = fc
 const dayLike = fc.oneof(dayText, fc.stringMatching(/^\d{4}-\d{2}-\d{2}$/), fc.string({ maxLength: 12 }));
 
 describe("the contract's days are today's days of both sides", () => {
-  it("steps, checks and formats days as the list screen and the server do", () => {
+  it("steps, checks and formats days as the list screen does", () => {
     fc.assert(
       fc.property(dayLike, fc.constantFrom("day", "month", "all"), fc.integer({ min: -400, max: 400 }), (day, scope, delta) => {
         // Years below 100: see the last test.
@@ -194,25 +193,15 @@ describe("the contract's days are today's days of both sides", () => {
           expect(C.stepPeriod(day, scope, delta)).toBe(R.shiftDate(day, scope, delta));
           expect(C.isDay(day)).toBe(R.isDay(day));
         }
-        expect(C.isDay(day)).toBe(T.isDate(day));
-        expect(C.isMonth(day.slice(0, 7))).toBe(T.isMonth(day.slice(0, 7)));
-        if (T.isDate(day)) expect(C.addDays(day, delta)).toBe(T.addDays(day, delta));
       }),
     );
   });
 
-  it("writes local days, zone days and times as today's formatters do", () => {
+  it("writes local days as the client's formatter does", () => {
     fc.assert(
-      fc.property(
-        fc.integer({ min: Date.UTC(1990, 0, 1), max: Date.UTC(2100, 0, 1) }),
-        fc.constantFrom("UTC", "Asia/Dubai", "America/St_Johns", "Pacific/Kiritimati"),
-        fc.stringMatching(/^\s?\d{1,3}:\d{1,3}\s?$/),
-        (ms, tz, time) => {
-          expect(C.localDay(new Date(ms))).toBe(M.localDay(new Date(ms)));
-          expect(C.dayInZone(tz, ms)).toBe(T.todayIn(tz, ms));
-          expect(C.normTime(time)).toBe(T.normTime(time));
-        },
-      ),
+      fc.property(fc.integer({ min: Date.UTC(1990, 0, 1), max: Date.UTC(2100, 0, 1) }), (ms) => {
+        expect(C.localDay(new Date(ms))).toBe(M.localDay(new Date(ms)));
+      }),
     );
   });
 
@@ -230,7 +219,7 @@ describe("the contract's days are today's days of both sides", () => {
 
   it("differs where today's two sides differ: the client took years below 100 for no day", () => {
     // The server's reading (and the calendar's) wins: "0050-03-01" is a day.
-    expect([C.isDay("0050-03-01"), T.isDate("0050-03-01"), R.isDay("0050-03-01")]).toEqual([true, true, false]);
+    expect([C.isDay("0050-03-01"), R.isDay("0050-03-01")]).toEqual([true, false]);
     expect(C.stepPeriod("0050-03-01", "day", 1)).toBe("0050-03-02");
     // An unknown language code reads English here as on the client; the server only ever holds known ones.
     expect(C.langIndex("xx")).toBe(I.langIndex("xx"));

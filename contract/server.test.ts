@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, type Server } from "../server/src/app";
 import { loadSettings } from "../server/src/settings";
-import { CURRENCIES, GROUPS, LANGS as SERVER_LANGS, RESOURCES } from "../server/src/schema";
+import { CURRENCIES, GROUPS, RESOURCES } from "../server/src/schema";
 import {
   DOCUMENT_RESOURCES,
   ERROR_KEYS,
@@ -240,7 +240,6 @@ describe("the schema", () => {
     const raw = await get(manager, PATHS.schema);
     const types = new Set(asList(raw.resources).flatMap((r) => asList(r.fields).map((f) => f.type)));
     for (const type of types) expect(isFieldType(type), textForm(type)).toBe(true);
-    expect(SERVER_LANGS).toEqual(LANGS);
     // Multilingual labels carry one text per language, in the contract's order.
     const title = asList(raw.resources)[0].title as string[];
     expect(title.length).toBe(LANGS.length);
@@ -304,7 +303,7 @@ describe("list answers", () => {
       const rows = asList(raw.rows);
       expect(rows.length, path).toBeGreaterThan(0);
       expect(view.rows.length, path).toBe(rows.length);
-      const names = [...r.fields.map((f) => f.name), "id", "status", "total"];
+      const names = [...r.fields.map((f) => f.name), "id", "status", "version", "total"];
       const names2 = new Set(r.fields.map((f) => f.name));
       const kind = names2.has("amt0") ? "amounts" : names2.has("amount") ? "amountCur" : null;
       for (let i = 0; i < rows.length; i++) {
@@ -312,12 +311,16 @@ describe("list answers", () => {
         const v = view.rows[i];
         expectMembersIn(row, names, `${r.key} row ${textForm(row.id)}`);
         expect(v.raw).toBe(row);
-        expect({ id: v.id, final: v.final, total: v.total, cur: v.cur }, `${r.key} row ${textForm(row.id)}`).toEqual({
+        expect({ id: v.id, final: v.final, total: v.total, cur: v.cur, version: v.version }, `${r.key} row ${textForm(row.id)}`).toEqual({
           id: row.id,
           final: row.status === "final",
           total: row.total ?? null,
           cur: row.cur ?? null,
+          version: row.version,
         });
+        // Every record carries its version, and the schema does not list it as a field.
+        expect(Number.isSafeInteger(v.version) && (v.version ?? 0) >= 1, `${r.key} version`).toBe(true);
+        expect(r.fields.some((f) => f.name === "version")).toBe(false);
         if (r.dateField !== null) expect(isDay(row[r.dateField]), `${r.key} day`).toBe(true);
         // Only a role that may see money gets totals, and then of every record that has amounts.
         expect(v.total !== null, `${r.key} total`).toBe(who === "manager" && kind !== null);
@@ -382,6 +385,12 @@ describe("sign-in and refusals", () => {
       ["a body that is no JSON", fetch(`${url}${PATHS.records}boats`, {
         method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${manager}` }, body: "{nope",
       }).then(async (res) => ({ status: res.status, body: (await res.json()) as Json })), 400],
+      ["an edit of a record that changed since", (async () => {
+        const other = asObj((await call("POST", `${PATHS.records}boats`, { token: manager, body: { name: "Edited boat" } })).body);
+        const path = `${PATHS.records}boats/${textForm(other.id)}`;
+        await call("PATCH", path, { token: manager, body: { name: "Edited boat 2", version: other.version } });
+        return call("PATCH", path, { token: manager, body: { name: "Edited boat 3", version: other.version } });
+      })(), 409],
       ["a key reused for another change", (async () => {
         const headers = { "Content-Type": "application/json", Authorization: `Bearer ${manager}`, "Idempotency-Key": "contract-1" };
         await fetch(`${url}${PATHS.records}boats/${textForm(boat.id)}`, { method: "DELETE", headers });

@@ -1,22 +1,25 @@
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { createHash } from "node:crypto";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { existsSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
-import {
-  LoginLimiter, PasswordGate, findLogin, hashToken, issueToken, revokeToken, sweepTokens, userByToken, verifyPassword, type User,
-} from "./auth";
+import { LoginLimiter, PasswordGate } from "./auth";
 import { openDb, type DB } from "./db";
+import { Refused } from "./errors";
 import { Hub } from "./live";
-import { Refused, Store, type Changed, type LiveEvent } from "./records";
-import { LANGS, publicSchema, type Lang } from "./schema";
+import auth from "./plugins/auth";
+import compress from "./plugins/compress";
+import idempotency, { Keys } from "./plugins/idempotency";
+import documentRoutes from "./routes/documents";
+import recordRoutes from "./routes/records";
+import sessionRoutes from "./routes/session";
 import { seedDemo } from "./seed";
 import type { Settings } from "./settings";
-import { isDate, todayIn } from "./time";
-import { Invalid, invalid } from "./validate";
+import { Store } from "./store";
+import { dayInZone, type ErrorKey } from "../../contract/index";
+import { Invalid } from "./validate";
 
 export interface Server {
   app: FastifyInstance;
@@ -30,10 +33,6 @@ export interface Server {
   seeded: boolean;
   settings: Settings;
 }
-
-interface Answer { status: number; body: unknown }
-
-type Query = Record<string, string | undefined>;
 
 /**
  * The page may run only its own scripts and talk only to its own origin (plus the servers
@@ -60,7 +59,7 @@ export function contentSecurityPolicy(connectOrigins: string[]): string {
 /** Errors Node answers before a request reaches Fastify: the same {"error": key} as every other. */
 function clientError(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === "ECONNRESET" || socket.destroyed) return;
-  const [status, key] =
+  const [status, key]: [number, ErrorKey] =
     err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? [408, "timeout"]
     : err.code === "HPE_HEADER_OVERFLOW" ? [431, "too_large"]
     : [400, "bad_request"];
@@ -78,11 +77,12 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
 export async function buildApp(settings: Settings): Promise<Server> {
   const db = openDb(settings.dataDir);
   const store = new Store(db, settings.now);
+  const keys = new Keys(db, settings.keyTtlMs, settings.keysPerUser);
   const hub = new Hub(settings.streamsPerToken);
   const limiter = new LoginLimiter();
   const passwords = new PasswordGate(settings.passwordChecks);
   const seeded = seedDemo(db, store, settings);
-  const today = (): string => todayIn(settings.tz, settings.now());
+  const today = (): string => dayInZone(settings.tz, settings.now());
 
   // Node checks its time-outs on an interval, so the limit is split: a request still unfinished
   // when the check comes round is closed no later than `requestTimeoutMs` after its start.
@@ -114,6 +114,8 @@ export async function buildApp(settings: Settings): Promise<Server> {
       maxHeaderSize: 16 * 1024,
     },
     clientErrorHandler: clientError,
+    // Route schemas check shapes; they do not turn a number into the text a field expects.
+    ajv: { customOptions: { coerceTypes: false } },
     // A URL that cannot be decoded, say, gets the usual error body rather than Fastify's own.
     frameworkErrors: (_err, _req, res) => {
       const reply = res as unknown as FastifyReply;
@@ -151,13 +153,14 @@ export async function buildApp(settings: Settings): Promise<Server> {
   app.addHook("onSend", async (req, reply) => {
     if (req.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
   });
+  await app.register(compress);
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof Refused) return reply.code(err.status).send({ error: err.key });
     if (err instanceof Invalid) return reply.code(422).send({ error: err.message });
     const status = err.statusCode ?? 500;
     if (status < 500) {
-      const key = status === 413 ? "too_large" : status === 415 ? "unsupported" : status === 404 ? "not_found" : "bad_request";
+      const key: ErrorKey = status === 413 ? "too_large" : status === 415 ? "unsupported" : status === 404 ? "not_found" : "bad_request";
       return reply.code(status).send({ error: key });
     }
     // Method and path only: no headers, no body, no query (which could carry anything).
@@ -191,170 +194,18 @@ export async function buildApp(settings: Settings): Promise<Server> {
     });
   }
 
-  function bearer(req: FastifyRequest): string | null {
-    const h = req.headers.authorization;
-    const m = typeof h === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(h) : null;
-    return m ? m[1] : null;
-  }
-
-  function auth(req: FastifyRequest): User {
-    const token = bearer(req);
-    const user = token ? userByToken(db, token, settings.now(), settings.tokenIdleMs) : null;
-    if (!user) throw new Refused(401, "unauthorized");
-    return user;
-  }
-
-  /**
-   * A change, done once per Idempotency-Key and user: a repeat within `keyTtlMs` (30 days: a
-   * phone may replay after weeks at sea) gets the stored answer and changes nothing. The key
-   * must come back with the same method, path and body; anything else is another change that
-   * happens to reuse a key, and is refused rather than answered with the first one's result.
-   * The check, the change and the stored answer share one transaction.
-   */
-  function mutate(req: FastifyRequest, reply: FastifyReply, user: User, okStatus: number, fn: () => Changed): FastifyReply {
-    const raw = req.headers["idempotency-key"];
-    const key = typeof raw === "string" ? raw.trim() : undefined;
-    if (key !== undefined && (key.length === 0 || key.length > 200)) throw new Refused(400, "bad_request");
-    const now = settings.now();
-    // The parsed body, written again: the same change sent twice gives the same text.
-    const bodyHash = createHash("sha256").update(JSON.stringify(req.body ?? null)).digest("hex");
-    let events: LiveEvent[] = [];
-    const answer = db.transaction((): Answer => {
-      if (key !== undefined) {
-        const stored = db
-          .prepare("SELECT method, path, status, body, body_hash, created_at FROM idempotency WHERE user_id = ? AND key = ?")
-          .get(user.id, key) as { method: string; path: string; status: number; body: string; body_hash: string; created_at: number } | undefined;
-        if (stored && stored.created_at > now - settings.keyTtlMs) {
-          // Answers stored before bodies were compared carry no digest; they match on method and path.
-          const sameBody = stored.body_hash === "" || stored.body_hash === bodyHash;
-          if (stored.method !== req.method || stored.path !== req.url || !sameBody) return { status: 409, body: { error: "key_reused" } };
-          return { status: stored.status, body: JSON.parse(stored.body) as unknown };
-        }
-      }
-      let result: Answer;
-      try {
-        // A savepoint of its own, so a refusal leaves nothing half-written behind.
-        const changed = db.transaction(fn)();
-        events = changed.events;
-        result = { status: okStatus, body: changed.row };
-      } catch (e) {
-        if (e instanceof Invalid) result = { status: 422, body: { error: e.message } };
-        else if (e instanceof Refused) result = { status: e.status, body: { error: e.key } };
-        else throw e;
-      }
-      if (key !== undefined) {
-        db.prepare(
-          "INSERT OR REPLACE INTO idempotency (user_id, key, method, path, status, body, body_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        ).run(user.id, key, req.method, req.url, result.status, JSON.stringify(result.body), bodyHash, now);
-        // Bounded per user, so that one client cannot fill the disk with keys; the oldest go first.
-        db.prepare(
-          `DELETE FROM idempotency WHERE user_id = ? AND rowid IN (
-             SELECT rowid FROM idempotency WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-        ).run(user.id, user.id, settings.keysPerUser);
-      }
-      return result;
-    })();
-    hub.publish(user.centerId, events);
-    return reply.code(answer.status).send(answer.body);
-  }
-
-  // ----- sign-in and session -----
-
-  app.post("/api/auth/login", async (req, reply) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    const center = typeof b.center === "string" ? b.center.trim() : null;
-    const username = typeof b.username === "string" ? b.username.trim() : null;
-    const password = typeof b.password === "string" ? b.password : null;
-    if (center === null || username === null || password === null) throw new Refused(400, "bad_request");
-    const from = req.ip;
-    if (limiter.blocked(center, username, from, settings.now())) throw new Refused(429, "too_many");
-    const checked = await passwords.run(async () => {
-      // Counted before the (slow) check, so that attempts sent all at once cannot slip past the limit.
-      limiter.fail(center, username, from, settings.now());
-      const found = center && username ? findLogin(db, center, username) : null;
-      const ok = await verifyPassword(password, found?.passHash ?? null);
-      return found && ok ? found : undefined;
-    });
-    if (checked === null) throw new Refused(429, "too_many");
-    if (checked === undefined) throw new Refused(401, "invalid");
-    limiter.succeed(center, username, from);
-    const token = issueToken(db, checked.user.id, settings.now());
-    return reply.send({ token, user: { name: checked.user.name, lang: checked.user.lang } });
-  });
-
-  app.post("/api/auth/logout", async (req, reply) => {
-    auth(req);
-    const token = bearer(req) as string;
-    revokeToken(db, token);
-    hub.closeToken(hashToken(token));
-    return reply.send({ ok: true });
-  });
-
-  app.get("/api/schema", (req) => publicSchema(auth(req).role));
-
-  app.get("/api/boot", (req) => store.boot(auth(req), today()));
-
-  app.patch("/api/me", (req) => {
-    const user = auth(req);
-    const lang = ((req.body ?? {}) as Record<string, unknown>).lang;
-    if (typeof lang !== "string" || !LANGS.includes(lang as Lang)) throw invalid(user.lang, "lang");
-    db.prepare("UPDATE users SET lang = ? WHERE id = ?").run(lang, user.id);
-    return { ok: true, lang };
-  });
-
-  app.get("/api/rates", (req) => {
-    const user = auth(req);
-    const date = (req.query as Query).date ?? today();
-    if (!isDate(date)) throw invalid(user.lang, "scope");
-    return { date, ...store.ratesFor(user.centerId, date) };
-  });
-
-  app.get("/api/live", async (req, reply) => {
-    const user = auth(req);
-    hub.open(reply, { centerId: user.centerId, role: user.role.key, token: hashToken(bearer(req) as string) }, settings.heartbeatMs);
-    return reply;
-  });
-
-  app.get("/api/reports/dashboard", (req) => {
-    const user = auth(req);
-    const date = (req.query as Query).date ?? today();
-    if (!isDate(date)) throw invalid(user.lang, "scope");
-    return store.dashboard(user, date);
-  });
-
-  // ----- records -----
-
-  app.get<{ Params: { key: string } }>("/api/r/:key", (req) => {
-    const user = auth(req);
-    return { rows: store.list(user, req.params.key, req.query as Query, today()) };
-  });
-
-  app.post<{ Params: { key: string } }>("/api/r/:key", async (req, reply) => {
-    const user = auth(req);
-    return mutate(req, reply, user, 201, () => store.create(user, req.params.key, req.body));
-  });
-
-  app.patch<{ Params: { key: string; id: string } }>("/api/r/:key/:id", async (req, reply) => {
-    const user = auth(req);
-    return mutate(req, reply, user, 200, () => store.update(user, req.params.key, req.params.id, req.body));
-  });
-
-  app.delete<{ Params: { key: string; id: string } }>("/api/r/:key/:id", async (req, reply) => {
-    const user = auth(req);
-    return mutate(req, reply, user, 200, () => store.remove(user, req.params.key, req.params.id));
-  });
-
-  app.post<{ Params: { key: string; id: string } }>("/api/r/:key/:id/restore", async (req, reply) => {
-    const user = auth(req);
-    return mutate(req, reply, user, 200, () => store.restore(user, req.params.key, req.params.id));
-  });
+  await app.register(auth, { users: store.users, now: settings.now, tokenIdleMs: settings.tokenIdleMs });
+  await app.register(idempotency, { db, keys, hub, now: settings.now });
+  await app.register(sessionRoutes, { store, hub, limiter, passwords, now: settings.now });
+  await app.register(documentRoutes, { db, store, hub, heartbeatMs: settings.heartbeatMs, today });
+  await app.register(recordRoutes, { store, today });
 
   // ----- housekeeping -----
 
   const sweep = (): void => {
-    store.purge();
-    db.prepare("DELETE FROM idempotency WHERE created_at <= ?").run(settings.now() - settings.keyTtlMs);
-    sweepTokens(db, settings.now(), settings.tokenIdleMs);
+    store.records.purge();
+    keys.sweep(settings.now());
+    store.users.sweepTokens(settings.now(), settings.tokenIdleMs);
   };
   sweep();
   const sweeper = setInterval(sweep, 3600_000);

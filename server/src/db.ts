@@ -8,7 +8,8 @@ const DDL = `
 CREATE TABLE IF NOT EXISTS centers (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL
+  name TEXT NOT NULL,
+  data_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -36,7 +37,8 @@ CREATE TABLE IF NOT EXISTS records (
   created_by INTEGER,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
-  deleted_at INTEGER
+  deleted_at INTEGER,
+  version INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS records_by_day ON records (center_id, resource, day);
 CREATE INDEX IF NOT EXISTS records_deleted ON records (deleted_at) WHERE deleted_at IS NOT NULL;
@@ -52,6 +54,18 @@ CREATE TABLE IF NOT EXISTS idempotency (
   PRIMARY KEY (user_id, key)
 );
 CREATE INDEX IF NOT EXISTS idempotency_by_age ON idempotency (user_id, created_at);
+-- Every write of a record raises its centre's data version, whoever writes (a route, the seed
+-- run from another process, an administrator's SQL), so that answers kept in memory per version
+-- can never outlive the data they were made from.
+CREATE TRIGGER IF NOT EXISTS records_insert_version AFTER INSERT ON records BEGIN
+  UPDATE centers SET data_version = data_version + 1 WHERE id = NEW.center_id;
+END;
+CREATE TRIGGER IF NOT EXISTS records_update_version AFTER UPDATE ON records BEGIN
+  UPDATE centers SET data_version = data_version + 1 WHERE id IN (OLD.center_id, NEW.center_id);
+END;
+CREATE TRIGGER IF NOT EXISTS records_delete_version AFTER DELETE ON records BEGIN
+  UPDATE centers SET data_version = data_version + 1 WHERE id = OLD.center_id;
+END;
 CREATE TABLE IF NOT EXISTS counters (
   center_id INTEGER NOT NULL,
   name TEXT NOT NULL,
@@ -71,10 +85,18 @@ export function openDb(dataDir: string): DB {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Older data folders get the columns the triggers below need before the rest of the DDL runs.
+  if (tableExists(db, "centers")) addColumn(db, "centers", "data_version", "INTEGER NOT NULL DEFAULT 0");
   db.exec(DDL);
   addColumn(db, "tokens", "used_at", "INTEGER NOT NULL DEFAULT 0");
   addColumn(db, "idempotency", "body_hash", "TEXT NOT NULL DEFAULT ''");
+  // Records kept before versions existed start at 1, as if just created.
+  addColumn(db, "records", "version", "INTEGER NOT NULL DEFAULT 1");
   return db;
+}
+
+function tableExists(db: DB, table: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
 }
 
 /** Brings a data folder made by an older version up to date; new files get the column from DDL. */

@@ -1,5 +1,5 @@
 import type { FastifyReply } from "fastify";
-import type { LiveEvent } from "./records";
+import { HELLO_EVENT, dataLine, type LiveEvent } from "../../contract/index";
 import { RESOURCES, opsOf, type RoleKey } from "./schema";
 
 interface Listener {
@@ -45,7 +45,7 @@ export class Hub {
     const listeners = this.byCenter.get(centerId);
     if (!listeners) return;
     for (const ev of events) {
-      const line = `data: ${JSON.stringify(ev)}\n\n`;
+      const line = dataLine(ev);
       for (const l of listeners) if (mayHear(l.role, ev.resource)) l.send(line);
     }
   }
@@ -68,7 +68,7 @@ export class Hub {
       Connection: "keep-alive",
     });
     raw.socket?.setNoDelay(true);
-    raw.write(`data: ${JSON.stringify({ hello: true })}\n\n`);
+    raw.write(dataLine(HELLO_EVENT));
 
     const listener: Listener = {
       role: owner.role,

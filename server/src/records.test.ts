@@ -395,7 +395,7 @@ describe("soft delete", () => {
       s.clock.now += 6 * 24 * 3600 * 1000;
       expect((await req(s.url, "POST", `/api/r/boats/${a}/restore`, { token: m })).status).toBe(200);
       s.clock.now += 2 * 24 * 3600 * 1000;
-      expect(s.server.store.purge()).toBe(1);
+      expect(s.server.store.records.purge()).toBe(1);
       expect((await req(s.url, "POST", `/api/r/boats/${b}/restore`, { token: m })).status).toBe(404);
       const left = s.server.db.prepare("SELECT COUNT(*) AS n FROM records WHERE id = ?").get(b) as { n: number };
       expect(left.n).toBe(0);
@@ -403,5 +403,77 @@ describe("soft delete", () => {
     } finally {
       await s.stop();
     }
+  });
+});
+
+describe("record versions", () => {
+  const listed = async (token: string, id: number): Promise<any> => (await rowsOf(token, "/api/r/boats")).find((r) => r.id === id);
+
+  it("start at 1 and grow with every change, edits, deletion and restore alike", async () => {
+    const created = await api(manager, "POST", "/api/r/boats", { name: "Versioned" });
+    const id = created.body.id;
+    expect(created.body.version).toBe(1);
+    expect((await listed(manager, id)).version).toBe(1);
+    expect((await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "V2" })).body.version).toBe(2);
+    expect((await listed(guide, id)).version).toBe(2);
+    const gone = await api(manager, "DELETE", `/api/r/boats/${id}`);
+    expect(gone.body).toEqual({ id, deleted: true, version: 3 });
+    expect((await api(manager, "POST", `/api/r/boats/${id}/restore?version=3`)).body.version).toBe(4);
+    expect((await listed(manager, id)).version).toBe(4);
+    // The schema lists the record's fields only: the version is no field of the form.
+    const schema = (await api(manager, "GET", "/api/schema")).body;
+    expect(schema.resources.flatMap((r: any) => r.fields.map((f: any) => f.name))).not.toContain("version");
+  });
+
+  it("refuse a stale edit, deletion or restore with 409 conflict and change nothing; a current or absent version applies", async () => {
+    const id = (await api(manager, "POST", "/api/r/boats", { name: "Shared" })).body.id;
+    // Someone else saved first: the record is at version 2 now.
+    expect((await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "First", version: 1 })).status).toBe(200);
+    const stale: [string, string, string, unknown][] = [
+      ["edit", "PATCH", `/api/r/boats/${id}`, { name: "Second", version: 1 }],
+      ["edit with the version as text", "PATCH", `/api/r/boats/${id}`, { name: "Second", version: "1" }],
+      ["deletion", "DELETE", `/api/r/boats/${id}?version=1`, undefined],
+      ["deletion ahead of the record", "DELETE", `/api/r/boats/${id}?version=5`, undefined],
+    ];
+    for (const [what, method, path, body] of stale) {
+      const a = await api(manager, method, path, body);
+      expect([a.status, a.body], what).toEqual([409, { error: "conflict" }]);
+    }
+    expect(await listed(manager, id)).toMatchObject({ name: "First", version: 2 });
+
+    for (const [what, body] of [["a version that is no number", { version: "two" }], ["a fraction", { version: 1.5 }], ["zero", { version: 0 }]] as const) {
+      expect((await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "Bad", ...body })).status, what).toBe(400);
+    }
+    expect((await api(manager, "DELETE", `/api/r/boats/${id}?version=x`)).status).toBe(400);
+    expect(await listed(manager, id)).toMatchObject({ name: "First", version: 2 });
+
+    expect((await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "Current", version: 2 })).body).toMatchObject({ name: "Current", version: 3 });
+    // An older client sends no version: its change applies over whatever is there.
+    expect((await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "Unversioned" })).body).toMatchObject({ name: "Unversioned", version: 4 });
+    expect((await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "Null", version: null })).body.version).toBe(5);
+
+    // A deleted record comes back only from the version its deletion made.
+    expect((await api(manager, "DELETE", `/api/r/boats/${id}?version=5`)).body.version).toBe(6);
+    expect((await api(manager, "POST", `/api/r/boats/${id}/restore?version=5`)).body).toEqual({ error: "conflict" });
+    expect(await listed(manager, id)).toBeUndefined();
+    expect((await api(manager, "POST", `/api/r/boats/${id}/restore`)).body.version).toBe(7);
+  });
+
+  it("answer a replayed key with its stored answer, even after the record moved on", async () => {
+    const id = (await api(manager, "POST", "/api/r/boats", { name: "Replayed" })).body.id;
+    const key = { "Idempotency-Key": `version-replay-${id}` };
+    const first = await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "Once", version: 1 }, key);
+    expect(first.body.version).toBe(2);
+    await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "Later" });
+    const again = await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "Once", version: 1 }, key);
+    expect([again.status, again.body]).toEqual([200, first.body]);
+    expect(await listed(manager, id)).toMatchObject({ name: "Later", version: 3 });
+
+    // A refusal is stored too: the same stale change sent again stays a conflict.
+    const staleKey = { "Idempotency-Key": `version-stale-${id}` };
+    const refused = await api(manager, "DELETE", `/api/r/boats/${id}?version=1`, undefined, staleKey);
+    expect(refused.status).toBe(409);
+    expect((await api(manager, "DELETE", `/api/r/boats/${id}?version=1`, undefined, staleKey)).status).toBe(409);
+    expect(await listed(manager, id)).toMatchObject({ version: 3 });
   });
 });

@@ -4,12 +4,10 @@
  * members that start with an underscore stay on the server.
  */
 
-/** Arabic, English, German, French. */
-export type ML = [string, string, string, string];
+import type { FieldType, Multilingual4, ResourceDescriptor, SchemaDocument, Scope } from "../../contract/index";
 
-export type FieldType =
-  | "text" | "textarea" | "int" | "number" | "money" | "phone" | "email"
-  | "date" | "time" | "bool" | "select" | "ref" | "lookup";
+/** Arabic, English, German, French. */
+export type ML = Multilingual4;
 
 export interface Option { value: string | number; label: ML | string }
 
@@ -45,7 +43,7 @@ export interface ResourceDef {
   item: ML;
   fields: FieldDef[];
   dateField?: string;
-  defaultScope?: "day" | "month" | "all";
+  defaultScope?: Scope;
   money?: true;
   /** Permitted operations per role; a role without "r" does not see the resource at all. */
   _ops: Record<RoleKey, string>;
@@ -62,9 +60,6 @@ export interface ResourceDef {
 }
 
 export interface RoleDef { key: RoleKey; label: ML; money: boolean }
-
-export const LANGS = ["ar", "en", "de", "fr"] as const;
-export type Lang = (typeof LANGS)[number];
 
 export const ROLES: Record<RoleKey, RoleDef> = {
   manager: { key: "manager", label: ["مدير المركز", "Centre manager", "Centerleitung", "Responsable du centre"], money: true },
@@ -440,20 +435,17 @@ export function visibleFields(def: ResourceDef, role: RoleDef): FieldDef[] {
   return role.money ? def.fields : def.fields.filter((f) => f.money !== true);
 }
 
-function publicResource(def: ResourceDef, role: RoleDef): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(def)) {
-    if (k.startsWith("_")) continue;
-    if (k === "money" && !role.money) continue;
-    out[k] = v;
-  }
-  out.ops = opsOf(def, role.key);
-  out.fields = visibleFields(def, role);
+/** A resource as the role sees it: members starting with "_" stay here, "money" only for a role that sees money. */
+function publicResource(def: ResourceDef, role: RoleDef): ResourceDescriptor {
+  const out: ResourceDescriptor = { key: def.key, title: def.title, icon: def.icon, group: def.group, item: def.item, ops: opsOf(def, role.key), fields: visibleFields(def, role) };
+  if (def.dateField !== undefined) out.dateField = def.dateField;
+  if (def.defaultScope !== undefined) out.defaultScope = def.defaultScope;
+  if (def.money && role.money) out.money = true;
   return out;
 }
 
 /** The schema document for one role: only the resources it may read, with its own "ops". */
-export function publicSchema(role: RoleDef): Record<string, unknown> {
+export function publicSchema(role: RoleDef): SchemaDocument {
   const resources = RESOURCES.filter((r) => opsOf(r, role.key).includes("r")).map((r) => publicResource(r, role));
   const used = new Set(resources.map((r) => r.group));
   return {

@@ -375,7 +375,9 @@ describe("errors in one format", () => {
     ["a client path that cannot be decoded", `GET /r/%zz HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 400, "bad_request"],
     ["a request line that is not HTTP", "HELLO THERE\r\n\r\n", 400, "bad_request"],
     ["headers of 20 KB", `GET /api/rates HTTP/1.1\r\nHost: x\r\nX-Pad: ${"a".repeat(20_000)}\r\n${close}\r\n`, 431, "too_large"],
-    ["broken JSON", `POST /api/r/boats HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5\r\n${close}\r\n{nope`, 400, "bad_json"],
+    ["broken JSON", `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5\r\n${close}\r\n{nope`, 400, "bad_json"],
+    // The token is checked before a body is read: without one, nothing of it is parsed.
+    ["broken JSON without a token", `POST /api/r/boats HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5\r\n${close}\r\n{nope`, 401, "unauthorized"],
     ["a body of a type the server does not read", `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/xml\r\nContent-Length: 2\r\n${close}\r\nhi`, 415, "unsupported"],
     ["a body over the limit", `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 600000\r\n${close}\r\n{"a":"${"b".repeat(599_990)}"}`, 413, "too_large"],
     ["a method no route has", `PUT /api/r/boats HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n${close}\r\n`, 404, "not_found"],

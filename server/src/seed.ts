@@ -1,9 +1,9 @@
 import { hashPassword } from "./auth";
 import type { DB } from "./db";
-import type { Row, Store } from "./records";
+import type { Row, Store } from "./store";
 import { resourceDef, type ResourceDef, type RoleKey } from "./schema";
 import type { Settings } from "./settings";
-import { addDays, todayIn } from "./time";
+import { addDays, dayInZone } from "../../contract/index";
 
 /** Deterministic numbers, so every fresh demo looks the same. */
 function rng(seed: number): () => number {
@@ -28,7 +28,7 @@ interface Ctx {
 
 function put(ctx: Ctx, key: string, values: Row): number {
   const def = resourceDef(key) as ResourceDef;
-  return ctx.store.insert(ctx.centerId, def, { ...ctx.store.defaults(def), ...values }, null);
+  return ctx.store.records.insert(ctx.centerId, def, { ...ctx.store.records.defaults(def), ...values }, null);
 }
 
 function addCenter(db: DB, code: string, name: string): number {
@@ -179,7 +179,7 @@ function seedCoral(db: DB, store: Store, today: string, password: string): void 
 export function seedDemo(db: DB, store: Store, settings: Settings): boolean {
   const { n } = db.prepare("SELECT COUNT(*) AS n FROM centers").get() as { n: number };
   if (n > 0) return false;
-  const today = todayIn(settings.tz, settings.now());
+  const today = dayInZone(settings.tz, settings.now());
   db.transaction(() => {
     seedReef(db, store, today, settings.demoPassword);
     seedCoral(db, store, today, settings.demoPassword);

@@ -1,9 +1,9 @@
 /** `npm run seed -- --rows N [--date yyyy-MM-dd]`: N more bookings on one day, in NEROVA_DATA. */
 import { openDb } from "./db";
-import { Store } from "./records";
+import { Store } from "./store";
 import { seedDemo, seedRows } from "./seed";
 import { loadSettings } from "./settings";
-import { isDate, todayIn } from "./time";
+import { dayInZone, isDay } from "../../contract/index";
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -12,12 +12,12 @@ function arg(name: string): string | undefined {
 
 const settings = loadSettings();
 const rows = Number(arg("rows") ?? 1000);
-const date = arg("date") ?? todayIn(settings.tz, settings.now());
+const date = arg("date") ?? dayInZone(settings.tz, settings.now());
 if (!Number.isInteger(rows) || rows < 0) {
   console.error("--rows: a whole number of bookings");
   process.exit(2);
 }
-if (!isDate(date)) {
+if (!isDay(date)) {
   console.error("--date: a day as yyyy-MM-dd");
   process.exit(2);
 }

@@ -1,6 +1,5 @@
-import type { FieldDef, Lang } from "./schema";
-import { LANGS } from "./schema";
-import { isDate, normTime } from "./time";
+import { isDay, langIndex, normTime, tl, type Lang } from "../../contract/index";
+import type { FieldDef } from "./schema";
 
 /** A refused body: `message` is already in the user's language. */
 export class Invalid extends Error {}
@@ -30,8 +29,7 @@ const MESSAGES: Record<Msg, [string, string, string, string]> = {
 const BOUND = new Intl.NumberFormat("en-US", { maximumFractionDigits: 6 });
 
 export function message(lang: Lang, key: Msg, field = "", bound?: number): string {
-  const i = Math.max(0, LANGS.indexOf(lang));
-  return MESSAGES[key][i].replace("{f}", field).replace("{n}", bound === undefined ? "" : BOUND.format(bound));
+  return MESSAGES[key][langIndex(lang)].replace("{f}", field).replace("{n}", bound === undefined ? "" : BOUND.format(bound));
 }
 
 export function invalid(lang: Lang, key: Msg, field?: FieldDef, bound?: number): Invalid {
@@ -46,7 +44,7 @@ function inBounds(field: FieldDef, n: number, lang: Lang): number {
 }
 
 function labelIn(field: FieldDef, lang: Lang): string {
-  return field.label[Math.max(0, LANGS.indexOf(lang))] || field.label[1];
+  return tl(field.label, lang);
 }
 
 export type Value = string | number | boolean | null;
@@ -113,7 +111,7 @@ export function coerce(field: FieldDef, raw: unknown, lang: Lang, exists: Resolv
     }
     case "date": {
       const s = asText(raw)?.trim() ?? "";
-      if (!isDate(s)) throw invalid(lang, "date", field);
+      if (!isDay(s)) throw invalid(lang, "date", field);
       return s;
     }
     case "time": {

@@ -1,0 +1,47 @@
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+
+export type Encoding = "br" | "gzip";
+
+/** Below this a compressed answer saves less than its headers and the CPU cost. */
+export const MIN_COMPRESS_BYTES = 1024;
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * The encoding to answer with for an Accept-Encoding header: brotli when offered, else gzip,
+ * else none. A coding given q=0 is refused; "*" offers both.
+ */
+export function negotiate(header: string | string[] | undefined): Encoding | null {
+  if (header === undefined) return null;
+  const q = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(",") : header).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const v = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const ok = (name: Encoding): boolean => (q.get(name) ?? q.get("*") ?? 0) > 0;
+  if (ok("br")) return "br";
+  if (ok("gzip") || (q.get("x-gzip") ?? 0) > 0) return "gzip";
+  return null;
+}
+
+/**
+ * Quality 5 of brotli and level 6 of gzip: a 1.5 MB list answer shrinks to about a tenth in
+ * some tens of milliseconds; brotli's default (11) would take seconds for a few percent more.
+ */
+export function encode(text: string | Buffer, enc: Encoding): Promise<Buffer> {
+  const input = typeof text === "string" ? Buffer.from(text) : text;
+  return enc === "br"
+    ? brotli(input, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: input.length,
+        },
+      })
+    : gz(input, { level: 6 });
+}

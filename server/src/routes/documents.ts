@@ -1,0 +1,63 @@
+import type { FastifyInstance } from "fastify";
+import { isDay, type RatesAnswer } from "../../../contract/index";
+import type { Hub } from "../live";
+import { bearer, signedIn } from "../plugins/auth";
+import { publicSchema } from "../schema";
+import type { Store } from "../store";
+import { ratesFor } from "../store/rates";
+import { hashToken } from "../store/users";
+import type { DB } from "../db";
+import { invalid } from "../validate";
+
+export interface DocumentOptions {
+  db: DB;
+  store: Store;
+  hub: Hub;
+  heartbeatMs: number;
+  today: () => string;
+}
+
+/** A day in the query; a missing one is today, a malformed one refused in the user's words. */
+const dayQuery = {
+  attachValidation: true,
+  schema: { querystring: { type: "object", properties: { date: { type: "string" } } } },
+} as const;
+
+const money = { type: "number" } as const;
+
+/** The documents a client keeps (schema, boot), the reachability probe, the dashboard and the event stream. */
+export default function documentRoutes(app: FastifyInstance, opts: DocumentOptions, done: () => void): void {
+  const { db, store, hub, today } = opts;
+
+  app.get("/api/schema", (req) => publicSchema(signedIn(req).role));
+
+  app.get("/api/boot", (req) => store.boot.document(signedIn(req), today()));
+
+  app.get<{ Querystring: { date?: string } }>("/api/rates", {
+    ...dayQuery,
+    schema: {
+      ...dayQuery.schema,
+      response: { 200: { type: "object", required: ["date", "r1", "r2", "r3"], properties: { date: { type: "string" }, r1: money, r2: money, r3: money } } },
+    },
+  }, (req): RatesAnswer => {
+    const user = signedIn(req);
+    const date = req.query.date ?? today();
+    if (req.validationError || !isDay(date)) throw invalid(user.lang, "scope");
+    return { date, ...ratesFor(db, user.centerId, date) };
+  });
+
+  app.get("/api/live", async (req, reply) => {
+    const user = signedIn(req);
+    hub.open(reply, { centerId: user.centerId, role: user.role.key, token: hashToken(bearer(req) as string) }, opts.heartbeatMs);
+    return reply;
+  });
+
+  app.get<{ Querystring: { date?: string } }>("/api/reports/dashboard", dayQuery, (req) => {
+    const user = signedIn(req);
+    const date = req.query.date ?? today();
+    if (req.validationError || !isDay(date)) throw invalid(user.lang, "scope");
+    return store.reports.dashboard(user, date);
+  });
+
+  done();
+}

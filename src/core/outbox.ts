@@ -28,12 +28,27 @@ export const INSTALL_KEY = "install";
  * outcomes and at the end of the pass. Every reader of the stored list applies
  * the journal to it. Entries name ids, which are never reused, so applying a
  * stale entry again changes nothing.
+ *
+ * A pass does not wait for these writes before sending the next record: one
+ * write runs at a time and carries every outcome that arrived while the one
+ * before it ran. A process killed meanwhile replays the records whose outcomes
+ * were not stored yet, which their idempotency keys make harmless: the server
+ * answers each from its store. The stored outcomes are always those of the
+ * oldest records of the pass, so a restart still replays in the user's order.
  */
 interface Outcome {
   id: number;
   error?: string;
 }
-const _journal = new WeakMap<AppState, { entries: Outcome[]; stored: boolean }>();
+interface Journal {
+  entries: Outcome[];
+  stored: boolean;
+  /** Outcomes arrived since the running write began. */
+  dirty: boolean;
+  /** The write under way, if any. */
+  flushing: Promise<void> | null;
+}
+const _journal = new WeakMap<AppState, Journal>();
 export const JOURNAL_KEY = "outbox.replayed";
 export const JOURNAL_LIMIT = 64;
 
@@ -225,9 +240,7 @@ async function _pass(s: AppState): Promise<void> {
         refusals.set(record.id, e);
         outcome = { id: record.id, error: s.err(e) };
       }
-      // Written before the next record is sent, so a killed process repeats at
-      // most the one record in flight.
-      await _recordOutcome(s, outcome);
+      _recordOutcome(s, outcome);
     }
   } catch (e) {
     await _settle(s);
@@ -288,7 +301,8 @@ async function _change(s: AppState, edit: (list: OutboxRecord[]) => OutboxRecord
     journal.entries = [];
     const ok = await _write(s, () => s.prefs.setString("outbox", JSON.stringify(next)));
     if (ok) {
-      s.outbox = next;
+      // Outcomes that came in during the write are in memory already; they stay there.
+      s.outbox = _applyOutcomes(next, journal.entries);
       await _writeJournal(s);
       s.tabs.post("outbox");
     } else {
@@ -346,27 +360,41 @@ function _applyOutcomes(list: OutboxRecord[], entries: Outcome[]): OutboxRecord[
     .map((r) => (refused.has(r.id) && (r.error === undefined || r.error === null) ? { ...r, error: refused.get(r.id)! } : r));
 }
 
-async function _recordOutcome(s: AppState, outcome: Outcome): Promise<void> {
+/** Takes an outcome into memory at once and into storage by the next write. */
+function _recordOutcome(s: AppState, outcome: Outcome): void {
   s.outbox = _applyOutcomes(s.outbox, [outcome]);
   const journal = _journalOf(s);
   journal.entries.push(outcome);
-  if (journal.entries.length >= JOURNAL_LIMIT) {
-    await _fold(s);
-    return;
+  journal.dirty = true;
+  journal.flushing ??= _flush(s, journal).finally(() => {
+    journal.flushing = null;
+  });
+}
+
+/** Writes until every outcome is stored; a failed write is reported by `_write` and tried again with the next outcome. */
+async function _flush(s: AppState, journal: Journal): Promise<void> {
+  while (journal.dirty) {
+    journal.dirty = false;
+    if (journal.entries.length >= JOURNAL_LIMIT) {
+      await _fold(s);
+      continue;
+    }
+    await s.tabs.lock(OUTBOX_LOCK, () => _writeJournal(s));
+    s.tabs.post("outbox");
   }
-  await s.tabs.lock(OUTBOX_LOCK, () => _writeJournal(s));
-  s.tabs.post("outbox");
 }
 
-/** The end of a pass: the journal is folded into the whole list. */
+/** The end of a pass: the writes under way finish, and the journal is folded into the whole list. */
 async function _settle(s: AppState): Promise<void> {
-  if (_journalOf(s).entries.length > 0) await _fold(s);
+  const journal = _journalOf(s);
+  while (journal.flushing !== null) await journal.flushing.catch(() => undefined);
+  if (journal.entries.length > 0) await _fold(s);
 }
 
-function _journalOf(s: AppState): { entries: Outcome[]; stored: boolean } {
+function _journalOf(s: AppState): Journal {
   let j = _journal.get(s);
   if (!j) {
-    j = { entries: [], stored: true };
+    j = { entries: [], stored: true, dirty: false, flushing: null };
     _journal.set(s, j);
   }
   return j;

@@ -36,8 +36,7 @@ async function started(url: string, prefs = new MemoryPrefs(), clock?: () => num
   prefs.writes.length = 0;
   const s = new AppState({ openPrefs: () => Promise.resolve(prefs), nowMicros: clock, timeoutMs: 2000 });
   await s.init();
-  s.api.token = "tok";
-  s._user = "ana";
+  s._session.accepted("tok", "reef", "ana");
   return s;
 }
 
@@ -396,6 +395,27 @@ describe("syncOutbox", () => {
     expect(s.syncing).toBe(false);
     expect(s.revision).toBe(0);
     expect(seen.count).toBe(1);
+  });
+});
+
+describe("announcements", () => {
+  it("a pass tells the views once at its end, even when every one of its writes fails", async () => {
+    const srv = await server((_req, res) => json(res, 201, {}));
+    const records = Array.from({ length: 5 }, (_, i) => record(i + 1));
+    const { s, prefs } = await withOutbox(srv.url, records);
+    prefs.failWrites = true;
+    const seen = { count: 0, syncing: [] as boolean[] };
+    s.subscribe(() => {
+      seen.count++;
+      seen.syncing.push(s.syncing);
+    });
+
+    await s.syncOutbox();
+
+    expect(srv.seen).toHaveLength(5);
+    expect(s.outbox).toEqual([]);
+    expect(s.storageError).toBeInstanceOf(Error);
+    expect(seen).toEqual({ count: 1, syncing: [false] });
   });
 });
 

@@ -5,7 +5,7 @@
  * reachability (`online`) and the count of server changes (`revision`).
  */
 import { isObject } from "./values";
-import { ApiError, parseJson, type FetchLike } from "./api";
+import { ApiError, parseJson, type Change, type FetchLike, type Json } from "./api";
 import { Batch, type Announcer } from "./announcer";
 import type { Session } from "./session";
 
@@ -104,7 +104,8 @@ export class LiveConnection {
     if (!this._online || h.pendingCount() > 0) {
       const generation = h.session.generation;
       try {
-        await h.session.api.get("/api/rates");
+        // A request of its own, never one shared with a load: a probe asks whether the server answers now.
+        await h.session.api.req("GET", "/api/rates");
         this._online = true;
       } catch (e) {
         this._online = false;
@@ -171,7 +172,10 @@ export class LiveConnection {
         }
         this._online = true;
         // Whatever changed while the stream was down was never announced.
-        if (resumed) this._revision++;
+        if (resumed) {
+          this._revision++;
+          api.changedUnknown();
+        }
         this._batch.announce();
         alive();
         await this._read(res, () => this._loop === loop, alive);
@@ -206,10 +210,8 @@ export class LiveConnection {
         const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
         const found = lines.push(text);
         if (done) found.push(...lines.end());
-        for (const line of found) {
-          if (!mine()) return;
-          this._event(line);
-        }
+        if (!mine()) return;
+        this._events(found);
         if (done) return;
       }
     } finally {
@@ -217,9 +219,37 @@ export class LiveConnection {
     }
   }
 
-  private _event(line: string): void {
-    if (!line.startsWith("data:")) return;
-    const v = parseJson(line.slice(5));
+  /**
+   * Acts on the events of one read. The changes they name are learnt first, so
+   * the loads they start are told apart from the ones started before; a line
+   * that is no JSON ends the stream after the events before it were acted on.
+   */
+  private _events(lines: string[]): void {
+    const values: Json[] = [];
+    let bad: Error | null = null;
+    for (const line of lines) {
+      if (!line.startsWith("data:")) continue;
+      try {
+        values.push(parseJson(line.slice(5)));
+      } catch (e) {
+        bad = e instanceof Error ? e : new Error(String(e));
+        break;
+      }
+    }
+    const changes: Change[] = [];
+    for (const v of values) {
+      if (isObject(v) && typeof v.resource === "string" && typeof v.op === "string" && typeof v.id === "number") {
+        changes.push({ resource: v.resource, op: v.op, id: v.id });
+      } else if (!(isObject(v) && v.hello === true)) {
+        this._host.session.api.changedUnknown();
+      }
+    }
+    if (changes.length > 0) this._host.session.api.learnt(changes);
+    for (const v of values) this._event(v);
+    if (bad !== null) throw bad;
+  }
+
+  private _event(v: Json): void {
     if (isObject(v)) {
       if (v.hello === true) return;
       const resource = v.resource;

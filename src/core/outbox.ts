@@ -11,7 +11,7 @@
  */
 import { isObject } from "./values";
 import { localDay } from "./money";
-import { ApiError, parseJson } from "./api";
+import { ApiError, parseJson, type Api, type Json } from "./api";
 import { Batch, type Announcer } from "./announcer";
 import type { Prefs } from "./types";
 import type { Session } from "./session";
@@ -217,8 +217,9 @@ export class Outbox {
     // replay after a lost answer must carry the same key as the request that was lost.
     const record = await this._newRecord(method, path, body, resource, label);
     if (this.pendingMine().length > 0) return this._behindQueue(record);
+    let answer: Json;
     try {
-      await h.session.api.req(method, path, body, { "Idempotency-Key": this.keyOf(record) });
+      answer = await h.session.api.req(method, path, body, { "Idempotency-Key": this.keyOf(record) });
     } catch (e) {
       if (e instanceof ApiError && e.status === 0) {
         h.reachable(false);
@@ -235,6 +236,7 @@ export class Outbox {
       await this._dropIfQueued(record.id);
       throw e;
     }
+    _learn(h.session.api, method, path, answer);
     await this._sending(record, false);
     await this._dropIfQueued(record.id);
     h.reachable(true);
@@ -337,6 +339,7 @@ export class Outbox {
       throw e;
     }
     await this._settle();
+    h.session.api.changedUnknown();
     h.changed();
     this._syncing = false;
     this._batch.announce();
@@ -665,6 +668,23 @@ function _applyOutcomes(list: OutboxRecord[], entries: Outcome[]): OutboxRecord[
   return list
     .filter((r) => !done.has(r.id))
     .map((r) => (refused.has(r.id) && (r.error === undefined || r.error === null) ? { ...r, error: refused.get(r.id)! } : r));
+}
+
+/**
+ * What an accepted write changed, told to the server client, so that the echo
+ * of this change on the event stream is known as the same change.
+ */
+function _learn(api: Api, method: string, path: string, answer: Json): void {
+  const m = /^\/api\/r\/([^/?]+)(?:\/(\d+))?(?:\/(restore))?$/.exec(path);
+  const ops: Record<string, string> = { POST: "create", PATCH: "update", DELETE: "delete" };
+  const fromAnswer = isObject(answer) && typeof answer.id === "number" ? answer.id : null;
+  const id = m?.[2] !== undefined ? Number(m[2]) : fromAnswer;
+  const op = m?.[3] !== undefined ? "restore" : ops[method];
+  if (m === null || id === null || op === undefined) {
+    if (path.startsWith("/api/r/")) api.changedUnknown();
+    return;
+  }
+  api.learnt([{ resource: decodeURIComponent(m[1]), op, id }]);
 }
 
 function _randomId(): string {

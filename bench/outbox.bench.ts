@@ -1,10 +1,11 @@
 /**
  * Replaying 1,000 queued changes against the reference server on loopback,
- * against the same 1,000 requests sent plainly one after the other. The replay
- * writes the whole outbox after every record, so the figure that matters is the
- * one over the browser's IndexedDB store; the in-memory store shows the floor.
+ * against the same 1,000 requests sent plainly one after the other, five rounds
+ * each. The figure that matters is the one over the browser's IndexedDB store,
+ * where every stored outcome costs a real write; the in-memory store shows the floor.
  */
 import { existsSync } from "node:fs";
+import { loadavg } from "node:os";
 import { build } from "vite";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/support/chromium";
@@ -17,9 +18,11 @@ const WARM_UP = 100;
 
 interface Row {
   where: string;
-  replay: Figures;
-  plain: Figures;
+  /** One replay and one plain run per round. */
+  rounds: { replay: Figures; plain: Figures }[];
 }
+
+const ROUNDS = 5;
 
 async function pageBundle(): Promise<string> {
   const out = await build({
@@ -39,19 +42,6 @@ async function pageBundle(): Promise<string> {
 }
 
 type Bench = typeof local;
-
-/** Two runs of the same kind: mean time, the higher peak. */
-function both(a: Figures, b: Figures): Figures {
-  return {
-    ms: (a.ms + b.ms) / 2,
-    reqMs: (a.reqMs + b.reqMs) / 2,
-    writeMs: (a.writeMs + b.writeMs) / 2,
-    writes: Math.max(a.writes, b.writes),
-    peakHeap: Math.max(a.peakHeap, b.peakHeap),
-    baseHeap: a.peakHeap >= b.peakHeap ? a.baseHeap : b.baseHeap,
-    left: a.left + b.left,
-  };
-}
 
 async function inBrowser(url: string, backend: "indexeddb" | "memory", code: string): Promise<Row> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--enable-precise-memory-info"] });
@@ -81,14 +71,19 @@ async function inBrowser(url: string, backend: "indexeddb" | "memory", code: str
     );
     await call("replay", WARM_UP, `warm-${backend}`);
     await call("plain", WARM_UP, `warm-plain-${backend}`);
-    // Replay, plain, plain, replay: a load that drifts during the run falls on both alike.
-    const r1 = await call("replay", N, `chromium-${backend}-1`);
-    const p1 = await call("plain", N, `chromium-plain-${backend}-1`);
-    const p2 = await call("plain", N, `chromium-plain-${backend}-2`);
-    const r2 = await call("replay", N, `chromium-${backend}-2`);
-    const replay = both(r1, r2);
-    const plain = both(p1, p2);
-    return { where: `Chromium, ${backend === "indexeddb" ? "IndexedDB store" : "in-memory store"}`, replay, plain };
+    // Alternating which goes first: a load that drifts during the run falls on both alike.
+    const rounds: Row["rounds"] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const tag = `chromium-${backend}-${i}`;
+      if (i % 2 === 0) {
+        const replay = await call("replay", N, tag);
+        rounds.push({ replay, plain: await call("plain", N, `${tag}-plain`) });
+      } else {
+        const plain = await call("plain", N, `${tag}-plain`);
+        rounds.push({ replay: await call("replay", N, tag), plain });
+      }
+    }
+    return { where: `Chromium, ${backend === "indexeddb" ? "IndexedDB store" : "in-memory store"}`, rounds };
   } finally {
     await browser.close();
   }
@@ -98,43 +93,52 @@ async function inNode(url: string): Promise<Row> {
   await local.setUp(url, "memory");
   await local.replay(WARM_UP, "warm-node");
   await local.plain(WARM_UP, "warm-plain-node");
-  const r1 = await local.replay(N, "node-1");
-  const p1 = await local.plain(N, "node-plain-1");
-  const p2 = await local.plain(N, "node-plain-2");
-  const r2 = await local.replay(N, "node-2");
-  const replay = both(r1, r2);
-  const plain = both(p1, p2);
-  return { where: "Node, in-memory store", replay, plain };
+  const rounds: Row["rounds"] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      const replay = await local.replay(N, `node-${i}`);
+      rounds.push({ replay, plain: await local.plain(N, `node-${i}-plain`) });
+    } else {
+      const plain = await local.plain(N, `node-${i}-plain`);
+      rounds.push({ replay: await local.replay(N, `node-${i}`), plain });
+    }
+  }
+  return { where: "Node, in-memory store", rounds };
 }
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
-const ms = (t: number) => `${t.toFixed(0)} ms`;
+/** min / median / max of a few figures. */
+function spread(xs: number[], digits = 0): string {
+  const v = [...xs].sort((a, b) => a - b);
+  const f = (x: number) => x.toFixed(digits);
+  return `${f(v[0])} / ${f(v[Math.floor(v.length / 2)])} / ${f(v[v.length - 1])}`;
+}
 
 export async function run(): Promise<void> {
   // The server's data folder on tmpfs where there is one: its disk flushes, shared
   // with whatever else the machine does, would swamp the figures being compared.
+  const loadBefore = loadavg();
   const ref = await referenceServer(existsSync("/dev/shm") ? "/dev/shm" : undefined);
   try {
     const code = await pageBundle();
     const rows = [await inBrowser(ref.url, "indexeddb", code), await inBrowser(ref.url, "memory", code), await inNode(ref.url)];
-    console.log(`replay of ${N} queued creations vs the same ${N} requests sent plainly, reference server on loopback (mean of two runs each)`);
+    console.log(
+      `replay of ${N} queued creations vs the same ${N} requests sent plainly, reference server on loopback, ` +
+        `${ROUNDS} rounds (min / median / max); load average before ${loadBefore.map((l) => l.toFixed(2)).join(" ")}`,
+    );
     for (const r of rows) {
-      const { replay, plain } = r;
-      if (replay.left !== 0) console.log(`  (!) ${r.where}: ${replay.left} records left after the pass`);
+      const left = r.rounds.reduce((n, x) => n + x.replay.left, 0);
+      if (left !== 0) console.log(`  (!) ${r.where}: ${left} records left after the passes`);
+      const pick = (f: (x: Row["rounds"][number]) => number, digits = 0) => spread(r.rounds.map(f), digits);
       console.log(`  ${r.where}`);
-      console.log(
-        `    replay ${ms(replay.ms)}: requests ${ms(replay.reqMs)}, storage ${ms(replay.writeMs)} in ${replay.writes} writes, ` +
-          `the rest ${ms(replay.ms - replay.reqMs - replay.writeMs)}`,
-      );
-      console.log(`    plain  ${ms(plain.ms)}: requests ${ms(plain.reqMs)}`);
-      console.log(
-        `    ratio replay/plain ${(replay.ms / plain.ms).toFixed(2)}; replay/its own requests ${(replay.ms / replay.reqMs).toFixed(2)}`,
-      );
-      console.log(
-        `    peak JS heap during the replay ${mib(replay.peakHeap)} (+${mib(replay.peakHeap - replay.baseHeap)} over its start; ` +
-          `plain +${mib(plain.peakHeap - plain.baseHeap)})`,
-      );
+      console.log(`    replay ${pick((x) => x.replay.ms)} ms: its requests ${pick((x) => x.replay.reqMs)} ms, storage ${pick((x) => x.replay.writeMs)} ms in ${pick((x) => x.replay.writes)} writes`);
+      console.log(`    plain  ${pick((x) => x.plain.ms)} ms`);
+      console.log(`    ratio replay/plain ${pick((x) => x.replay.ms / x.plain.ms, 2)}`);
+      const peak = Math.max(...r.rounds.map((x) => x.replay.peakHeap - x.replay.baseHeap));
+      const plainPeak = Math.max(...r.rounds.map((x) => x.plain.peakHeap - x.plain.baseHeap));
+      console.log(`    peak JS heap over its start: replay +${mib(peak)}, plain +${mib(plainPeak)}`);
     }
+    console.log(`  load average after ${loadavg().map((l) => l.toFixed(2)).join(" ")}`);
     console.log(`  process peak RSS (Node side) ${mib(process.resourceUsage().maxRSS * 1024)}`);
   } finally {
     await ref.stop();

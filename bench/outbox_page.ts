@@ -5,7 +5,7 @@
 import { AppState, type OutboxRecord } from "../src/core/state";
 import { openWebPrefs } from "../src/core/prefs_web";
 import type { Prefs, PrefValue } from "../src/core/prefs";
-import { nextOutboxId, localStamp } from "../src/core/outbox";
+import { localStamp } from "../src/core/outbox";
 
 export interface Figures {
   ms: number;
@@ -101,7 +101,7 @@ export async function replay(n: number, tag: string): Promise<Figures> {
   const s = state!;
   const records: OutboxRecord[] = [];
   for (let i = 0; i < n; i++) {
-    const { id, now } = nextOutboxId(s);
+    const { id, now } = s._outbox.nextId();
     records.push({
       id,
       method: "POST",

@@ -171,3 +171,90 @@ describe("Api without an answer", () => {
     expect(new Api("http://127.0.0.1").timeoutMs).toBe(20_000);
   });
 });
+
+describe("GETs asked for together", () => {
+  it("share one request while it is in flight; a later one, another path or another token asks again", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let served = 0;
+    answer = (req, res) => {
+      served++;
+      const n = served;
+      void gate.then(() => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ n, path: req.path }));
+      });
+    };
+    const api = new Api(srv.url);
+    api.token = "one";
+    const before = srv.seen.length;
+    const a = api.get("/api/r/boats");
+    const b = api.get("/api/r/boats");
+    const other = api.get("/api/r/trips");
+    api.token = "two";
+    const otherToken = api.get("/api/r/boats");
+    await until(() => srv.seen.length === before + 3, "the three requests");
+    release();
+    const answers = await Promise.all([a, b, other, otherToken]);
+    expect(answers[0]).toBe(answers[1]);
+    // Three connections: the order they reach the server in is theirs.
+    expect(srv.seen.slice(before).map((r) => `${r.path} ${r.headers.authorization}`).sort()).toEqual([
+      "/api/r/boats Bearer one",
+      "/api/r/boats Bearer two",
+      "/api/r/trips Bearer one",
+    ]);
+
+    // Answered: the next load is a request of its own, with its own answer.
+    const again = await api.get("/api/r/boats");
+    expect(srv.seen).toHaveLength(before + 4);
+    expect(again).not.toEqual(answers[3]);
+  });
+
+  it("share the failure too, and the next one after it tries again", async () => {
+    let served = 0;
+    answer = (_req, res) => {
+      served++;
+      res.writeHead(served === 1 ? 503 : 200, { "Content-Type": "application/json" });
+      res.end(served === 1 ? '{"error":"busy"}' : "{}");
+    };
+    const api = new Api(srv.url);
+    const [x, y] = await Promise.allSettled([api.get("/api/boot"), api.get("/api/boot")]);
+    expect([x, y].map((r) => r.status === "rejected" && (r.reason as ApiError).status)).toEqual([503, 503]);
+    expect(served).toBe(1);
+    await expect(api.get("/api/boot")).resolves.toEqual({});
+    expect(served).toBe(2);
+  });
+});
+
+describe("changes learnt between two identical GETs", () => {
+  it("keep a load from joining one started before a new change; the echo of a known change, and what comes with it, do not", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    answer = (_req, res) => {
+      void gate.then(() => res.end("{}"));
+    };
+    const api = new Api(srv.url);
+    const before = srv.seen.length;
+    const first = api.get("/api/r/boats");
+    // This client's own write, answered: a change it now knows.
+    api.learnt([{ resource: "boats", op: "create", id: 7 }]);
+    const afterWrite = api.get("/api/r/boats");
+    // The stream's echo of the same write, with the event that comes with it: nothing new.
+    api.learnt([
+      { resource: "boats", op: "create", id: 7 },
+      { resource: "lists", op: "create", id: 7 },
+    ]);
+    const afterEcho = api.get("/api/r/boats");
+    // Another user's change is new.
+    api.learnt([{ resource: "boats", op: "update", id: 3 }]);
+    const afterOther = api.get("/api/r/boats");
+    api.changedUnknown();
+    const afterPass = api.get("/api/r/boats");
+    await until(() => srv.seen.length === before + 4, "four requests");
+    release();
+    await Promise.all([first, afterWrite, afterEcho, afterOther, afterPass]);
+    expect(srv.seen.length - before).toBe(4);
+    expect(afterEcho).toBe(afterWrite);
+    expect(afterWrite).not.toBe(first);
+  });
+});

@@ -36,6 +36,13 @@ export class Api {
   token: string | null = null;
   readonly timeoutMs: number;
   private readonly _fetch: FetchLike;
+  /** GETs that later identical ones share, by server, token and path. */
+  private readonly _loads = new Map<string, Load>();
+  /** Counts the changes learnt; a load is shared only within one count. */
+  private _known = 0;
+  private readonly _learnt = new Set<string>();
+  /** Until when the echo of a known change lets loads take an answer already given. */
+  private _echoUntil = 0;
 
   constructor(base: string, opts: ApiOptions = {}) {
     this.base = base;
@@ -51,8 +58,79 @@ export class Api {
     return h;
   }
 
+  /**
+   * A GET asked for while an identical one (same server, token and path) is in
+   * flight is served by that one request, as long as no change on the server was
+   * learnt since it started. The triggers of one save (the accepted change, the
+   * form closing, the stream's echo) each ask for the list and the dashboard:
+   * when the second news of the same change arrives (the echo after the answer,
+   * or the answer after the echo), the loads it starts in the next moment also
+   * take an answer given since that change was learnt, so one request serves
+   * them all. A load asked for any other reason (the user's own, a new change)
+   * is a request of its own once the last one was answered. Everyone gets the
+   * same answer or the same error; a failure is never served again. Outside a
+   * browser only requests in flight are shared.
+   */
   get(path: string): Promise<Json> {
-    return this.req("GET", path);
+    const key = `${this.base}\n${this.token ?? ""}\n${path}`;
+    const shared = this._loads.get(key);
+    if (shared !== undefined && this._fresh(shared)) return shared.answer;
+    const load: Load = { answer: this.req("GET", path), known: this._known, answeredAt: null };
+    this._loads.set(key, load);
+    load.answer.then(
+      () => {
+        load.answeredAt = _now();
+        // Kept for the triggers that follow in a browser; elsewhere, and past the window, gone.
+        if (!_keepsAnswers()) this._forget(key, load);
+        else setTimeout(() => this._forget(key, load), REUSE_MS);
+      },
+      () => this._forget(key, load),
+    );
+    return load.answer;
+  }
+
+  /**
+   * Changes on the server the client heard of (the stream's events, the answer
+   * to its own write), each as resource, operation and record id. A change heard
+   * of twice (the echo of this client's own write) is learnt once, and so are the
+   * events that come with its echo (a boat's also names "lists"). Loads started
+   * before a new change are not shared with loads asked for after it.
+   */
+  learnt(changes: readonly Change[]): void {
+    const known = (c: Change) => this._learnt.has(_changeKey(c));
+    const anyKnown = changes.some(known);
+    let fresh = false;
+    for (const c of changes) {
+      if (known(c)) continue;
+      const companion = anyKnown && changes.some((o) => o.op === c.op && o.id === c.id && known(o));
+      if (!companion) fresh = true;
+      this._remember(_changeKey(c));
+    }
+    if (fresh) this._known++;
+    // Only the echo of a change already learnt: the loads it starts may take an answer given since.
+    else if (anyKnown) this._echoUntil = _now() + REUSE_MS;
+  }
+
+  /** The server changed in a way no single record names (a replay pass, a stream resumed after a gap). */
+  changedUnknown(): void {
+    this._known++;
+  }
+
+  private _fresh(load: Load): boolean {
+    if (load.known !== this._known) return false;
+    if (load.answeredAt === null) return true;
+    const now = _now();
+    return now < this._echoUntil && now - load.answeredAt < REUSE_MS;
+  }
+
+  private _forget(key: string, load: Load): void {
+    if (this._loads.get(key) === load) this._loads.delete(key);
+  }
+
+  private _remember(key: string): void {
+    this._learnt.add(key);
+    // The last few hundred are plenty to recognise an echo.
+    if (this._learnt.size > 512) this._learnt.delete(this._learnt.values().next().value as string);
   }
 
   async req(
@@ -101,6 +179,36 @@ export class Api {
     }
     throw new ApiError(status, "server");
   }
+}
+
+/** A change on the server, as the event stream names it. */
+export interface Change {
+  resource: string;
+  op: string;
+  id: number;
+}
+
+interface Load {
+  answer: Promise<Json>;
+  /** The count of changes learnt when it started. */
+  known: number;
+  answeredAt: number | null;
+}
+
+/** How long after the echo of a known change its loads take an answer already given: the triggers of one save come within it on a slow phone. */
+export const REUSE_MS = 1000;
+
+function _changeKey(c: Change): string {
+  return `${c.resource}\n${c.op}\n${c.id}`;
+}
+
+function _now(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+/** Only pages keep answers for the loads that follow: in Node (tests, tools) each request after an answer is its own. */
+function _keepsAnswers(): boolean {
+  return typeof (globalThis as { document?: unknown }).document !== "undefined";
 }
 
 function _isUtf8(bytes: Uint8Array): boolean {

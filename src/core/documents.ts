@@ -10,7 +10,7 @@
  * objects, so a cached view can never outlive the document it was read from.
  */
 import type { Json, JsonObject } from "./api";
-import type { DocsView } from "./state";
+import type { DocsView } from "./types";
 import { tl } from "./i18n";
 import { curCode, fmt } from "./money";
 import { isExactlyTrue, isObject, jsonEquals, member, objects, textForm, wholeOf } from "./values";

@@ -3,7 +3,7 @@
  * English, German and French.
  */
 import { ApiError } from "./api";
-import type { DocsView } from "./state";
+import type { DocsView } from "./types";
 import { isObject, textForm } from "./values";
 
 export type LocalEntry = readonly [ar: string, en: string, de: string, fr: string];

@@ -1,12 +1,13 @@
 /**
- * The live machinery of a signed-in state: a 20-second poll that notices when a
+ * The live connection of a signed-in state: a 20-second poll that notices when a
  * lost server is back and replays the outbox, and the server's event stream,
- * whose events make lists reload and some of them refresh the documents.
+ * whose events make lists reload and some of them refresh the documents. It owns
+ * reachability (`online`) and the count of server changes (`revision`).
  */
 import { isObject } from "./values";
-import { ApiError, parseJson } from "./api";
-import { pendingMine } from "./outbox";
-import type { AppState } from "./state";
+import { ApiError, parseJson, type Change, type FetchLike, type Json } from "./api";
+import { Batch, type Announcer } from "./announcer";
+import type { Session } from "./session";
 
 export const POLL_MS = 20_000;
 export const RECONNECT_MS = 4_000;
@@ -21,176 +22,266 @@ export const STALL_MS = 90_000;
 /** Events about these resources change the documents themselves. */
 const DOCUMENT_RESOURCES = ["lists", "rates", "employees", "equipment"];
 
-/** The pending reconnect wait of a state's loop, so `_stop` and `_start` can cut it short. */
-const _waits = new WeakMap<AppState, { timer: ReturnType<typeof setTimeout>; wake: () => void }>();
-
-export function start(s: AppState): void {
-  if (s.pollTimer !== null) clearInterval(s.pollTimer);
-  s.pollTimer = setInterval(() => void tick(s), POLL_MS);
-  void listen(s);
+/** What the live connection asks of the rest of the state. */
+export interface LiveHost {
+  readonly session: Session;
+  readonly fetch: FetchLike;
+  /** Records of the signed-in owner waiting to be sent. */
+  pendingCount(): number;
+  syncOutbox(): Promise<void>;
+  refresh(): Promise<void>;
+  /** A 401: the session of `generation` is over. */
+  sessionRejected(generation: number): Promise<void>;
+  /** A failure with no caller to go to. */
+  report(e: unknown): void;
 }
 
-export function stop(s: AppState): void {
-  if (s.pollTimer !== null) clearInterval(s.pollTimer);
-  s.pollTimer = null;
-  // A new generation makes the running loop end instead of reconnecting.
-  s._liveGen++;
-  _cancelWait(s);
-  s.liveClient?.abort();
-  s.liveClient = null;
+/** One event-stream loop; a loop that is no longer the connection's current one ends at its next step. */
+interface Loop {
+  wait: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null;
 }
 
-/** One run of the reachability poll. */
-export async function tick(s: AppState): Promise<void> {
-  const was = s.online;
-  // Records of other sessions wait for their owner: they are no reason to probe.
-  if (!s.online || pendingMine(s).length > 0) {
-    const token = s.api.token;
-    try {
-      await s.api.get("/api/rates");
-      s.online = true;
-    } catch (e) {
-      s.online = false;
-      if (e instanceof ApiError && e.status === 401) {
-        // The server knows the way but not the session: that is no network fault.
-        s.online = true;
-        await s._sessionRejected(token);
-        return;
-      }
-    }
-    if (s.online) {
+export class LiveConnection {
+  private _online = true;
+  private _revision = 0;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _client: AbortController | null = null;
+  private _loop: Loop | null = null;
+  private readonly _batch: Batch;
+
+  constructor(
+    private readonly _host: LiveHost,
+    announcer: Announcer,
+  ) {
+    this._batch = new Batch(announcer);
+  }
+
+  get online(): boolean {
+    return this._online;
+  }
+  /** Bumped whenever data on the server changed; lists reload when it moves. */
+  get revision(): number {
+    return this._revision;
+  }
+  get pollTimer(): ReturnType<typeof setInterval> | null {
+    return this._pollTimer;
+  }
+  /** The connection of the current event stream; aborting it closes the stream. */
+  get client(): AbortController | null {
+    return this._client;
+  }
+
+  /** An answer arrived (true) or none did (false). Not announced: the caller's operation does. */
+  reachable(online: boolean): void {
+    this._online = online;
+  }
+
+  /** Data on the server changed. Not announced: the caller's operation does. */
+  changed(): void {
+    this._revision++;
+  }
+
+  start(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = setInterval(() => void this.tick(), POLL_MS);
+    void this.listen();
+  }
+
+  stop(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    // No current loop: the running one ends instead of reconnecting.
+    this._endLoop();
+    this._client?.abort();
+    this._client = null;
+  }
+
+  /** One run of the reachability poll. */
+  async tick(): Promise<void> {
+    const h = this._host;
+    const was = this._online;
+    // Records of other sessions wait for their owner: they are no reason to probe.
+    if (!this._online || h.pendingCount() > 0) {
+      const generation = h.session.generation;
       try {
-        await s.syncOutbox();
-      } catch {
-        // A record that cannot be replayed ends the pass; the outbox sheet's
-        // "sync now" shows that error, and the record waits to be discarded.
+        // A request of its own, never one shared with a load: a probe asks whether the server answers now.
+        await h.session.api.req("GET", "/api/rates");
+        this._online = true;
+      } catch (e) {
+        this._online = false;
+        if (e instanceof ApiError && e.status === 401) {
+          // The server knows the way but not the session: that is no network fault.
+          this._online = true;
+          await h.sessionRejected(generation);
+          return;
+        }
+      }
+      if (this._online) {
+        try {
+          await h.syncOutbox();
+        } catch {
+          // A record that cannot be replayed ends the pass; the outbox sheet's
+          // "sync now" shows that error, and the record waits to be discarded.
+        }
       }
     }
+    if (this._online !== was) {
+      if (this._online) this._refresh();
+      this._batch.announce();
+    }
   }
-  if (s.online !== was) {
-    if (s.online) _refresh(s);
-    s._announce();
-  }
-}
 
-/**
- * The event-stream loop. Each `start` begins a new generation; a loop whose
- * generation is no longer the current one ends at its next step, so exactly one
- * loop runs however `start` and `stop` were interleaved.
- */
-export async function listen(s: AppState): Promise<void> {
-  const gen = ++s._liveGen;
-  _cancelWait(s);
-  const current = () => gen === s._liveGen && s.api.token !== null;
-  const token = s.api.token;
-  let resumed = false;
-  while (current()) {
-    s.liveClient?.abort();
-    const client = new AbortController();
-    s.liveClient = client;
-    let stall = setTimeout(() => client.abort(), STALL_MS);
-    const alive = () => {
-      clearTimeout(stall);
-      stall = setTimeout(() => client.abort(), STALL_MS);
-    };
-    try {
-      const res = await s._fetch(s.api.base + "/api/live", { headers: s.api.headers, signal: client.signal });
-      if (!current()) {
+  /**
+   * The event-stream loop. Each `start` begins a new loop; a loop that is no
+   * longer the current one ends at its next step, so exactly one loop runs
+   * however `start` and `stop` were interleaved.
+   */
+  async listen(): Promise<void> {
+    const h = this._host;
+    this._endLoop();
+    const loop: Loop = { wait: null };
+    this._loop = loop;
+    const generation = h.session.generation;
+    const current = () => this._loop === loop && h.session.generation === generation && h.session.signedIn;
+    let resumed = false;
+    while (current()) {
+      this._client?.abort();
+      const client = new AbortController();
+      this._client = client;
+      let stall = setTimeout(() => client.abort(), STALL_MS);
+      const alive = () => {
+        clearTimeout(stall);
+        stall = setTimeout(() => client.abort(), STALL_MS);
+      };
+      try {
+        const api = h.session.api;
+        const res = await h.fetch(api.base + "/api/live", { headers: api.headers, signal: client.signal });
+        if (!current()) {
+          client.abort();
+          break;
+        }
+        if (res.status === 401) {
+          client.abort();
+          await h.sessionRejected(generation);
+          break;
+        }
+        if (res.status !== 200) throw new Error(`event stream answered ${res.status}`);
+        // A 200 page that is no event stream (a captive portal's) says nothing about the server.
+        if (!(res.headers.get("content-type") ?? "").toLowerCase().startsWith("text/event-stream")) {
+          throw new Error("event stream answered with another content type");
+        }
+        this._online = true;
+        // Whatever changed while the stream was down was never announced.
+        if (resumed) {
+          this._revision++;
+          api.changedUnknown();
+        }
+        this._batch.announce();
+        alive();
+        await this._read(res, () => this._loop === loop, alive);
+      } catch {
+        // Closed by `stop` or by a newer loop: not a sign that the server is gone.
+        if (!current()) break;
+        if (this._online) {
+          this._online = false;
+          this._batch.announce();
+        }
+      } finally {
+        clearTimeout(stall);
         client.abort();
-        break;
+        if (this._client === client) this._client = null;
       }
-      if (res.status === 401) {
-        client.abort();
-        await s._sessionRejected(token);
-        break;
-      }
-      if (res.status !== 200) throw new Error(`event stream answered ${res.status}`);
-      // A 200 page that is no event stream (a captive portal's) says nothing about the server.
-      if (!(res.headers.get("content-type") ?? "").toLowerCase().startsWith("text/event-stream")) {
-        throw new Error("event stream answered with another content type");
-      }
-      s.online = true;
-      // Whatever changed while the stream was down was never announced.
-      if (resumed) s.revision++;
-      s._announce();
-      alive();
-      await _read(s, res, () => gen === s._liveGen, alive);
-    } catch {
-      // Closed by `stop` or by a newer loop: not a sign that the server is gone.
+      resumed = true;
       if (!current()) break;
-      if (s.online) {
-        s.online = false;
-        s._announce();
+      await this._wait(loop, RECONNECT_MS);
+    }
+  }
+
+  /** Reads the stream to its end, acting on each event; raises on broken transport, bad bytes or bad JSON. */
+  private async _read(res: Response, mine: () => boolean, alive: () => void): Promise<void> {
+    if (res.body === null) return;
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const lines = new LineSplitter();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        alive();
+        const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+        const found = lines.push(text);
+        if (done) found.push(...lines.end());
+        if (!mine()) return;
+        this._events(found);
+        if (done) return;
       }
     } finally {
-      clearTimeout(stall);
-      client.abort();
-      if (s.liveClient === client) s.liveClient = null;
+      reader.releaseLock();
     }
-    resumed = true;
-    if (!current()) break;
-    await _wait(s, RECONNECT_MS);
   }
-}
 
-/** Reads the stream to its end, acting on each event; raises on broken transport, bad bytes or bad JSON. */
-async function _read(s: AppState, res: Response, mine: () => boolean, alive: () => void): Promise<void> {
-  if (res.body === null) return;
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  const lines = new LineSplitter();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      alive();
-      const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
-      const found = lines.push(text);
-      if (done) found.push(...lines.end());
-      for (const line of found) {
-        if (!mine()) return;
-        _event(s, line);
+  /**
+   * Acts on the events of one read. The changes they name are learnt first, so
+   * the loads they start are told apart from the ones started before; a line
+   * that is no JSON ends the stream after the events before it were acted on.
+   */
+  private _events(lines: string[]): void {
+    const values: Json[] = [];
+    let bad: Error | null = null;
+    for (const line of lines) {
+      if (!line.startsWith("data:")) continue;
+      try {
+        values.push(parseJson(line.slice(5)));
+      } catch (e) {
+        bad = e instanceof Error ? e : new Error(String(e));
+        break;
       }
-      if (done) return;
     }
-  } finally {
-    reader.releaseLock();
+    const changes: Change[] = [];
+    for (const v of values) {
+      if (isObject(v) && typeof v.resource === "string" && typeof v.op === "string" && typeof v.id === "number") {
+        changes.push({ resource: v.resource, op: v.op, id: v.id });
+      } else if (!(isObject(v) && v.hello === true)) {
+        this._host.session.api.changedUnknown();
+      }
+    }
+    if (changes.length > 0) this._host.session.api.learnt(changes);
+    for (const v of values) this._event(v);
+    if (bad !== null) throw bad;
   }
-}
 
-function _event(s: AppState, line: string): void {
-  if (!line.startsWith("data:")) return;
-  const v = parseJson(line.slice(5));
-  if (isObject(v)) {
-    if (v.hello === true) return;
-    const resource = v.resource;
-    if (typeof resource === "string" && DOCUMENT_RESOURCES.includes(resource)) _refresh(s);
+  private _event(v: Json): void {
+    if (isObject(v)) {
+      if (v.hello === true) return;
+      const resource = v.resource;
+      if (typeof resource === "string" && DOCUMENT_RESOURCES.includes(resource)) this._refresh();
+    }
+    this._revision++;
+    this._batch.announce();
   }
-  s.revision++;
-  s._announce();
-}
 
-/** A refresh started without waiting; a failure other than the server's is still reported. */
-function _refresh(s: AppState): void {
-  s.refresh().catch((e: unknown) => {
-    s.storageError = e;
-    s._announce();
-  });
-}
+  /** A refresh started without waiting; a failure other than the server's is still reported. */
+  private _refresh(): void {
+    this._host.refresh().catch((e: unknown) => this._host.report(e));
+  }
 
-function _wait(s: AppState, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const wake = () => {
-      clearTimeout(timer);
-      if (_waits.get(s)?.wake === wake) _waits.delete(s);
-      resolve();
-    };
-    const timer = setTimeout(wake, ms);
-    _waits.set(s, { timer, wake });
-  });
-}
+  private _wait(loop: Loop, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        if (loop.wait?.wake === wake) loop.wait = null;
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      loop.wait = { timer, wake };
+    });
+  }
 
-function _cancelWait(s: AppState): void {
-  _waits.get(s)?.wake();
+  /** The current loop stops being current, and its reconnect wait is cut short. */
+  private _endLoop(): void {
+    const loop = this._loop;
+    this._loop = null;
+    loop?.wait?.wake();
+  }
 }
 
 /**

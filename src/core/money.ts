@@ -4,7 +4,7 @@
  * separators whatever the interface language.
  */
 import type { JsonObject } from "./api";
-import type { DocsView } from "./state";
+import type { DocsView } from "./types";
 import { isObject, member, textForm } from "./values";
 
 // "#,##0", "#,##0.##", "#,##0.####": groups of three, no trailing zeros, at least

@@ -36,8 +36,7 @@ async function started(url: string, prefs = new MemoryPrefs(), clock?: () => num
   prefs.writes.length = 0;
   const s = new AppState({ openPrefs: () => Promise.resolve(prefs), nowMicros: clock, timeoutMs: 2000 });
   await s.init();
-  s.api.token = "tok";
-  s._user = "ana";
+  s._session.accepted("tok", "reef", "ana");
   return s;
 }
 
@@ -237,7 +236,7 @@ describe("at", () => {
 
 describe("syncOutbox", () => {
   it.each([3, JOURNAL_LIMIT + 6])(
-    "replays %d records in order, keyed by their ids; a refusal marks only that record; each outcome is stored before the next is sent",
+    "replays %d records in order, keyed by their ids; a refusal marks only that record; a restart at any point finds the outcomes of the oldest records stored",
     async (n) => {
       const snapshots: MemoryPrefs[] = [];
       let prefs = new MemoryPrefs();
@@ -266,13 +265,23 @@ describe("syncOutbox", () => {
       expect(s.online).toBe(true);
       expect(s.syncing).toBe(false);
 
-      // Killed while request k was out, a restart finds the outcomes of 1..k-1 and sends k again.
+      // Killed while request k was out, a restart finds the outcomes of the oldest
+      // j records stored (j ≤ k, and j never goes back) and sends the rest again:
+      // their keys make the repeats harmless, and the order is the user's.
+      let lastJ = 0;
       for (const [k, snapshot] of snapshots.entries()) {
         const restarted = await started(srv.url, snapshot);
-        const expected = records.slice(k).map((r) => r.id);
-        if (k >= 2) expected.unshift(2);
-        expect(restarted.outbox.map((r) => r.id)).toEqual(expected);
-        expect(restarted.outbox.filter((r) => r.error !== undefined)).toEqual(k >= 2 ? [failed] : []);
+        const ids = restarted.outbox.map((r) => r.id);
+        // The refused record stays, marked, once its outcome is stored.
+        const refusedStored = restarted.outbox.some((r) => r.error !== undefined);
+        const j = refusedStored ? n - ids.length + 1 : n - ids.length;
+        expect(j).toBeLessThanOrEqual(k);
+        expect(j).toBeGreaterThanOrEqual(lastJ);
+        lastJ = j;
+        const expected = records.slice(j).map((r) => r.id);
+        if (j >= 2) expected.unshift(2);
+        expect(ids).toEqual(expected);
+        expect(restarted.outbox.filter((r) => r.error !== undefined)).toEqual(j >= 2 ? [failed] : []);
       }
 
       // A failed record waits for the user: later passes skip it, still counting as a pass.
@@ -386,6 +395,27 @@ describe("syncOutbox", () => {
     expect(s.syncing).toBe(false);
     expect(s.revision).toBe(0);
     expect(seen.count).toBe(1);
+  });
+});
+
+describe("announcements", () => {
+  it("a pass tells the views once at its end, even when every one of its writes fails", async () => {
+    const srv = await server((_req, res) => json(res, 201, {}));
+    const records = Array.from({ length: 5 }, (_, i) => record(i + 1));
+    const { s, prefs } = await withOutbox(srv.url, records);
+    prefs.failWrites = true;
+    const seen = { count: 0, syncing: [] as boolean[] };
+    s.subscribe(() => {
+      seen.count++;
+      seen.syncing.push(s.syncing);
+    });
+
+    await s.syncOutbox();
+
+    expect(srv.seen).toHaveLength(5);
+    expect(s.outbox).toEqual([]);
+    expect(s.storageError).toBeInstanceOf(Error);
+    expect(seen).toEqual({ count: 1, syncing: [false] });
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The outbox: every change to server data goes through `send`, which tries the
  * server first and keeps the change only when no answer came at all. Queued
- * changes are replayed oldest first by `syncOutbox`.
+ * changes are replayed oldest first by `sync`.
  *
  * Each record belongs to the server, centre and user it was made under, and is
  * only ever sent in that session. The stored list is the one truth for every
@@ -11,8 +11,12 @@
  */
 import { isObject } from "./values";
 import { localDay } from "./money";
-import { ApiError, parseJson } from "./api";
-import type { AppState, JsonObject, OutboxRecord, Owner } from "./state";
+import { ApiError, parseJson, type Api, type Json } from "./api";
+import { Batch, type Announcer } from "./announcer";
+import type { Prefs } from "./types";
+import type { Session } from "./session";
+import type { Tabs } from "./tabs";
+import type { JsonObject, OutboxRecord, Owner } from "./types";
 
 export const OUTBOX_LOCK = "nerova.outbox";
 export const REPLAY_LOCK = "nerova.replay";
@@ -28,17 +32,28 @@ export const INSTALL_KEY = "install";
  * outcomes and at the end of the pass. Every reader of the stored list applies
  * the journal to it. Entries name ids, which are never reused, so applying a
  * stale entry again changes nothing.
+ *
+ * A pass does not wait for these writes before sending the next record: one
+ * write runs at a time and carries every outcome that arrived while the one
+ * before it ran. A process killed meanwhile replays the records whose outcomes
+ * were not stored yet, which their idempotency keys make harmless: the server
+ * answers each from its store. The stored outcomes are always those of the
+ * oldest records of the pass, so a restart still replays in the user's order.
  */
 interface Outcome {
   id: number;
   error?: string;
 }
-const _journal = new WeakMap<AppState, { entries: Outcome[]; stored: boolean }>();
+interface Journal {
+  entries: Outcome[];
+  stored: boolean;
+  /** Outcomes arrived since the running write began. */
+  dirty: boolean;
+  /** The write under way, if any. */
+  flushing: Promise<void> | null;
+}
 export const JOURNAL_KEY = "outbox.replayed";
 export const JOURNAL_LIMIT = 64;
-
-/** Refusals met by the running pass, so a `send` queued behind others can raise its own. */
-const _refusals = new WeakMap<AppState, Map<number, ApiError>>();
 
 /** Raised by `send` when a change could not be stored: nothing claims it was kept. */
 export class NotKeptError extends Error {
@@ -49,8 +64,8 @@ export class NotKeptError extends Error {
 }
 
 /** The idempotency key of a record: unique per installation, plain id for records made before installations had ids. */
-export function keyOf(s: AppState, r: OutboxRecord): string {
-  return r.owner === undefined ? String(r.id) : `${s._installId}-${r.id}`;
+export function keyOf(box: { readonly _installId: string }, r: OutboxRecord): string {
+  return r.owner === undefined ? String(r.id) : `${box._installId}-${r.id}`;
 }
 
 /** Two owners are one when server, centre and user agree (the server compares codes and names without case). */
@@ -58,9 +73,8 @@ export function sameOwner(a: Owner, b: Owner): boolean {
   return a.server === b.server && a.center.toLowerCase() === b.center.toLowerCase() && a.user.toLowerCase() === b.user.toLowerCase();
 }
 
-/** A record of the signed-in owner; a record stored without an owner counts as whoever is signed in. */
-export function isMine(s: AppState, r: OutboxRecord): boolean {
-  const me = s.owner;
+/** A record of `me`; a record stored without an owner counts as whoever is signed in. */
+export function isMineOf(me: Owner | null, r: OutboxRecord): boolean {
   if (me === null) return false;
   return !isObject(r.owner) || sameOwner(_asOwner(r.owner), me);
 }
@@ -76,12 +90,20 @@ export function ownerOf(r: OutboxRecord): Owner | null {
   return isObject(r.owner) ? _asOwner(r.owner) : null;
 }
 
+/** What the sheet needs to group the outbox. */
+export interface OutboxView {
+  readonly outbox: readonly OutboxRecord[];
+  readonly owner: Owner | null;
+  readonly api: { readonly base: string };
+}
+
 /** The outbox as the sheet shows it: this session's records, then each other owner's apart, oldest first. */
-export function outboxGroups(s: AppState): { mine: OutboxRecord[]; others: { owner: Owner; records: OutboxRecord[] }[] } {
+export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { owner: Owner; records: OutboxRecord[] }[] } {
   const mine: OutboxRecord[] = [];
   const others: { owner: Owner; records: OutboxRecord[] }[] = [];
+  const me = s.owner;
   for (const r of s.outbox) {
-    if (isMine(s, r)) {
+    if (isMineOf(me, r)) {
       mine.push(r);
       continue;
     }
@@ -94,232 +116,534 @@ export function outboxGroups(s: AppState): { mine: OutboxRecord[]; others: { own
   return { mine, others };
 }
 
-/** Records of the signed-in owner still waiting to be sent. */
-export function pendingMine(s: AppState): OutboxRecord[] {
-  return s.outbox.filter((r) => isMine(s, r) && (r.error === undefined || r.error === null));
-}
-
-/**
- * Result: true when the server accepted the change, false when it was queued.
- * A refusal (status 400 and above) and any other failure are raised, and nothing is queued.
- */
-export async function send(
-  s: AppState,
-  method: string,
-  path: string,
-  body: JsonObject | null,
-  label: string,
-  resource: string,
-): Promise<boolean> {
-  // The record, and so the idempotency key, exists before the first try: a
-  // replay after a lost answer must carry the same key as the request that was lost.
-  const record = await _newRecord(s, method, path, body, resource, label);
-  if (pendingMine(s).length > 0) return _behindQueue(s, record);
-  try {
-    await s.api.req(method, path, body, { "Idempotency-Key": keyOf(s, record) });
-  } catch (e) {
-    if (e instanceof ApiError && e.status === 0) {
-      s.online = false;
-      // Outbox first, then "sending": a process killed in between leaves the
-      // record in both, and recovery skips ids the outbox already holds.
-      const kept = await _change(s, (list) => (list.some((r) => r.id === record.id) ? list : [...list, record]));
-      await _sending(s, record, false);
-      s._announce();
-      if (!kept) throw new NotKeptError(s.storageError);
-      return false;
-    }
-    await _sending(s, record, false);
-    // Another tab may have taken the left-over change into the outbox meanwhile.
-    await _dropIfQueued(s, record.id);
-    throw e;
-  }
-  await _sending(s, record, false);
-  await _dropIfQueued(s, record.id);
-  s.online = true;
-  s.revision++;
-  s._announce();
-  return true;
-}
-
-/**
- * Older changes of this owner wait: sending the new one around them would let
- * an older edit of the same record land last. It joins the end of the queue and
- * a pass runs at once; the result says what that pass made of it.
- */
-async function _behindQueue(s: AppState, record: OutboxRecord): Promise<boolean> {
-  const kept = await _change(s, (list) => [...list, record]);
-  await _sending(s, record, false);
-  s._announce();
-  if (!kept) throw new NotKeptError(s.storageError);
-  try {
-    await s.tabs.lock(REPLAY_LOCK, () => _pass(s));
-  } catch {
-    // A malformed older record ends the pass; this change stays queued.
-  }
-  const after = s.outbox.find((r) => r.id === record.id);
-  if (after === undefined) return true;
-  const refusal = _refusals.get(s)?.get(record.id);
-  if (refusal !== undefined) {
-    // Refused on its merits, as if sent at once: the user sees why, nothing is kept.
-    await _change(s, (list) => list.filter((r) => r.id !== record.id));
-    s._announce();
-    throw refusal;
-  }
-  return false;
-}
-
 /** Statuses that say nothing about the change itself: the record stays pending. */
 function _retryLater(status: number): boolean {
   return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
-export async function syncOutbox(s: AppState): Promise<void> {
-  if (s.syncing || !s.outbox.some((r) => isMine(s, r))) return;
-  // Only one tab replays; while another does, this one leaves it be.
-  await s.tabs.tryLock(REPLAY_LOCK, () => _pass(s));
+/** The local time of `micros` as yyyy-MM-ddTHH:mm:ss.mmm, plus three digits when the microseconds are not zero. */
+export function localStamp(micros: number): string {
+  const us = Math.floor(micros);
+  const ms = Math.floor(us / 1000);
+  const rest = us - ms * 1000;
+  const d = new Date(ms);
+  const p = (n: number, width = 2) => String(n).padStart(width, "0");
+  const stamp =
+    localDay(d) +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+  return rest === 0 ? stamp : stamp + p(rest, 3);
 }
 
-/** One replay pass; the caller holds the replay lock. */
-async function _pass(s: AppState): Promise<void> {
-  if (s.syncing) return;
-  s.syncing = true;
-  const refusals = new Map<number, ApiError>();
-  _refusals.set(s, refusals);
-  const owner = s.owner;
-  const token = s.api.token;
-  let ended = false;
-  try {
-    // Another tab may have changed the list since this one last heard, or made the installation's id.
-    await reloadOutbox(s, false);
-    if (s._installId === "") await s.tabs.lock(OUTBOX_LOCK, () => _ensureInstall(s));
-    // The replay works on a copy: records queued meanwhile wait for the next pass.
-    const pass = pendingMine(s);
-    for (const record of pass) {
-      // Signed out or in as someone else meanwhile: the rest wait for their owner.
-      if (owner === null || s.owner === null || !sameOwner(owner, s.owner) || s.api.token !== token) break;
-      // Discarded by the user (in any tab) while this pass ran: do not send it after all.
-      if (!s.outbox.some((r) => r.id === record.id)) continue;
-      const { method, path } = record;
-      if (typeof method !== "string" || typeof path !== "string") {
-        throw new TypeError(`outbox record ${String(record.id)} has no method or path`);
-      }
-      let outcome: Outcome;
-      try {
-        await s.api.req(method, path, record.body ?? null, { "Idempotency-Key": keyOf(s, record) });
-        outcome = { id: record.id };
-        s.online = true;
-      } catch (e) {
-        if (!(e instanceof ApiError)) throw e;
-        if (e.status === 0) {
-          s.online = false;
-          break;
-        }
-        if (_retryLater(e.status)) {
-          // An expired session, or a server that is overloaded or restarting, ends the
-          // pass: the rest wait behind this record, so two changes of one record are
-          // never applied out of order (the older one last), and a struggling server
-          // is not sent the whole queue at once.
-          ended = e.status === 401;
-          break;
-        }
-        refusals.set(record.id, e);
-        outcome = { id: record.id, error: s.err(e) };
-      }
-      // Written before the next record is sent, so a killed process repeats at
-      // most the one record in flight.
-      await _recordOutcome(s, outcome);
-    }
-  } catch (e) {
-    await _settle(s);
-    s.syncing = false;
-    s._announce();
-    throw e;
+/** What the outbox asks of the rest of the state. */
+export interface OutboxHost {
+  readonly prefs: Prefs;
+  readonly tabs: Tabs;
+  readonly session: Session;
+  /** Server, centre and user of the signed-in session; null while signed out. */
+  owner(): Owner | null;
+  /** The clock in microseconds. */
+  nowMicros(): number;
+  /** An error in the interface language. */
+  err(e: unknown): string;
+  /** An answer arrived (true) or none did (false); not announced by the receiver. */
+  reachable(online: boolean): void;
+  /** Data on the server changed; not announced by the receiver. */
+  changed(): void;
+  /** A storage write failed (e) or succeeded (null); true when that changes what is shown. Not announced by the receiver. */
+  storage(e: unknown): boolean;
+  /** A 401 ended the session of `generation`. */
+  sessionRejected(generation: number): Promise<void>;
+}
+
+export class Outbox {
+  private _records: OutboxRecord[] = [];
+  private _syncing = false;
+  /** The last outbox id handed out; ids only ever grow. */
+  private _lastId = 0;
+  /** Random and stored once; joined with record ids into idempotency keys. */
+  private _installId = "";
+  private readonly _journal: Journal = { entries: [], stored: true, dirty: false, flushing: null };
+  /** Refusals met by the running pass, so a `send` queued behind others can raise its own. */
+  private _refusals = new Map<number, ApiError>();
+  private readonly _reload = { running: false, again: false };
+  private readonly _batch: Batch;
+
+  constructor(
+    private readonly _host: OutboxHost,
+    announcer: Announcer,
+  ) {
+    this._batch = new Batch(announcer);
   }
-  await _settle(s);
-  s.revision++;
-  s.syncing = false;
-  s._announce();
-  if (ended) await s._sessionRejected(token);
-}
 
-export async function discard(s: AppState, id: number): Promise<void> {
-  await _change(s, (list) => list.filter((r) => r.id !== id));
-  s._announce();
-}
-
-/**
- * Writes the list held in memory whole under "outbox" (a state that was given
- * its list directly, as a benchmark does). Changes go through `_change`, which
- * starts from the stored list, so other tabs' changes are never written over.
- */
-export async function saveOutbox(s: AppState): Promise<void> {
-  const list = s.outbox;
-  await _change(s, () => list);
-}
-
-/** Folds every outcome so far into the stored list. A failed write is reported, never raised. */
-function _fold(s: AppState): Promise<boolean> {
-  return _change(s, (list) => list);
-}
-
-/**
- * Reads the stored list (journal applied) into memory; announces when it differs.
- * Called when another tab says it changed, and at the start of a pass.
- */
-export async function reloadOutbox(s: AppState, announce = true): Promise<void> {
-  const list = await s.tabs.lock(OUTBOX_LOCK, () => _readStored(s));
-  if (list === null) return;
-  const changed = JSON.stringify(list) !== JSON.stringify(s.outbox);
-  s.outbox = list;
-  if (changed && announce) s._announce();
-}
-
-/**
- * A read-modify-write of the stored list under the tabs' lock. Memory follows
- * only what was written: a change that could not be stored is not held as kept.
- */
-async function _change(s: AppState, edit: (list: OutboxRecord[]) => OutboxRecord[]): Promise<boolean> {
-  return s.tabs.lock(OUTBOX_LOCK, async () => {
-    const stored = (await _readStored(s)) ?? s.outbox;
-    const next = edit(stored);
-    const journal = _journalOf(s);
-    const covered = journal.entries;
-    // The text holds every outcome so far; later ones start a new journal.
-    journal.entries = [];
-    const ok = await _write(s, () => s.prefs.setString("outbox", JSON.stringify(next)));
-    if (ok) {
-      s.outbox = next;
-      await _writeJournal(s);
-      s.tabs.post("outbox");
-    } else {
-      journal.entries = [...covered, ...journal.entries];
-    }
-    return ok;
-  });
-}
-
-/** The stored list with the stored journal and this tab's unwritten outcomes applied; null when unreadable. */
-async function _readStored(s: AppState): Promise<OutboxRecord[] | null> {
-  let text: string | null;
-  let journalText: string | null;
-  try {
-    text = await s.prefs.getString("outbox");
-    journalText = await s.prefs.getString(JOURNAL_KEY);
-  } catch {
-    return null;
+  get records(): OutboxRecord[] {
+    return this._records;
   }
-  let list: OutboxRecord[] = [];
-  if (text !== null) {
+  get syncing(): boolean {
+    return this._syncing;
+  }
+  get installId(): string {
+    return this._installId;
+  }
+  /** The idempotency key of a record. */
+  keyOf(r: OutboxRecord): string {
+    return keyOf({ _installId: this._installId }, r);
+  }
+
+  isMine(r: OutboxRecord): boolean {
+    return isMineOf(this._host.owner(), r);
+  }
+
+  /** Records of the signed-in owner still waiting to be sent. */
+  pendingMine(): OutboxRecord[] {
+    const me = this._host.owner();
+    return this._records.filter((r) => isMineOf(me, r) && (r.error === undefined || r.error === null));
+  }
+
+  /**
+   * Takes a list as the outbox in memory without storing it (a state arranged by
+   * a test or a benchmark); `save` stores it.
+   */
+  adopt(list: OutboxRecord[]): void {
+    this._records = list;
+  }
+
+  /**
+   * Result: true when the server accepted the change, false when it was queued.
+   * A refusal (status 400 and above) and any other failure are raised, and nothing is queued.
+   */
+  async send(method: string, path: string, body: JsonObject | null, label: string, resource: string): Promise<boolean> {
+    const h = this._host;
+    // The record, and so the idempotency key, exists before the first try: a
+    // replay after a lost answer must carry the same key as the request that was lost.
+    const record = await this._newRecord(method, path, body, resource, label);
+    if (this.pendingMine().length > 0) return this._behindQueue(record);
+    let answer: Json;
     try {
-      const v = parseJson(text);
-      if (!Array.isArray(v)) return null;
-      list = v.filter(isObject) as unknown as OutboxRecord[];
+      answer = await h.session.api.req(method, path, body, { "Idempotency-Key": this.keyOf(record) });
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 0) {
+        h.reachable(false);
+        // Outbox first, then "sending": a process killed in between leaves the
+        // record in both, and recovery skips ids the outbox already holds.
+        const kept = await this._change((list) => (list.some((r) => r.id === record.id) ? list : [...list, record]));
+        await this._sending(record, false);
+        this._batch.announceNow();
+        if (!kept) throw new NotKeptError(this._lastFailure);
+        return false;
+      }
+      await this._sending(record, false);
+      // Another tab may have taken the left-over change into the outbox meanwhile.
+      await this._dropIfQueued(record.id);
+      throw e;
+    }
+    _learn(h.session.api, method, path, answer);
+    await this._sending(record, false);
+    await this._dropIfQueued(record.id);
+    h.reachable(true);
+    h.changed();
+    this._batch.announceNow();
+    return true;
+  }
+
+  /**
+   * Older changes of this owner wait: sending the new one around them would let
+   * an older edit of the same record land last. It joins the end of the queue and
+   * a pass runs at once; the result says what that pass made of it.
+   */
+  private async _behindQueue(record: OutboxRecord): Promise<boolean> {
+    const kept = await this._change((list) => [...list, record]);
+    await this._sending(record, false);
+    this._batch.announceNow();
+    if (!kept) throw new NotKeptError(this._lastFailure);
+    try {
+      await this._host.tabs.lock(REPLAY_LOCK, () => this._pass());
     } catch {
-      // Start-up kept the unreadable text aside; this tab goes on from memory.
+      // A malformed older record ends the pass; this change stays queued.
+    }
+    const after = this._records.find((r) => r.id === record.id);
+    if (after === undefined) return true;
+    const refusal = this._refusals.get(record.id);
+    if (refusal !== undefined) {
+      // Refused on its merits, as if sent at once: the user sees why, nothing is kept.
+      await this._change((list) => list.filter((r) => r.id !== record.id));
+      this._batch.announceNow();
+      throw refusal;
+    }
+    return false;
+  }
+
+  async sync(): Promise<void> {
+    if (this._syncing || !this._records.some((r) => this.isMine(r))) return;
+    // Only one tab replays; while another does, this one leaves it be.
+    await this._host.tabs.tryLock(REPLAY_LOCK, () => this._pass());
+  }
+
+  /** One replay pass; the caller holds the replay lock. Announced once, when it ends. */
+  private _pass(): Promise<void> {
+    if (this._syncing) return Promise.resolve();
+    return this._batch.run(() => this._passBody());
+  }
+
+  private async _passBody(): Promise<void> {
+    const h = this._host;
+    this._syncing = true;
+    const refusals = new Map<number, ApiError>();
+    this._refusals = refusals;
+    const owner = h.owner();
+    const generation = h.session.generation;
+    let ended = false;
+    try {
+      // Another tab may have changed the list since this one last heard, or made the installation's id.
+      await this._reloadStored();
+      if (this._installId === "") await h.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
+      // The replay works on a copy: records queued meanwhile wait for the next pass.
+      const pass = this.pendingMine();
+      for (const record of pass) {
+        // Signed out or in as someone else meanwhile: the rest wait for their owner.
+        const now = h.owner();
+        if (owner === null || now === null || !sameOwner(owner, now) || h.session.generation !== generation) break;
+        // Discarded by the user (in any tab) while this pass ran: do not send it after all.
+        if (!this._records.some((r) => r.id === record.id)) continue;
+        const { method, path } = record;
+        if (typeof method !== "string" || typeof path !== "string") {
+          throw new TypeError(`outbox record ${String(record.id)} has no method or path`);
+        }
+        let outcome: Outcome;
+        try {
+          await h.session.api.req(method, path, record.body ?? null, { "Idempotency-Key": this.keyOf(record) });
+          outcome = { id: record.id };
+          h.reachable(true);
+        } catch (e) {
+          if (!(e instanceof ApiError)) throw e;
+          if (e.status === 0) {
+            h.reachable(false);
+            break;
+          }
+          if (_retryLater(e.status)) {
+            // An expired session, or a server that is overloaded or restarting, ends the
+            // pass: the rest wait behind this record, so two changes of one record are
+            // never applied out of order (the older one last), and a struggling server
+            // is not sent the whole queue at once.
+            ended = e.status === 401;
+            break;
+          }
+          refusals.set(record.id, e);
+          outcome = { id: record.id, error: h.err(e) };
+        }
+        this._recordOutcome(outcome);
+      }
+    } catch (e) {
+      await this._settle();
+      this._syncing = false;
+      this._batch.announce();
+      throw e;
+    }
+    await this._settle();
+    h.session.api.changedUnknown();
+    h.changed();
+    this._syncing = false;
+    this._batch.announce();
+    if (ended) await h.sessionRejected(generation);
+  }
+
+  async discard(id: number): Promise<void> {
+    await this._change((list) => list.filter((r) => r.id !== id));
+    // The user's own action shows at once, even while a pass runs.
+    this._batch.announceNow();
+  }
+
+  /**
+   * Writes the list held in memory whole under "outbox" (a list given by `adopt`).
+   * Changes go through `_change`, which starts from the stored list, so other
+   * tabs' changes are never written over.
+   */
+  async save(): Promise<void> {
+    const list = this._records;
+    await this._change(() => list);
+  }
+
+  /** Folds every outcome so far into the stored list. A failed write is reported, never raised. */
+  private _fold(): Promise<boolean> {
+    return this._change((list) => list);
+  }
+
+  /** Reads the stored list (journal applied) into memory; true when it differs from what memory held. */
+  private async _reloadStored(): Promise<boolean> {
+    const list = await this._host.tabs.lock(OUTBOX_LOCK, () => this._readStored());
+    if (list === null) return false;
+    const changed = JSON.stringify(list) !== JSON.stringify(this._records);
+    this._records = list;
+    return changed;
+  }
+
+  /** Another tab changed the stored outbox: read it again, once more if it changes meanwhile. */
+  async otherTabChanged(): Promise<void> {
+    const r = this._reload;
+    if (r.running) {
+      r.again = true;
+      return;
+    }
+    r.running = true;
+    try {
+      do {
+        r.again = false;
+        if (await this._reloadStored()) this._batch.announceNow();
+      } while (r.again);
+    } finally {
+      r.running = false;
+    }
+  }
+
+  /**
+   * A read-modify-write of the stored list under the tabs' lock. Memory follows
+   * only what was written: a change that could not be stored is not held as kept.
+   */
+  private async _change(edit: (list: OutboxRecord[]) => OutboxRecord[]): Promise<boolean> {
+    const h = this._host;
+    return h.tabs.lock(OUTBOX_LOCK, async () => {
+      const stored = (await this._readStored()) ?? this._records;
+      const next = edit(stored);
+      const journal = this._journal;
+      const covered = journal.entries;
+      // The text holds every outcome so far; later ones start a new journal.
+      journal.entries = [];
+      const ok = await this._write(() => h.prefs.setString("outbox", JSON.stringify(next)));
+      if (ok) {
+        // Outcomes that came in during the write are in memory already; they stay there.
+        this._records = _applyOutcomes(next, journal.entries);
+        await this._writeJournal();
+        h.tabs.post("outbox");
+      } else {
+        journal.entries = [...covered, ...journal.entries];
+      }
+      return ok;
+    });
+  }
+
+  /** The stored list with the stored journal and this tab's unwritten outcomes applied; null when unreadable. */
+  private async _readStored(): Promise<OutboxRecord[] | null> {
+    const prefs = this._host.prefs;
+    let text: string | null;
+    let journalText: string | null;
+    try {
+      text = await prefs.getString("outbox");
+      journalText = await prefs.getString(JOURNAL_KEY);
+    } catch {
       return null;
     }
+    let list: OutboxRecord[] = [];
+    if (text !== null) {
+      try {
+        const v = parseJson(text);
+        if (!Array.isArray(v)) return null;
+        list = v.filter(isObject) as unknown as OutboxRecord[];
+      } catch {
+        // Start-up kept the unreadable text aside; this tab goes on from memory.
+        return null;
+      }
+    }
+    return _applyOutcomes(list, [..._parseJournal(journalText), ...this._journal.entries]);
   }
-  return _applyOutcomes(list, [..._parseJournal(journalText), ..._journalOf(s).entries]);
+
+  /** Takes an outcome into memory at once and into storage by the next write. */
+  private _recordOutcome(outcome: Outcome): void {
+    this._records = _applyOutcomes(this._records, [outcome]);
+    const journal = this._journal;
+    journal.entries.push(outcome);
+    journal.dirty = true;
+    journal.flushing ??= this._flush().finally(() => {
+      journal.flushing = null;
+    });
+  }
+
+  /** Writes until every outcome is stored; a failed write is reported by `_write` and tried again with the next outcome. */
+  private async _flush(): Promise<void> {
+    const journal = this._journal;
+    while (journal.dirty) {
+      journal.dirty = false;
+      if (journal.entries.length >= JOURNAL_LIMIT) {
+        await this._fold();
+        continue;
+      }
+      await this._host.tabs.lock(OUTBOX_LOCK, () => this._writeJournal());
+      this._host.tabs.post("outbox");
+    }
+  }
+
+  /** The end of a pass: the writes under way finish, and the journal is folded into the whole list. */
+  private async _settle(): Promise<void> {
+    const journal = this._journal;
+    while (journal.flushing !== null) await journal.flushing.catch(() => undefined);
+    if (journal.entries.length > 0) await this._fold();
+  }
+
+  /** Writes the journal as it is now; the last write issued always holds the newest entries. */
+  private async _writeJournal(): Promise<void> {
+    const j = this._journal;
+    const prefs = this._host.prefs;
+    if (j.entries.length === 0) {
+      if (!j.stored) return;
+      if (await this._write(() => prefs.remove(JOURNAL_KEY))) j.stored = false;
+      return;
+    }
+    const text = JSON.stringify(j.entries);
+    j.stored = true;
+    await this._write(() => prefs.setString(JOURNAL_KEY, text));
+  }
+
+  /**
+   * Called by `init` with the stored list: the journal of a pass that was cut
+   * short is folded in, and a change left in flight by a process that died while
+   * waiting for the server joins the outbox. Its idempotency key makes the replay
+   * safe even if the server did receive it.
+   */
+  async restore(list: OutboxRecord[]): Promise<void> {
+    this._records = list;
+    const prefs = this._host.prefs;
+    this._installId = (await prefs.getString(INSTALL_KEY)) ?? "";
+    await this._host.tabs.lock(OUTBOX_LOCK, async () => {
+      this._seedIds(this._records);
+      const stored = await prefs.getString(LAST_ID_KEY);
+      if (stored !== null && Number(stored) > this._lastId) this._lastId = Number(stored);
+      const journalText = await prefs.getString(JOURNAL_KEY);
+      const entries = _parseJournal(journalText);
+      this._seedIds(entries as OutboxRecord[]);
+      let next = _applyOutcomes(this._records, entries);
+      const text = await prefs.getString("sending");
+      let found: OutboxRecord[] | null = null;
+      if (text !== null) {
+        try {
+          const v = parseJson(text);
+          found = (Array.isArray(v) ? v : [v]).filter(isObject) as unknown as OutboxRecord[];
+        } catch {
+          // An unreadable leftover cannot be replayed; keep it where it is.
+        }
+      }
+      if (found) {
+        this._seedIds(found);
+        const known = new Set(next.map((r) => r.id));
+        next = [...next, ...found.filter((r) => !known.has(r.id))];
+      }
+      if (journalText === null && next === this._records) {
+        if (found && (await this._write(() => prefs.remove("sending")))) return;
+        return;
+      }
+      if (!(await this._write(() => prefs.setString("outbox", JSON.stringify(next))))) return;
+      this._records = next;
+      if (journalText !== null && (await this._write(() => prefs.remove(JOURNAL_KEY)))) this._journal.stored = false;
+      if (found) await this._write(() => prefs.remove("sending"));
+    });
+  }
+
+  /**
+   * The random id of this installation, made and stored once when the first change
+   * needs a key; every tab reads the same. The caller holds the outbox lock.
+   */
+  private async _ensureInstall(): Promise<void> {
+    if (this._installId !== "") return;
+    const prefs = this._host.prefs;
+    const stored = await prefs.getString(INSTALL_KEY).catch(() => null);
+    if (stored !== null && stored !== "") {
+      this._installId = stored;
+      return;
+    }
+    const made = _randomId();
+    this._installId = made;
+    // Not stored: this session still uses it; the next start makes another, which is as unique.
+    await this._write(() => prefs.setString(INSTALL_KEY, made));
+  }
+
+  /** Ids are the clock in microseconds, but never at or below the last one given. */
+  nextId(): { id: number; now: number } {
+    const now = Math.floor(this._host.nowMicros());
+    const id = Math.max(now, this._lastId + 1);
+    this._lastId = id;
+    return { id, now };
+  }
+
+  /**
+   * A new record, its id above every id any tab of this installation gave (the
+   * highest is stored, so a clock set back across a restart changes nothing), and
+   * kept under "sending" while its request is out. Memory takes the stored list,
+   * so the caller sees what other tabs queued.
+   */
+  private async _newRecord(
+    method: string,
+    path: string,
+    body: JsonObject | null,
+    resource: string,
+    label: string,
+  ): Promise<OutboxRecord> {
+    const h = this._host;
+    return h.tabs.lock(OUTBOX_LOCK, async () => {
+      await this._ensureInstall();
+      const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
+      if (Number.isFinite(last) && last > this._lastId) this._lastId = last;
+      const list = await this._readStored();
+      if (list !== null) {
+        this._seedIds(list);
+        this._records = list;
+      }
+      const { id, now } = this.nextId();
+      await this._write(() => h.prefs.setString(LAST_ID_KEY, String(id)));
+      const owner = h.owner();
+      // Members in the stored order; the owner last, so older readers find theirs where they were.
+      const record: OutboxRecord = { id, method, path, body, resource, label, at: localStamp(now) };
+      if (owner !== null) record.owner = { ...owner };
+      await this._sendingLocked(record, true);
+      return record;
+    });
+  }
+
+  private _seedIds(records: OutboxRecord[]): void {
+    for (const r of records) {
+      if (typeof r.id === "number" && r.id > this._lastId) this._lastId = r.id;
+    }
+  }
+
+  private async _dropIfQueued(id: number): Promise<void> {
+    if (!this._records.some((r) => r.id === id)) return;
+    await this._change((list) => list.filter((r) => r.id !== id));
+  }
+
+  /** Adds or removes a change under "sending", which every tab shares. */
+  private _sending(record: OutboxRecord, add: boolean): Promise<boolean> {
+    return this._host.tabs.lock(OUTBOX_LOCK, () => this._sendingLocked(record, add));
+  }
+
+  private async _sendingLocked(record: OutboxRecord, add: boolean): Promise<boolean> {
+    const prefs = this._host.prefs;
+    let list: OutboxRecord[] = [];
+    try {
+      const text = await prefs.getString("sending");
+      const v = text === null ? [] : parseJson(text);
+      list = (Array.isArray(v) ? v : [v]).filter(isObject) as unknown as OutboxRecord[];
+    } catch {
+      list = [];
+    }
+    list = list.filter((r) => r.id !== record.id);
+    if (add) list.push(record);
+    return this._write(() => (list.length === 0 ? prefs.remove("sending") : prefs.setString("sending", JSON.stringify(list))));
+  }
+
+  /** The failure of the last write that failed. */
+  private _lastFailure: unknown = null;
+
+  /**
+   * A failed write leaves the data in memory and shows the error; the next change
+   * writes the whole list again. A later successful write clears the error.
+   */
+  private async _write(write: () => Promise<void>): Promise<boolean> {
+    try {
+      await write();
+    } catch (e) {
+      this._lastFailure = e;
+      if (this._host.storage(e)) this._batch.announce();
+      return false;
+    }
+    if (this._host.storage(null)) this._batch.announce();
+    return true;
+  }
 }
 
 function _parseJournal(text: string | null): Outcome[] {
@@ -346,208 +670,25 @@ function _applyOutcomes(list: OutboxRecord[], entries: Outcome[]): OutboxRecord[
     .map((r) => (refused.has(r.id) && (r.error === undefined || r.error === null) ? { ...r, error: refused.get(r.id)! } : r));
 }
 
-async function _recordOutcome(s: AppState, outcome: Outcome): Promise<void> {
-  s.outbox = _applyOutcomes(s.outbox, [outcome]);
-  const journal = _journalOf(s);
-  journal.entries.push(outcome);
-  if (journal.entries.length >= JOURNAL_LIMIT) {
-    await _fold(s);
-    return;
-  }
-  await s.tabs.lock(OUTBOX_LOCK, () => _writeJournal(s));
-  s.tabs.post("outbox");
-}
-
-/** The end of a pass: the journal is folded into the whole list. */
-async function _settle(s: AppState): Promise<void> {
-  if (_journalOf(s).entries.length > 0) await _fold(s);
-}
-
-function _journalOf(s: AppState): { entries: Outcome[]; stored: boolean } {
-  let j = _journal.get(s);
-  if (!j) {
-    j = { entries: [], stored: true };
-    _journal.set(s, j);
-  }
-  return j;
-}
-
-/** Writes the journal as it is now; the last write issued always holds the newest entries. */
-async function _writeJournal(s: AppState): Promise<void> {
-  const j = _journalOf(s);
-  if (j.entries.length === 0) {
-    if (!j.stored) return;
-    if (await _write(s, () => s.prefs.remove(JOURNAL_KEY))) j.stored = false;
-    return;
-  }
-  const text = JSON.stringify(j.entries);
-  j.stored = true;
-  await _write(s, () => s.prefs.setString(JOURNAL_KEY, text));
-}
-
 /**
- * Called by `init` right after the outbox was read: the journal of a pass that
- * was cut short is folded in, and a change left in flight by a process that died
- * while waiting for the server joins the outbox. Its idempotency key makes the
- * replay safe even if the server did receive it.
+ * What an accepted write changed, told to the server client, so that the echo
+ * of this change on the event stream is known as the same change.
  */
-export async function recoverSending(s: AppState): Promise<void> {
-  await s.tabs.lock(OUTBOX_LOCK, async () => {
-    _seedIds(s, s.outbox);
-    const stored = await s.prefs.getString(LAST_ID_KEY);
-    if (stored !== null && Number(stored) > s._lastOutboxId) s._lastOutboxId = Number(stored);
-    const journalText = await s.prefs.getString(JOURNAL_KEY);
-    const entries = _parseJournal(journalText);
-    _seedIds(s, entries as OutboxRecord[]);
-    let list = _applyOutcomes(s.outbox, entries);
-    const text = await s.prefs.getString("sending");
-    let found: OutboxRecord[] | null = null;
-    if (text !== null) {
-      try {
-        const v = parseJson(text);
-        found = (Array.isArray(v) ? v : [v]).filter(isObject) as unknown as OutboxRecord[];
-      } catch {
-        // An unreadable leftover cannot be replayed; keep it where it is.
-      }
-    }
-    if (found) {
-      _seedIds(s, found);
-      const known = new Set(list.map((r) => r.id));
-      list = [...list, ...found.filter((r) => !known.has(r.id))];
-    }
-    if (journalText === null && list === s.outbox) {
-      if (found && (await _write(s, () => s.prefs.remove("sending")))) return;
-      return;
-    }
-    if (!(await _write(s, () => s.prefs.setString("outbox", JSON.stringify(list))))) return;
-    s.outbox = list;
-    if (journalText !== null && (await _write(s, () => s.prefs.remove(JOURNAL_KEY)))) _journalOf(s).stored = false;
-    if (found) await _write(s, () => s.prefs.remove("sending"));
-  });
-}
-
-/**
- * The random id of this installation, made and stored once when the first change
- * needs a key; every tab reads the same. The caller holds the outbox lock.
- */
-async function _ensureInstall(s: AppState): Promise<void> {
-  if (s._installId !== "") return;
-  const stored = await s.prefs.getString(INSTALL_KEY).catch(() => null);
-  if (stored !== null && stored !== "") {
-    s._installId = stored;
+function _learn(api: Api, method: string, path: string, answer: Json): void {
+  const m = /^\/api\/r\/([^/?]+)(?:\/(\d+))?(?:\/(restore))?$/.exec(path);
+  const ops: Record<string, string> = { POST: "create", PATCH: "update", DELETE: "delete" };
+  const fromAnswer = isObject(answer) && typeof answer.id === "number" ? answer.id : null;
+  const id = m?.[2] !== undefined ? Number(m[2]) : fromAnswer;
+  const op = m?.[3] !== undefined ? "restore" : ops[method];
+  if (m === null || id === null || op === undefined) {
+    if (path.startsWith("/api/r/")) api.changedUnknown();
     return;
   }
-  s._installId = _randomId();
-  // Not stored: this session still uses it; the next start makes another, which is as unique.
-  await _write(s, () => s.prefs.setString(INSTALL_KEY, s._installId));
+  api.learnt([{ resource: decodeURIComponent(m[1]), op, id }]);
 }
 
 function _randomId(): string {
   const bytes = new Uint8Array(12);
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** The local time of `micros` as yyyy-MM-ddTHH:mm:ss.mmm, plus three digits when the microseconds are not zero. */
-export function localStamp(micros: number): string {
-  const us = Math.floor(micros);
-  const ms = Math.floor(us / 1000);
-  const rest = us - ms * 1000;
-  const d = new Date(ms);
-  const p = (n: number, width = 2) => String(n).padStart(width, "0");
-  const stamp =
-    localDay(d) +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-  return rest === 0 ? stamp : stamp + p(rest, 3);
-}
-
-/** Ids are the clock in microseconds, but never at or below the last one given. */
-export function nextOutboxId(s: AppState): { id: number; now: number } {
-  const now = Math.floor(s._nowMicros());
-  const id = Math.max(now, s._lastOutboxId + 1);
-  s._lastOutboxId = id;
-  return { id, now };
-}
-
-/**
- * A new record, its id above every id any tab of this installation gave (the
- * highest is stored, so a clock set back across a restart changes nothing), and
- * kept under "sending" while its request is out. Memory takes the stored list,
- * so the caller sees what other tabs queued.
- */
-async function _newRecord(
-  s: AppState,
-  method: string,
-  path: string,
-  body: JsonObject | null,
-  resource: string,
-  label: string,
-): Promise<OutboxRecord> {
-  return s.tabs.lock(OUTBOX_LOCK, async () => {
-    await _ensureInstall(s);
-    const last = Number(await s.prefs.getString(LAST_ID_KEY).catch(() => null));
-    if (Number.isFinite(last) && last > s._lastOutboxId) s._lastOutboxId = last;
-    const list = await _readStored(s);
-    if (list !== null) {
-      _seedIds(s, list);
-      s.outbox = list;
-    }
-    const { id, now } = nextOutboxId(s);
-    await _write(s, () => s.prefs.setString(LAST_ID_KEY, String(id)));
-    const owner = s.owner;
-    // Members in the stored order; the owner last, so older readers find theirs where they were.
-    const record: OutboxRecord = { id, method, path, body, resource, label, at: localStamp(now) };
-    if (owner !== null) record.owner = { ...owner };
-    await _sendingLocked(s, record, true);
-    return record;
-  });
-}
-
-function _seedIds(s: AppState, records: OutboxRecord[]): void {
-  for (const r of records) {
-    if (typeof r.id === "number" && r.id > s._lastOutboxId) s._lastOutboxId = r.id;
-  }
-}
-
-async function _dropIfQueued(s: AppState, id: number): Promise<void> {
-  if (!s.outbox.some((r) => r.id === id)) return;
-  await _change(s, (list) => list.filter((r) => r.id !== id));
-}
-
-/** Adds or removes a change under "sending", which every tab shares. */
-function _sending(s: AppState, record: OutboxRecord, add: boolean): Promise<boolean> {
-  return s.tabs.lock(OUTBOX_LOCK, () => _sendingLocked(s, record, add));
-}
-
-async function _sendingLocked(s: AppState, record: OutboxRecord, add: boolean): Promise<boolean> {
-  let list: OutboxRecord[] = [];
-  try {
-    const text = await s.prefs.getString("sending");
-    const v = text === null ? [] : parseJson(text);
-    list = (Array.isArray(v) ? v : [v]).filter(isObject) as unknown as OutboxRecord[];
-  } catch {
-    list = [];
-  }
-  list = list.filter((r) => r.id !== record.id);
-  if (add) list.push(record);
-  return _write(s, () => (list.length === 0 ? s.prefs.remove("sending") : s.prefs.setString("sending", JSON.stringify(list))));
-}
-
-/**
- * A failed write leaves the data in memory and shows the error; the next change
- * writes the whole list again. A later successful write clears the error.
- */
-async function _write(s: AppState, write: () => Promise<void>): Promise<boolean> {
-  try {
-    await write();
-  } catch (e) {
-    s.storageError = e;
-    s._announce();
-    return false;
-  }
-  if (s.storageError !== null) {
-    s.storageError = null;
-    s._announce();
-  }
-  return true;
 }

@@ -7,15 +7,9 @@
 import { Capacitor } from "@capacitor/core";
 import { openWebPrefs } from "./prefs_web";
 
-export type PrefValue = string | boolean;
+import type { Prefs, PrefValue } from "./types";
 
-export interface Prefs {
-  getString(key: string): Promise<string | null>;
-  getBool(key: string): Promise<boolean | null>;
-  setString(key: string, value: string): Promise<void>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type { Prefs, PrefValue };
 
 /** In-memory backend; `failWrites` lets a test make every write fail like a full disk. */
 export class MemoryPrefs implements Prefs {

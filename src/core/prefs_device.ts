@@ -4,7 +4,7 @@
  * Keystore-backed secure store. Loaded only on the device, so the web bundle
  * does not carry the native plugins.
  */
-import type { Prefs } from "./prefs";
+import type { Prefs } from "./types";
 
 /** The part of a native key-value store this backend needs; text values only. */
 export interface TextStore {

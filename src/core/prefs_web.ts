@@ -3,7 +3,7 @@
  * can grow to megabytes, which localStorage's few megabytes would not hold.
  */
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
-import type { Prefs, PrefValue } from "./prefs";
+import type { Prefs, PrefValue } from "./types";
 
 export const WEB_DB_NAME = "nerova";
 export const WEB_STORE_NAME = "prefs";

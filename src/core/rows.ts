@@ -6,7 +6,7 @@
  * the picker's choices. Pure functions of the state's readers; screens render.
  */
 import { ApiError, type Json, type JsonObject } from "./api";
-import type { OutboxRecord } from "./state";
+import type { OutboxRecord } from "./types";
 import * as D from "./documents";
 import { parseDecimal } from "./money";
 import { numOr0, textForm as textOf, wholeOf } from "./values";

@@ -553,6 +553,23 @@ describe("storage that fails", () => {
     expect(prefs.data.get("dark")).toBe(true);
   });
 
+  it("a sign-in tells the views once, though it stores the session, loads the documents and takes the user's language", async () => {
+    for (const failWrites of [false, true]) {
+      const prefs = new MemoryPrefs();
+      const s = await started(prefs);
+      prefs.failWrites = failWrites;
+      let announced = 0;
+      let langSeen = "";
+      s.subscribe(() => {
+        announced++;
+        langSeen = s.lang;
+      });
+      await s.login(srv.url, "reef", "manager", "pw");
+      expect([announced, langSeen, s.storageError !== null]).toEqual([1, "en", failWrites]);
+      s._stop();
+    }
+  });
+
   it("a failed background write of the theme is reported, never silent", async () => {
     const prefs = new MemoryPrefs();
     const s = await started(prefs);

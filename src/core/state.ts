@@ -1,38 +1,25 @@
 /**
- * AppState: the one observable state object of the client. It owns the server
- * client, the session, the two server documents, the outbox, reachability, the
- * live machinery, the language and the theme, and persists what must survive a
- * restart. Screens read it and call its operations; they never write its fields.
+ * AppState: the one observable state object of the client. It is made of parts
+ * that own their data (the session, the outbox, the live connection), holds the
+ * two server documents, the language and the theme, and persists what must
+ * survive a restart. Its members keep the names the screens and tests know, as
+ * thin accessors over the parts. Screens read it and call its operations; they
+ * never write its fields.
  */
 import { isObject } from "./values";
-import { Api, ApiError, parseJson, type FetchLike, type Json, type JsonObject } from "./api";
-import type { Prefs } from "./prefs";
+import { Api, ApiError, parseJson, type FetchLike } from "./api";
+import type { Prefs } from "./types";
 import * as I from "./i18n";
 import * as D from "./documents";
 import * as M from "./money";
-import * as O from "./outbox";
-import * as L from "./live";
+import { Outbox, type OutboxHost } from "./outbox";
+import { LiveConnection, type LiveHost } from "./live";
+import { Session } from "./session";
+import { Announcer, Batch } from "./announcer";
 import { platformTabs, type Tabs } from "./tabs";
+import type { DocsView, Json, JsonObject, OutboxRecord, Owner } from "./types";
 
-export type { Json, JsonObject };
-
-/** A queued change; the stored layout is exactly this object. */
-export interface OutboxRecord {
-  id: number;
-  method: string;
-  path: string;
-  body: JsonObject | null;
-  resource: string;
-  label: string;
-  at: string;
-  error?: string;
-  /** Whose change it is; absent on records stored before changes had owners. */
-  owner?: Owner;
-  [extra: string]: Json | undefined;
-}
-
-/** The session a change was made in: only that session sends it. */
-export type Owner = { server: string; center: string; user: string };
+export type { DocsView, Json, JsonObject, OutboxRecord, Owner };
 
 export interface AppStateOptions {
   /** Opens the preference store; `init` calls it once. */
@@ -48,73 +35,80 @@ export interface AppStateOptions {
   tabs?: Tabs;
 }
 
-type Observer = () => void;
-
 export class AppState {
-  _prefs: Prefs | null = null;
-  api: Api;
+  private _prefs: Prefs | null = null;
   ready = false;
   lang = "ar";
   dark = false;
-  online = true;
   schema: JsonObject | null = null;
   boot: JsonObject | null = null;
-  outbox: OutboxRecord[] = [];
-  revision = 0;
-  pollTimer: ReturnType<typeof setInterval> | null = null;
-  /** The connection of the current event stream; aborting it closes the stream. */
-  liveClient: AbortController | null = null;
   readonly numFmt0 = M.numFmt0;
   readonly numFmt2 = M.numFmt2;
   readonly numFmt4 = M.numFmt4;
-  syncing = false;
-  /** The last failed storage write, shown to the user until a write succeeds again. */
-  storageError: unknown = null;
-  /** The last outbox id handed out; ids only ever grow. */
-  _lastOutboxId = 0;
-  /** Generation of the event-stream loop; an older loop ends when it changes. */
-  _liveGen = 0;
-  /** Random and stored once; joined with record ids into idempotency keys. */
-  _installId = "";
-  /** The user name of the signed-in session, as the sign-in stored it. */
-  _user: string | null = null;
-  /** The server rejected the session's token: the sign-in screen says so. */
-  sessionEnded = false;
+  private _storageError: unknown = null;
   readonly tabs: Tabs;
-  /** The sign-in under way; a later one waits for it, so two never mix their servers. */
-  private _signingIn: Promise<void> = Promise.resolve();
-  private _outboxReload: { running: boolean; again: boolean } = { running: false, again: false };
 
   readonly opts: AppStateOptions;
   readonly defaultServerUrl: string;
   readonly retiredServerUrl: string;
   readonly _fetch: FetchLike;
-  /** Bumped by every announcement; views subscribe to it. */
-  version = 0;
-  private readonly _observers = new Set<Observer>();
-  private _savedCenter = "";
-  private _savedServer: string | null = null;
+  private readonly _announcer = new Announcer();
+  /** This object's own operations (sign-in, refresh, sign-out) announce once each. */
+  private readonly _batch = new Batch(this._announcer);
+  readonly _session: Session;
+  readonly _outbox: Outbox;
+  readonly _live: LiveConnection;
 
   constructor(opts: AppStateOptions) {
     this.opts = opts;
     this.defaultServerUrl = opts.defaultServerUrl ?? "";
     this.retiredServerUrl = opts.retiredServerUrl ?? "";
     this._fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.api = new Api(this.defaultServerUrl, { fetch: this._fetch, timeoutMs: opts.timeoutMs });
     this.tabs = opts.tabs ?? platformTabs();
+    this._session = new Session(this.defaultServerUrl, this._fetch, opts.timeoutMs);
+    const live: LiveHost = {
+      session: this._session,
+      fetch: this._fetch,
+      pendingCount: () => this._outbox.pendingMine().length,
+      syncOutbox: () => this.syncOutbox(),
+      refresh: () => this.refresh(),
+      sessionRejected: (generation) => this._sessionRejected(generation),
+      report: (e) => this._report(e),
+    };
+    this._live = new LiveConnection(live, this._announcer);
+    // Read when used: the store is opened by `init`, after construction.
+    const prefs = () => this.prefs;
+    const outbox: OutboxHost = {
+      get prefs() {
+        return prefs();
+      },
+      tabs: this.tabs,
+      session: this._session,
+      owner: () => this.owner,
+      nowMicros: () => this._nowMicros(),
+      err: (e) => this.err(e),
+      reachable: (online) => this._live.reachable(online),
+      changed: () => this._live.changed(),
+      storage: (e) => this._storageResult(e),
+      sessionRejected: (generation) => this._sessionRejected(generation),
+    };
+    this._outbox = new Outbox(outbox, this._announcer);
   }
 
   // ---- observation -------------------------------------------------------
 
-  subscribe(fn: Observer): () => void {
-    this._observers.add(fn);
-    return () => this._observers.delete(fn);
+  subscribe(fn: () => void): () => void {
+    return this._announcer.subscribe(fn);
   }
 
-  /** Announce a change: every observer is called after the version moves. */
+  /** Bumped by every announcement; views subscribe to it. */
+  get version(): number {
+    return this._announcer.version;
+  }
+
+  /** Announce a change of this object's own data. */
   _announce(): void {
-    this.version++;
-    for (const fn of [...this._observers]) fn();
+    this._batch.announce();
   }
 
   _nowMicros(): number {
@@ -126,22 +120,65 @@ export class AppState {
     return this._prefs;
   }
 
+  // ---- the parts' data, as the screens and tests name it ----------------------
+
+  get api(): Api {
+    return this._session.api;
+  }
+  /** Whether the server answered last time; set directly only to arrange a state in a test. */
+  get online(): boolean {
+    return this._live.online;
+  }
+  set online(v: boolean) {
+    this._live.reachable(v);
+  }
+  get revision(): number {
+    return this._live.revision;
+  }
+  get pollTimer(): ReturnType<typeof setInterval> | null {
+    return this._live.pollTimer;
+  }
+  /** The connection of the current event stream; aborting it closes the stream. */
+  get liveClient(): AbortController | null {
+    return this._live.client;
+  }
+  /** The queued changes, oldest first; set directly only to arrange a state in a test or benchmark. */
+  get outbox(): OutboxRecord[] {
+    return this._outbox.records;
+  }
+  set outbox(list: OutboxRecord[]) {
+    this._outbox.adopt(list);
+  }
+  get syncing(): boolean {
+    return this._outbox.syncing;
+  }
+  /** Random and stored once; joined with record ids into idempotency keys. */
+  get _installId(): string {
+    return this._outbox.installId;
+  }
+  /** The last failed storage write, shown to the user until a write succeeds again. */
+  get storageError(): unknown {
+    return this._storageError;
+  }
+  /** The server rejected the session's token: the sign-in screen says so. */
+  get sessionEnded(): boolean {
+    return this._session.ended;
+  }
+
   // ---- session -------------------------------------------------------------
 
   get savedCenter(): string {
-    return this._savedCenter;
+    return this._session.center;
   }
 
   get savedServer(): string {
-    return this._savedServer ?? this.defaultServerUrl;
+    return this._session.server;
   }
 
   /** Server, centre and user of the signed-in session; null while signed out. */
   get owner(): Owner | null {
-    if (this.api.token === null) return null;
     const me = this.boot && isObject(this.boot.me) ? this.boot.me : null;
-    const user = this._user ?? (me && typeof me.username === "string" ? me.username : "");
-    return { server: this.api.base, center: this._savedCenter, user };
+    return this._session.owner(me && typeof me.username === "string" ? me.username : null);
   }
 
   async init(): Promise<void> {
@@ -177,21 +214,19 @@ export class AppState {
       await this._store(p.setString("server", this.defaultServerUrl));
       server = this.defaultServerUrl;
     }
-    this._savedServer = server;
-    this.api.base = server ?? this.defaultServerUrl;
-    this.api.token = await read(p.getString("token"));
-    this._savedCenter = (await read(p.getString("center"))) ?? "";
-    this._user = await read(p.getString("user"));
+    const token = await read(p.getString("token"));
+    const center = (await read(p.getString("center"))) ?? "";
+    const user = await read(p.getString("user"));
+    this._session.restore(server, token, center, user);
     this.lang = (await read(p.getString("lang"))) ?? "ar";
     this.dark = (await read(p.getBool("dark"))) ?? false;
-    this.outbox = await this._readOutbox(p, await read(p.getString("outbox")));
+    const outbox = await this._readOutbox(p, await read(p.getString("outbox")));
     try {
-      this._installId = (await read(p.getString(O.INSTALL_KEY))) ?? "";
-      await O.recoverSending(this);
+      await this._outbox.restore(outbox);
     } catch (e) {
       this._report(e);
     }
-    this.tabs.listen(() => void this._reloadOutbox());
+    this.tabs.listen(() => void this._outbox.otherTabChanged().catch((e: unknown) => this._report(e)));
     const schemaText = await read(p.getString("schema"));
     const bootText = await read(p.getString("boot"));
     if (schemaText !== null && bootText !== null) {
@@ -203,14 +238,14 @@ export class AppState {
         this.boot = boot;
       }
     }
-    if (this.api.token !== null) {
+    if (this._session.signedIn) {
       try {
         await this.refresh();
       } catch (e) {
         // Not an ApiError: report it, but still finish starting.
         this._report(e);
       }
-      if (this.api.token !== null) this._start();
+      if (this._session.signedIn) this._start();
     }
   }
 
@@ -243,15 +278,13 @@ export class AppState {
 
   /** One sign-in at a time: a later call waits for the earlier one to end, then runs on its own. */
   login(server: string, center: string, username: string, password: string): Promise<void> {
-    const run = this._signingIn.then(() => this._login(server, center, username, password));
-    this._signingIn = run.catch(() => undefined);
-    return run;
+    return this._session.serial(() => this._batch.run(() => this._login(server, center, username, password)));
   }
 
   private async _login(server: string, center: string, username: string, password: string): Promise<void> {
     const base = server.trim().replace(/\/+$/, "");
-    this.api.base = base;
-    this.api.token = null;
+    const session = this._session;
+    session.begin(base);
     const answer = await this.api.req("POST", "/api/auth/login", {
       center: center.trim(),
       username: username.trim(),
@@ -260,46 +293,47 @@ export class AppState {
     });
     const token = isObject(answer) && typeof answer.token === "string" ? answer.token : null;
     if (token === null) throw new ApiError(500, "server");
-    this.api.token = token;
-    this.sessionEnded = false;
-    this._user = username.trim();
+    session.accepted(token, center.trim(), username.trim());
     // A failed write is shown but does not undo the sign-in: this session goes on.
     await this._store(this.prefs.setString("server", base));
-    this._savedServer = base;
     await this._store(this.prefs.setString("token", token));
     await this._store(this.prefs.setString("center", center.trim()));
-    this._savedCenter = center.trim();
-    await this._store(this.prefs.setString("user", this._user));
+    await this._store(this.prefs.setString("user", username.trim()));
     await this.refresh();
     const me = this.boot && isObject(this.boot.me) ? this.boot.me : null;
     if (me && typeof me.lang === "string") this.setLang(me.lang, { remote: false });
-    if (this.api.token !== null) this._start();
+    if (session.signedIn) this._start();
     this._announce();
   }
 
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    return this._batch.run(() => this._refresh());
+  }
+
+  private async _refresh(): Promise<void> {
     // An answer that arrives after the session it was asked for has ended (a
     // sign-out, another sign-in) belongs to nobody: it neither lands in the
     // documents nor signs out the session that followed.
-    const token = this.api.token;
+    const session = this._session;
+    const generation = session.generation;
     try {
       const schema = await this.api.get("/api/schema");
-      if (this.api.token !== token) return;
+      if (session.generation !== generation) return;
       const boot = await this.api.get("/api/boot");
-      if (this.api.token !== token) return;
+      if (session.generation !== generation) return;
       this.schema = isObject(schema) ? schema : {};
       this.boot = isObject(boot) ? boot : {};
-      this.online = true;
+      this._live.reachable(true);
       await this._store(this.prefs.setString("schema", JSON.stringify(this.schema)));
       await this._store(this.prefs.setString("boot", JSON.stringify(this.boot)));
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (this.api.token !== token) return;
+      if (session.generation !== generation) return;
       if (e.status === 401) {
-        await this._sessionRejected(token);
+        await this._sessionRejected(generation);
         return;
       }
-      if (e.status === 0) this.online = false;
+      if (e.status === 0) this._live.reachable(false);
     }
     this._announce();
   }
@@ -312,7 +346,7 @@ export class AppState {
   async logout(): Promise<void> {
     const base = this.api.base;
     const token = this.api.token;
-    await this._signOut();
+    await this._signOut(false);
     if (token !== null) {
       const api = new Api(base, { fetch: this._fetch, timeoutMs: this.opts.timeoutMs });
       api.token = token;
@@ -323,47 +357,27 @@ export class AppState {
   }
 
   /**
-   * The server no longer accepts this session's token (a 401 from a refresh, the
-   * poll, the stream or a replay): sign out, and the sign-in screen says why.
-   * An answer meant for an earlier session changes nothing.
+   * The server no longer accepts the token of the session of `generation` (a 401
+   * from a refresh, the poll, the stream or a replay): sign out, and the sign-in
+   * screen says why. An answer meant for an earlier session changes nothing.
    */
-  async _sessionRejected(token: string | null): Promise<void> {
-    if (token === null || this.api.token !== token) return;
-    this.sessionEnded = true;
-    await this._signOut();
+  async _sessionRejected(generation: number): Promise<void> {
+    if (!this._session.signedIn || this._session.generation !== generation) return;
+    await this._signOut(true);
   }
 
-  private async _signOut(): Promise<void> {
-    this._stop();
-    this.api.token = null;
-    this.schema = null;
-    this.boot = null;
-    this._user = null;
-    await this._store(this.prefs.remove("token"));
-    await this._store(this.prefs.remove("schema"));
-    await this._store(this.prefs.remove("boot"));
-    await this._store(this.prefs.remove("user"));
-    this._announce();
-  }
-
-  /** Another tab changed the stored outbox: read it again, once more if it changes meanwhile. */
-  private async _reloadOutbox(): Promise<void> {
-    const r = this._outboxReload;
-    if (r.running) {
-      r.again = true;
-      return;
-    }
-    r.running = true;
-    try {
-      do {
-        r.again = false;
-        await O.reloadOutbox(this);
-      } while (r.again);
-    } catch (e) {
-      this._report(e);
-    } finally {
-      r.running = false;
-    }
+  private _signOut(rejected: boolean): Promise<void> {
+    return this._batch.run(async () => {
+      this._stop();
+      this._session.end(rejected);
+      this.schema = null;
+      this.boot = null;
+      await this._store(this.prefs.remove("token"));
+      await this._store(this.prefs.remove("schema"));
+      await this._store(this.prefs.remove("boot"));
+      await this._store(this.prefs.remove("user"));
+      this._announce();
+    });
   }
 
   toggleDark(): void {
@@ -375,7 +389,7 @@ export class AppState {
   setLang(code: string, { remote = true }: { remote?: boolean } = {}): void {
     this.lang = code;
     this._background(this.prefs.setString("lang", code));
-    if (remote && this.api.token !== null) {
+    if (remote && this._session.signedIn) {
       this.api.req("PATCH", "/api/me", { lang: code }).catch(() => {
         /* the device's choice stands; the server learns it next time */
       });
@@ -399,46 +413,54 @@ export class AppState {
       this._report(e);
       return false;
     }
-    if (this.storageError !== null) {
-      this.storageError = null;
-      this._announce();
-    }
+    if (this._storageResult(null)) this._announce();
     return true;
   }
 
   /** Shows a failure that has no caller to go to. */
   private _report(e: unknown): void {
-    this.storageError = e;
+    this._storageResult(e);
     this._announce();
+  }
+
+  /** A write failed (e) or succeeded (null): true when that changes what is shown. */
+  private _storageResult(e: unknown): boolean {
+    if (e === null) {
+      if (this._storageError === null) return false;
+      this._storageError = null;
+      return true;
+    }
+    this._storageError = e;
+    return true;
   }
 
   // ---- outbox and live machinery --------------------------------------------
 
   send(method: string, path: string, body: JsonObject | null, label: string, resource: string): Promise<boolean> {
-    return O.send(this, method, path, body, label, resource);
+    return this._outbox.send(method, path, body, label, resource);
   }
   syncOutbox(): Promise<void> {
-    return O.syncOutbox(this);
+    return this._outbox.sync();
   }
   discard(id: number): Promise<void> {
-    return O.discard(this, id);
+    return this._outbox.discard(id);
   }
   _saveOutbox(): Promise<void> {
-    return O.saveOutbox(this);
+    return this._outbox.save();
   }
   /** A record the signed-in session will send (its own, or one stored before records had owners). */
   isMine(record: OutboxRecord): boolean {
-    return O.isMine(this, record);
+    return this._outbox.isMine(record);
   }
   /** Records of the signed-in session still waiting to be sent. */
   get pendingMine(): OutboxRecord[] {
-    return O.pendingMine(this);
+    return this._outbox.pendingMine();
   }
   _start(): void {
-    L.start(this);
+    this._live.start();
   }
   _stop(): void {
-    L.stop(this);
+    this._live.stop();
   }
 
   // ---- translation -----------------------------------------------------------
@@ -506,13 +528,6 @@ export class AppState {
   get today(): string {
     return M.today(this);
   }
-}
-
-/** What the document readers need of the state; tests pass plain objects. */
-export interface DocsView {
-  schema: JsonObject | null;
-  boot: JsonObject | null;
-  lang: string;
 }
 
 

@@ -18,7 +18,7 @@ import { icons, MIcon } from "./home_icons";
 
 /** The strip under the top bar; takes no room while there is nothing to report. */
 export function SyncBanner() {
-  const s = AppScope.of();
+  const s = AppScope.of((s) => [s.online, s.outbox, s.lang]);
   const [open, setOpen] = useState(false);
   const form = bannerForm(s.online, s.outbox.length);
   return (
@@ -42,7 +42,7 @@ export function SyncBanner() {
 
 /** The queued changes, each with its state; replays the queue or drops an entry. */
 export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const s = AppScope.of();
+  const s = AppScope.of((s) => [s.outbox, s.lang, s.schema, s.boot, s.api.token, s.api.base]);
   useBackClose(open, onClose);
   const modal = useRef<HTMLIonModalElement>(null);
   const title = `${s.t("pending")} (${s.outbox.length})`;

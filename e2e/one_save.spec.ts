@@ -1,0 +1,82 @@
+/**
+ * One save, one reload: saving a boat from its list starts loads from three
+ * triggers (the accepted change, the form closing, the stream's echo of the
+ * change), and the screens beneath keep following. Each distinct load is one
+ * request: one write, one GET of the list, one dashboard report, and the
+ * documents (schema and boot, once) only when the events name them.
+ */
+import { expect, test } from "@playwright/test";
+import { startServer, type RunningServer } from "./support/server";
+import { login } from "./support/api";
+import { ListPage, signIn } from "./resource_pages";
+
+test.use({ serviceWorkers: "block" });
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+/** A second listener on the event stream, to know when the change's event went out to every client. */
+async function streamListener(url: string, token: string): Promise<{ until(text: string): Promise<void>; heard(): string; close(): void }> {
+  const ctl = new AbortController();
+  const res = await fetch(`${url}/api/live`, { headers: { Authorization: `Bearer ${token}` }, signal: ctl.signal });
+  let text = "";
+  const waiters: { text: string; resolve: () => void }[] = [];
+  void (async () => {
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        text += decoder.decode(chunk, { stream: true });
+        for (const w of waiters.splice(0)) {
+          if (text.includes(w.text)) w.resolve();
+          else waiters.push(w);
+        }
+      }
+    } catch {
+      // closed
+    }
+  })();
+  return {
+    until: (t) => (text.includes(t) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ text: t, resolve }))),
+    heard: () => text,
+    close: () => ctl.abort(),
+  };
+}
+
+test("saving one boat costs one write, one GET of the list and one dashboard report", async ({ page }) => {
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "boats");
+  const listener = await streamListener(server.url, await login(server.url, "manager"));
+  await listener.until('"hello"');
+
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith("/api/") && u.pathname !== "/api/live") seen.push(`${r.method()} ${u.pathname}`);
+  });
+  const name = `One-Save-${Date.now()}`;
+  const form = await list.add();
+  await form.type("name", name);
+  await form.save();
+  await expect(list.card(name)).toBeVisible();
+  await listener.until('"resource":"boats"');
+  // The page heard the same event; give its loads the time to start, then count.
+  await expect.poll(() => seen.filter((r) => r === "GET /api/reports/dashboard").length).toBeGreaterThan(0);
+  await page.waitForTimeout(1500);
+  listener.close();
+  // A boat fills the boot document's references: its change also names "lists", which refreshes the documents.
+  const documents = listener.heard().includes('"resource":"lists"') ? 2 : 0;
+
+  const count = (r: string) => seen.filter((x) => x === r).length;
+  console.log(`[one save] requests: ${seen.join(", ")}`);
+  expect({
+    writes: seen.filter((r) => !r.startsWith("GET ")),
+    list: count("GET /api/r/boats"),
+    dashboard: count("GET /api/reports/dashboard"),
+    documents: count("GET /api/schema") + count("GET /api/boot"),
+  }).toEqual({ writes: ["POST /api/r/boats"], list: 1, dashboard: 1, documents });
+});

@@ -1,0 +1,78 @@
+/**
+ * The core's modules form no import cycle: each part can be read, changed and
+ * tested on its own, and none reaches back into the state that is made of them.
+ * Type-only imports count too, since they tie the files together for a reader
+ * as much as any other.
+ */
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const CORE = dirname(fileURLToPath(import.meta.url));
+
+/** The core files a source imports, by the paths in its import and export-from statements. */
+function importsOf(text: string, from: string, known: Set<string>): string[] {
+  const found: string[] = [];
+  const statement = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|(?:^|\n)\s*import\s+["']([^"']+)["']/g;
+  for (const m of text.matchAll(statement)) {
+    const spec = m[1] ?? m[2];
+    if (spec === undefined || !spec.startsWith(".")) continue;
+    const target = resolve(dirname(from), spec);
+    for (const candidate of [target, `${target}.ts`, `${target}.tsx`, join(target, "index.ts")]) {
+      if (known.has(candidate)) found.push(candidate);
+    }
+  }
+  return found;
+}
+
+/** Every cycle's files, as found by a depth-first walk (each cycle reported once per entry point). */
+export function cycles(files: Map<string, string>): string[][] {
+  const known = new Set(files.keys());
+  const edges = new Map([...files].map(([f, text]) => [f, importsOf(text, f, known)]));
+  const found: string[][] = [];
+  const state = new Map<string, "open" | "done">();
+  const path: string[] = [];
+  const walk = (f: string) => {
+    state.set(f, "open");
+    path.push(f);
+    for (const g of edges.get(f) ?? []) {
+      if (state.get(g) === "open") found.push(path.slice(path.indexOf(g)).concat(g));
+      else if (!state.has(g)) walk(g);
+    }
+    path.pop();
+    state.set(f, "done");
+  };
+  for (const f of [...files.keys()].sort()) if (!state.has(f)) walk(f);
+  return found;
+}
+
+function sources(dir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const name of readdirSync(dir)) {
+    if (!/\.tsx?$/.test(name) || /\.test\.tsx?$/.test(name)) continue;
+    const path = join(dir, name);
+    files.set(path, readFileSync(path, "utf8"));
+  }
+  return files;
+}
+
+describe("imports of the core", () => {
+  it("form no cycle", () => {
+    const named = cycles(sources(CORE)).map((c) => c.map((f) => f.slice(CORE.length + 1)).join(" -> "));
+    expect(named).toEqual([]);
+  });
+
+  it("a cycle is found, through a type-only import and a re-export alike", () => {
+    const at = (n: string) => join(CORE, n);
+    const files = new Map([
+      [at("a.ts"), 'import type { B } from "./b";\nexport const a = 1;'],
+      [at("b.ts"), 'export { c } from "./c";\nexport type B = number;'],
+      [at("c.ts"), 'import {\n  a,\n} from "./a";\nexport const c = a;'],
+      [at("leaf.ts"), 'import { a } from "./a";\nimport "./values";'],
+    ]);
+    expect(cycles(files).map((c) => c.map((f) => f.slice(CORE.length + 1)))).toEqual([["a.ts", "b.ts", "c.ts", "a.ts"]]);
+    files.set(at("c.ts"), 'import { x } from "../elsewhere";\nexport const c = 2;');
+    expect(cycles(files)).toEqual([]);
+  });
+});

@@ -41,7 +41,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     child.stdout.on("data", (chunk: string) => {
       output += chunk;
       const m = /running at (http:\/\/\S+)/.exec(output);
-      if (m) {
+      if (m?.[1] !== undefined) {
         clearTimeout(timer);
         resolve(m[1]);
       }

@@ -80,7 +80,7 @@ describe("Api requests", () => {
       ["GET", "/api/y", ""],
     ]);
     // A DELETE carries no body at all, not even an empty one announced by length.
-    const del = srv.seen[2].headers;
+    const del = srv.seen[2]!.headers;
     expect(del["content-length"] ?? "0").toBe("0");
     expect(del["transfer-encoding"]).toBeUndefined();
   });
@@ -94,7 +94,10 @@ describe("Api requests", () => {
     await api.get("/b");
     api.token = null;
     await api.req("DELETE", "/c");
-    const [a, b, c] = srv.seen.map((r) => r.headers);
+    const heads = srv.seen.map((r) => r.headers);
+    expect(heads).toHaveLength(3);
+    type Head = (typeof heads)[number];
+    const [a, b, c] = heads as [Head, Head, Head];
     expect("authorization" in a).toBe(false);
     expect(b.authorization).toBe("Bearer tok-1");
     expect("authorization" in c).toBe(false);
@@ -115,14 +118,14 @@ describe("Api requests", () => {
     api.base = "http://127.0.0.1:1";
     release();
     expect(await pending).toEqual({ ok: true });
-    expect(srv.seen[0].headers.authorization).toBe("Bearer before");
+    expect(srv.seen[0]!.headers.authorization).toBe("Bearer before");
   });
 
   it("appends the path to the base as it is", async () => {
     answer = raw(200, "{}");
     srv.seen.length = 0;
     await new Api(srv.url).get("/api/r/trips?from=2024-01-01&q=a%20b");
-    expect(srv.seen[0].path).toBe("/api/r/trips?from=2024-01-01&q=a%20b");
+    expect(srv.seen[0]!.path).toBe("/api/r/trips?from=2024-01-01&q=a%20b");
   });
 });
 

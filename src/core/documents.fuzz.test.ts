@@ -80,7 +80,7 @@ function places(doc: Json): { parent: JsonObject | Json[]; key: string | number 
     } else if (v !== null && typeof v === "object") {
       for (const k of Object.keys(v)) {
         out.push({ parent: v, key: k });
-        walk(v[k]);
+        walk(v[k]!);
       }
     }
   };
@@ -93,7 +93,7 @@ function edited(base: JsonObject, list: Edit[]): JsonObject {
   for (const e of list) {
     const all = places(doc);
     if (all.length === 0) break;
-    const { parent, key } = all[e.at % all.length];
+    const { parent, key } = all[e.at % all.length]!; // all is not empty here
     if (Array.isArray(parent)) {
       if (e.remove) parent.splice(key as number, 1);
       else parent[key as number] = e.value;
@@ -318,7 +318,7 @@ describe("the core's reads over documents of any shape", () => {
     const desc = goodSchema.resources;
     const s = stateWith(goodSchema, goodBoot, "ar");
     const big = Array.from({ length: 10_000 }, (_, i): JsonObject => (i % 3 === 0 ? { ...goodRow, id: i } : i % 3 === 1 ? { id: i, pax: "x".repeat(100) } : { id: i, day: null, kind: [i] }));
-    const trips = (desc as JsonObject[])[0];
+    const trips = (desc as JsonObject[])[0]!;
     const texts = R.searchTexts(s, R.fieldsOf(trips), big);
     expect(texts).toHaveLength(10_000);
     const strip = R.totalsStrip(s, trips, R.fieldRoles(trips), big);

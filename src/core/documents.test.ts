@@ -63,7 +63,7 @@ describe("schema access", () => {
       ["ops", true, ["trips"]],
       ["fleet", false, ["boats"]],
     ]);
-    expect(groups[1].group.icon).toBeNull();
+    expect(groups[1]!.group.icon).toBeNull();
     expect(D.drawerGroups(noDocs())).toEqual([]);
   });
 
@@ -292,7 +292,7 @@ describe("answers and reports", () => {
       { tripId: "12", pax: "", child: 0, boats: "" },
     ]);
     expect(D.tripsOf({})).toEqual([]);
-    expect(D.lk(s, "trips", D.tripsOf(report)[1].tripId)).toBe("Morning reef");
+    expect(D.lk(s, "trips", D.tripsOf(report)[1]!.tripId)).toBe("Morning reef");
   });
 
   it.each([

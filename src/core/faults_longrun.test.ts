@@ -112,7 +112,7 @@ describe("long runs", () => {
         batch += `data: {"resource":"${docs ? "lists" : "bookings"}","op":"update","id":${j}}${["\n", "\r\n", "\r"][j % 3]}`;
         if (j % 100 === 0) batch += ": keep-alive\n\n";
       }
-      b.openStreams()[0].write(batch);
+      b.openStreams()[0]!.write(batch);
       await until(() => s!.revision === start + i + 250, `events up to ${i + 250}`);
       // The poll, the stream's silence watch and the heartbeat, plus the time-outs of requests under way
       // and the transport's own: a few, where one left behind per event would be hundreds.

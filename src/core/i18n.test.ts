@@ -14,19 +14,19 @@ describe("localTexts", () => {
 
   it("keeps the typography of the table", () => {
     // Only the French "failed" text has the typographic apostrophe.
-    expect(localTexts.failed[3]).toBe("\u00c9chec de l\u2019envoi");
+    expect(localTexts.failed![3]).toBe("\u00c9chec de l\u2019envoi");
     for (const [key, texts] of Object.entries(localTexts)) {
       if (key !== "failed") expect(texts[3], key).not.toContain("\u2019");
     }
-    expect(localTexts.username[3]).toBe("Nom d'utilisateur");
+    expect(localTexts.username![3]).toBe("Nom d'utilisateur");
     // One ellipsis character, not three points.
-    expect(localTexts.search.map((s) => s.at(-1))).toEqual(["\u2026", "\u2026", "\u2026", "\u2026"]);
-    expect(localTexts.search.join("")).not.toContain("...");
+    expect(localTexts.search!.map((s) => s.at(-1))).toEqual(["\u2026", "\u2026", "\u2026", "\u2026"]);
+    expect(localTexts.search!.join("")).not.toContain("...");
     // The lock emoji and exactly one blank.
-    for (const s of localTexts.locked) expect(s.startsWith("\u{1F512} ") && s[3] !== " ").toBe(true);
+    for (const s of localTexts.locked!) expect(s.startsWith("\u{1F512} ") && s[3] !== " ").toBe(true);
     // Em dashes, never hyphens or en dashes, in the dashed texts.
     for (const key of ["too_many", "queued", "locked", "offlineBanner"]) {
-      for (const s of localTexts[key]) {
+      for (const s of localTexts[key]!) {
         expect(s, key).toContain(" \u2014 ");
         expect(s, key).not.toMatch(/ [-\u2013] /);
       }
@@ -73,7 +73,7 @@ describe("t", () => {
   it("falls back to the built-in table without a dictionary entry", () => {
     const withoutDict = { ...schema };
     delete withoutDict.dict;
-    expect(t(docs("en", { schema: withoutDict }), "queued")).toBe(localTexts.queued[1]);
+    expect(t(docs("en", { schema: withoutDict }), "queued")).toBe(localTexts.queued![1]);
     expect(t(noDocs("de"), "pending")).toBe("Wartet auf Upload");
     // A null entry counts as no entry.
     expect(t(docs("fr"), "theme")).toBe("Mode sombre");

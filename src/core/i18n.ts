@@ -127,12 +127,13 @@ export function errorKey(e: unknown): string {
  * the toolkit's own words are English only.
  */
 export function pickerButtons(lang: string): { doneText: string; cancelText: string } {
-  const [doneText, cancelText] = _pickerWords[lang] ?? _pickerWords.en;
+  const [doneText, cancelText] = _pickerWords[lang] ?? _englishPickerWords;
   return { doneText, cancelText };
 }
+const _englishPickerWords = ["OK", "Cancel"] as const;
 const _pickerWords: Record<string, readonly [string, string]> = {
   ar: ["حسنًا", "إلغاء"],
-  en: ["OK", "Cancel"],
+  en: _englishPickerWords,
   de: ["OK", "Abbrechen"],
   fr: ["OK", "Annuler"],
 };
@@ -154,5 +155,6 @@ export type ControlName = keyof typeof _controlNames;
 
 /** The screen-reader name of an icon-only button in `lang` (English for an unknown code). */
 export function controlName(key: ControlName, lang: string): string {
-  return _controlNames[key][langIndex(lang)];
+  // langIndex answers 0..3, and every entry has the four languages.
+  return _controlNames[key][langIndex(lang)]!;
 }

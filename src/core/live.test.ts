@@ -44,7 +44,7 @@ async function startBackend(): Promise<Backend> {
   b.openStreams = () => streams.filter((r) => b.open.has(r) && !r.writableEnded);
   b.write = (chunk) => {
     const open = b.openStreams();
-    open[open.length - 1].write(chunk);
+    open[open.length - 1]!.write(chunk);
   };
   return b;
 }
@@ -157,7 +157,7 @@ describe("failures and reconnection", () => {
   const faults: [string, (b: Backend) => void][] = [
     ["a data line that is not JSON", (b) => b.write("data: {nope\n")],
     ["bytes that are not UTF-8", (b) => b.write(new Uint8Array([0x64, 0x61, 0xff, 0x0a]))],
-    ["a broken connection", (b) => b.openStreams()[0].socket!.destroy()],
+    ["a broken connection", (b) => b.openStreams()[0]!.socket!.destroy()],
   ];
 
   it.each(faults)("%s goes offline once and reconnects 4 s later, bumping the revision", async (_name, fault) => {
@@ -209,7 +209,7 @@ describe("failures and reconnection", () => {
   it("a stream the server ends keeps online and reconnects 4 s later", async () => {
     const { s, b } = await connected();
     const revision = s.revision;
-    b.openStreams()[0].end();
+    b.openStreams()[0]!.end();
     await until(() => s.liveClient === null, "the end of the stream");
     expect(s.online).toBe(true);
 
@@ -236,7 +236,7 @@ describe("one loop", () => {
     [
       "sign-out and sign-in while the loop waits to reconnect",
       async (s, b) => {
-        b.openStreams()[0].end();
+        b.openStreams()[0]!.end();
         await until(() => s.liveClient === null, "the loop waiting");
         await s.logout();
         await vi.advanceTimersByTimeAsync(1000);

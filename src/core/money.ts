@@ -34,7 +34,7 @@ export function currencies(s: DocsView): JsonObject[] {
 
 function _currency(s: DocsView, i: number): JsonObject | null {
   const list = currencies(s);
-  return Number.isInteger(i) && i >= 0 && i < list.length ? list[i] : null;
+  return Number.isInteger(i) && i >= 0 && i < list.length ? (list[i] ?? null) : null;
 }
 
 /** The code of currency `i`; empty beyond the list. */

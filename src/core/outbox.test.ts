@@ -91,7 +91,7 @@ describe("send", () => {
     expect(seen.count).toBeGreaterThan(0);
     const [rec] = stored(prefs);
     expect(stored(prefs)).toHaveLength(1);
-    expect(Object.keys(rec)).toEqual(["id", "method", "path", "body", "resource", "label", "at", "owner"]);
+    expect(Object.keys(rec!)).toEqual(["id", "method", "path", "body", "resource", "label", "at", "owner"]);
     expect(rec).toEqual({
       id: micros,
       method: "POST",
@@ -147,7 +147,7 @@ describe("send", () => {
     const [req] = srv.seen;
     expect(req).toMatchObject({ method: "PATCH", path: "/api/r/trips/4", body: '{"name":"x"}' });
     // Unique per installation: "<install>-<record id>".
-    expect(req.headers["idempotency-key"]).toMatch(/^[0-9a-f]{24}-\d+$/);
+    expect(req!.headers["idempotency-key"]).toMatch(/^[0-9a-f]{24}-\d+$/);
   });
 
   it("keeps the change under \"sending\" while it waits, never as pending", async () => {
@@ -163,7 +163,7 @@ describe("send", () => {
     expect(s.outbox).toEqual([]);
     const sending = JSON.parse(prefs.data.get("sending") as string) as OutboxRecord[];
     expect(sending).toMatchObject([{ id: 1_700_000_000_000_123, method: "DELETE", path: "/api/r/trips/3", body: null }]);
-    expect(srv.seen[0].headers["idempotency-key"]).toBe(`${s._installId}-1700000000000123`);
+    expect(srv.seen[0]!.headers["idempotency-key"]).toBe(`${s._installId}-1700000000000123`);
 
     release();
     await expect(run).resolves.toBe(true);
@@ -178,7 +178,7 @@ describe("send", () => {
     for (let i = 0; i < 3; i++) await s.send("POST", "/api/r/trips", {}, `t${i}`, "trips");
     expect(s.outbox.map((r) => r.id)).toEqual([5_000_000, 5_000_001, 5_000_002]);
     // The "at" text keeps the clock's own reading.
-    expect(s.outbox[2].at).toBe(localStamp(4_999_000));
+    expect(s.outbox[2]!.at).toBe(localStamp(4_999_000));
 
     const later = await started(url, prefs, () => 10);
     await later.send("POST", "/api/r/trips", {}, "t3", "trips");
@@ -194,7 +194,7 @@ describe("send", () => {
     expect(emptied.outbox).toEqual([]);
     await emptied.send("POST", "/api/r/trips", {}, "t4", "trips");
     expect(emptied.outbox.map((r) => r.id)).toEqual([5_000_004]);
-    expect(keyOf(emptied, emptied.outbox[0])).toBe(`${later._installId}-5000004`);
+    expect(keyOf(emptied, emptied.outbox[0]!)).toBe(`${later._installId}-5000004`);
   });
 
   it("raises when the change could not be stored, claims nothing was kept, and the next change is stored", async () => {

@@ -684,7 +684,8 @@ function _learn(api: Api, method: string, path: string, answer: Json): void {
     if (path.startsWith("/api/r/")) api.changedUnknown();
     return;
   }
-  api.learnt([{ resource: decodeURIComponent(m[1]), op, id }]);
+  // The first group is not optional: it is there whenever the path matched.
+  api.learnt([{ resource: decodeURIComponent(m[1]!), op, id }]);
 }
 
 function _randomId(): string {

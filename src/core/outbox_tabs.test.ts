@@ -94,7 +94,7 @@ describe("a change made while older ones of the same user wait", () => {
     await s.login(proxy.url, "reef", "manager", "nerova");
     await s.send("POST", "/api/r/boats", { name: "Order-Boat", capacity: 8 }, "create", "boats");
     const [boat] = await boats(s, "Order-Boat");
-    const path = `/api/r/boats/${Number(boat.id)}`;
+    const path = `/api/r/boats/${Number(boat!.id)}`;
 
     proxy.down = true;
     proxy.cut();

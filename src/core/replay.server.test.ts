@@ -81,7 +81,7 @@ describe("against the reference server", () => {
     await expect(s.send("POST", "/api/r/boats", { name: "Lost Answer" }, "Boat Lost Answer", "boats")).resolves.toBe(false);
     expect(proxy.held).toMatchObject([{ method: "POST", path: "/api/r/boats", status: 201 }]);
     expect(s.outbox).toHaveLength(1);
-    expect(proxy.held[0].key).toBe(keyOf(s, s.outbox[0]));
+    expect(proxy.held[0]!.key).toBe(keyOf(s, s.outbox[0]!));
 
     proxy.hold = () => false;
     await s.syncOutbox();
@@ -105,7 +105,7 @@ describe("against the reference server", () => {
     proxy.hold = () => false;
     const next = await state(disk);
     expect(next.outbox).toMatchObject([{ label: "Boat Killed Waiting", method: "POST", path: "/api/r/boats" }]);
-    expect(keyOf(next, next.outbox[0])).toBe(proxy.held[0].key);
+    expect(keyOf(next, next.outbox[0]!)).toBe(proxy.held[0]!.key);
     expect(disk.data.has("sending")).toBe(false);
 
     await next.syncOutbox();
@@ -128,7 +128,7 @@ describe("against the reference server", () => {
       return false;
     };
 
-    for (const [center, user] of [["coral", "manager"], ["reef", "guide"]]) {
+    for (const [center, user] of [["coral", "manager"], ["reef", "guide"]] as const) {
       await s.login(proxy.url, center, user, "nerova");
       await s.syncOutbox();
       expect(posted).toBe(0);
@@ -191,7 +191,7 @@ describe("against the reference server", () => {
     const [two] = await boatsNamed(s, "Queued Two");
     expect(await boatsNamed(s, "Queued One")).toHaveLength(1);
     expect(await boatsNamed(s, "Queued Two")).toHaveLength(1);
-    expect(Number(one.id)).toBeLessThan(Number(two.id));
+    expect(Number(one!.id)).toBeLessThan(Number(two!.id));
     await until(() => other.revision >= revision + 2, "both events on the other client");
   });
 });

@@ -146,7 +146,7 @@ describe("search", () => {
     expect(made).toBeLessThan(100);
     expect(R.visibleRows(many, index, "guest 99").map((r) => r.id)).toEqual([99]);
     expect(index.done).toBe(true);
-    expect(index.texts[42]).toBe(R.rowSearchText(s2, fields, many[42]));
+    expect(index.texts[42]).toBe(R.rowSearchText(s2, fields, many[42]!));
     expect(R.searchIndexFor(s2, fields, many)).toBe(index);
   });
 
@@ -211,7 +211,7 @@ describe("a row's card", () => {
     expect(R.cachedRowCard(s, bookings, roles, "day", r)).toBe(a);
     const month = R.cachedRowCard(s, bookings, roles, "month", r);
     expect(month).not.toBe(a);
-    expect(month.chips[0].text).toBe("📅 2025-03-10");
+    expect(month.chips[0]!.text).toBe("📅 2025-03-10");
     s.lang = "ar";
     const ar = R.cachedRowCard(s, bookings, roles, "month", r);
     expect(ar).not.toBe(month);

@@ -133,7 +133,7 @@ export class SearchIndex {
     const end = now() + budgetMs;
     const { texts, rows } = this;
     while (texts.length < rows.length) {
-      texts.push(rowSearchText(this.s, this.fields, rows[texts.length]));
+      texts.push(rowSearchText(this.s, this.fields, rows[texts.length]!)); // in range: the loop's condition
       if ((texts.length & 31) === 0 && now() >= end) break;
     }
     return this.done;
@@ -197,7 +197,8 @@ export function visibleRows(rows: JsonObject[], search: string[] | SearchIndex, 
   const hit = _lastVisible.get(texts);
   if (hit && hit.rows === rows && hit.query === query) return hit.visible;
   const visible: JsonObject[] = [];
-  for (let i = 0; i < rows.length; i++) if (matchesWords(texts[i], words)) visible.push(rows[i]);
+  // The texts are made from these rows, one per row, so texts[i] is there for every row.
+  for (let i = 0; i < rows.length; i++) if (matchesWords(texts[i]!, words)) visible.push(rows[i]!);
   _lastVisible.set(texts, { rows, query, visible });
   return visible;
 }
@@ -606,8 +607,9 @@ export function pickerDay(value: unknown, today: string): string {
 export function timeParts(value: unknown): { hour: number; minute: number } {
   const text = value === null || value === undefined ? "08:00" : textOf(value);
   const pieces = text.split(":");
-  const hour = readInt(pieces[0]) ?? 8;
-  const minute = pieces.length > 1 ? (readInt(pieces[1]) ?? 0) : 0;
+  // split always yields at least one piece.
+  const hour = readInt(pieces[0]!) ?? 8;
+  const minute = pieces.length > 1 ? (readInt(pieces[1]!) ?? 0) : 0;
   return { hour, minute };
 }
 

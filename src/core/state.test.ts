@@ -141,7 +141,7 @@ describe("init", () => {
     const prefs = new MemoryPrefs(signedIn());
     const s = await started(prefs);
     expect(calls()).toEqual(["GET /api/schema", "GET /api/boot"]);
-    expect(srv.seen[0].headers.authorization).toBe("Bearer tok-0");
+    expect(srv.seen[0]!.headers.authorization).toBe("Bearer tok-0");
     expect([s.schema, s.boot]).toEqual([SCHEMA, BOOT]);
     expect(JSON.parse(prefs.data.get("schema") as string)).toEqual(SCHEMA);
     expect(JSON.parse(prefs.data.get("boot") as string)).toEqual(BOOT);
@@ -230,12 +230,12 @@ describe("login", () => {
 
     await s.login(`  \t${srv.url}///  `, "  reef ", " manager\t", "  p@ss word  ");
 
-    const signIn = srv.seen[0];
+    const signIn = srv.seen[0]!;
     expect(`${signIn.method} ${signIn.path}`).toBe("POST /api/auth/login");
     expect(signIn.body).toBe('{"center":"reef","username":"manager","password":"  p@ss word  ","client":"mobile"}');
     expect("authorization" in signIn.headers).toBe(false);
     expect(calls()).toEqual(["POST /api/auth/login", "GET /api/schema", "GET /api/boot"]);
-    expect(srv.seen[1].headers.authorization).toBe("Bearer tok-1");
+    expect(srv.seen[1]!.headers.authorization).toBe("Bearer tok-1");
     expect(s.api.base).toBe(srv.url);
     expect([prefs.data.get("server"), prefs.data.get("token"), prefs.data.get("center")]).toEqual([srv.url, "tok-1", "reef"]);
     expect(prefs.writes.map((w) => w.key).filter((k) => k !== "lang")).toEqual(["server", "token", "center", "user", "schema", "boot"]);

@@ -9,7 +9,7 @@ import { loadavg } from "node:os";
 import { build } from "vite";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/support/chromium";
-import { referenceServer } from "../src/core/loopback.test_support";
+import { referenceServer } from "../src/testing/loopback";
 import * as local from "./outbox_page";
 import type { Figures } from "./outbox_page";
 

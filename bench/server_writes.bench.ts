@@ -3,7 +3,7 @@
  * synchronous = FULL (what the server uses) against NORMAL, on the real disk, one
  * client at a time and 50 at once. Figures only; the choice is written down in db.ts.
  */
-import { req, signIn, startTestServer } from "../server/src/test_support";
+import { req, signIn, startTestServer } from "../server/src/testing/server";
 
 const N = 600;
 

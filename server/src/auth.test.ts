@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 /* eslint-disable @typescript-eslint/no-unsafe-member-access */
-import { req, signIn, startTestServer, type TestServer } from "./test_support";
+import { req, signIn, startTestServer, type TestServer } from "./testing/server";
 
 let t: TestServer;
 

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
 import { openDb } from "./db";
-import { req, signIn } from "./test_support";
+import { req, signIn } from "./testing/server";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), "nerova-durable-"));

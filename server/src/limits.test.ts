@@ -8,7 +8,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { fakeClient, req, signIn, startTestServer, type TestServer } from "./test_support";
+import { fakeClient, req, signIn, startTestServer, type TestServer } from "./testing/server";
 
 /* eslint-disable @typescript-eslint/no-unsafe-member-access */
 

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeClient, req, signIn, startTestServer, type TestServer } from "./test_support";
+import { fakeClient, req, signIn, startTestServer, type TestServer } from "./testing/server";
 
 /* eslint-disable @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call */
 

@@ -11,7 +11,7 @@ import { connect } from "node:net";
 import { contentSecurityPolicy } from "./app";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { req, signIn, startTestServer, type TestServer } from "./test_support";
+import { req, signIn, startTestServer, type TestServer } from "./testing/server";
 
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return */
 

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { loadSettings } from "./settings";
-import { req, signIn, startTestServer, type TestServer } from "./test_support";
+import { req, signIn, startTestServer, type TestServer } from "./testing/server";
 
 
 const DAY = 24 * 3600 * 1000;

@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { negotiate } from "./encoding";
 import { seedRows } from "./seed";
-import { req, signIn, startTestServer, type TestServer } from "./test_support";
+import { req, signIn, startTestServer, type TestServer } from "./testing/server";
 
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-return */
 

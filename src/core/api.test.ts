@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
 import { Api, ApiError } from "./api";
-import { deadUrl, scriptedServer, until, type Scripted, type Seen } from "./loopback.test_support";
+import { deadUrl, scriptedServer, until, type Scripted, type Seen } from "../testing/loopback";
 
 let srv: Scripted;
 /** What the test's server does with the next requests. */

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { POLL_MS } from "./live";
 import { MemoryPrefs } from "./prefs";
 import { AppState } from "./state";
-import { json, scriptedServer, until, type Scripted } from "./loopback.test_support";
+import { json, scriptedServer, until, type Scripted } from "../testing/loopback";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;

@@ -12,7 +12,7 @@ import { ApiError } from "./api";
 import { POLL_MS, RECONNECT_MS, STALL_MS } from "./live";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type JsonObject } from "./state";
-import { referenceServer, until } from "./loopback.test_support";
+import { referenceServer, until } from "../testing/loopback";
 import { FAULT_KINDS, faultCount, faultProxy, type FaultKind, type FaultProxy } from "../../e2e/support/fault_proxy";
 
 let ref: { url: string; stop(): Promise<void> };

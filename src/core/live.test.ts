@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
 import { LineSplitter, RECONNECT_MS, POLL_MS } from "./live";
-import { json, scriptedServer, until, type Scripted, type Seen } from "./loopback.test_support";
+import { json, scriptedServer, until, type Scripted, type Seen } from "../testing/loopback";
 
 /**
  * A back office reduced to what the live machinery touches: documents, the

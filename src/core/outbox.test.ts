@@ -3,7 +3,7 @@ import { ApiError } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
 import { JOURNAL_KEY, JOURNAL_LIMIT, NotKeptError, keyOf, localStamp } from "./outbox";
-import { deadUrl, json, scriptedServer, until, type Scripted } from "./loopback.test_support";
+import { deadUrl, json, scriptedServer, until, type Scripted } from "../testing/loopback";
 
 // A zone with a half-hour offset catches any use of UTC where local time is meant.
 const zone = process.env.TZ;

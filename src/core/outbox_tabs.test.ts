@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type JsonObject, type OutboxRecord } from "./state";
 import { TabHub } from "./tabs";
-import { lossyProxy, referenceServer, until, type Proxy } from "./loopback.test_support";
+import { lossyProxy, referenceServer, until, type Proxy } from "../testing/loopback";
 
 let ref: { url: string; stop(): Promise<void> };
 let proxy: Proxy;

@@ -8,7 +8,7 @@ import { AppState, type JsonObject } from "./state";
 import { POLL_MS } from "./live";
 import { keyOf } from "./outbox";
 import { startServer, type RunningServer } from "../../e2e/support/server";
-import { lossyProxy, until, type Proxy } from "./loopback.test_support";
+import { lossyProxy, until, type Proxy } from "../testing/loopback";
 
 let ref: RunningServer;
 let proxy: Proxy;

@@ -4,7 +4,7 @@ import { Api, type JsonObject } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
 import * as R from "./rows";
-import { json, scriptedServer, type Scripted } from "./loopback.test_support";
+import { json, scriptedServer, type Scripted } from "../testing/loopback";
 
 // A small centre: one date-bound resource with money, one plain resource.
 const bookings: JsonObject = {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
 import { AppState } from "./state";
 import { MemoryPrefs, type Prefs, type PrefValue } from "./prefs";
-import { deadUrl, json, scriptedServer, until, type Scripted, type Seen } from "./loopback.test_support";
+import { deadUrl, json, scriptedServer, until, type Scripted, type Seen } from "../testing/loopback";
 
 const SCHEMA = { resources: [{ key: "trips", ops: "crud" }], dict: {} };
 const BOOT = { me: { name: "Mona", lang: "en" }, center: { code: "reef" } };

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { RecordingPath, type Op } from "./path_recorder.test_support";
+import { RecordingPath, type Op } from "../testing/path_recorder";
 
 type Matrix = [number, number, number, number, number, number];
 

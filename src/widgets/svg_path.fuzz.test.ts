@@ -6,7 +6,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { svgPath } from "./svg_path";
-import { RecordingPath } from "./path_recorder.test_support";
+import { RecordingPath } from "../testing/path_recorder";
 
 const ops = (text: string) => svgPath(text, new RecordingPath()).ops;
 

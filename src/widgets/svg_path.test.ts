@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { svgPath, shapeTexts } from "./svg_path";
-import { RecordingPath, type Op } from "./path_recorder.test_support";
+import { RecordingPath, type Op } from "../testing/path_recorder";
 
 const ops = (text: string) => svgPath(text, new RecordingPath()).ops;
 

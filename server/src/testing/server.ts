@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp, type Server } from "./app";
-import { loadSettings, type Settings } from "./settings";
+import { buildApp, type Server } from "../app";
+import { loadSettings, type Settings } from "../settings";
 
 export interface TestServer {
   url: string;

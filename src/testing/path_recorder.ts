@@ -1,4 +1,4 @@
-import type { PathSink } from "./svg_path";
+import type { PathSink } from "../widgets/svg_path";
 
 export type Op = [string, ...number[]];
 

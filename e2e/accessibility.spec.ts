@@ -7,8 +7,8 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
 import { startServer } from "./support/server";
 import { call, login } from "./support/api";
-import { DEMO, HomePage, shot, writeStoredPrefs } from "./home_pages";
-import { FormPage, ListPage } from "./resource_pages";
+import { DEMO, HomePage, shot, writeStoredPrefs } from "./models/home_pages";
+import { FormPage, ListPage } from "./models/resource_pages";
 
 test.use({ serviceWorkers: "block" });
 

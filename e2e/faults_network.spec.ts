@@ -8,8 +8,8 @@ import { expect, test } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
 import { call, login } from "./support/api";
 import { faultCount, faultProxy, type FaultKind, type FaultProxy } from "./support/fault_proxy";
-import { DEMO } from "./home_pages";
-import { ListPage, signIn } from "./resource_pages";
+import { DEMO } from "./models/home_pages";
+import { ListPage, signIn } from "./models/resource_pages";
 
 let server: RunningServer;
 

@@ -9,7 +9,7 @@ import { rng } from "./support/rng";
 import { startServer, type RunningServer } from "./support/server";
 import { call, login } from "./support/api";
 import { faultProxy, type FaultProxy } from "./support/fault_proxy";
-import { DEMO, HomePage, LoginPage, writeStoredPrefs } from "./home_pages";
+import { DEMO, HomePage, LoginPage, writeStoredPrefs } from "./models/home_pages";
 
 const CHANGES = 50;
 const KILLS = 12;

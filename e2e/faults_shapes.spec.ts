@@ -8,8 +8,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { rng } from "./support/rng";
 import { startServer, type RunningServer } from "./support/server";
-import { HomePage } from "./home_pages";
-import { signIn } from "./resource_pages";
+import { HomePage } from "./models/home_pages";
+import { signIn } from "./models/resource_pages";
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 

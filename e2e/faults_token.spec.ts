@@ -6,8 +6,8 @@
  */
 import { expect, test } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
-import { HomePage } from "./home_pages";
-import { ListPage, signIn } from "./resource_pages";
+import { HomePage } from "./models/home_pages";
+import { ListPage, signIn } from "./models/resource_pages";
 
 let server: RunningServer;
 

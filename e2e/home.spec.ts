@@ -1,7 +1,7 @@
 import { serverPerFile } from "./support/per_file";
 import { expect, test, type Page } from "@playwright/test";
 import { call, login } from "./support/api";
-import { backgroundOf, DEMO, HomePage, LoginPage, shot, writeStoredPrefs } from "./home_pages";
+import { backgroundOf, DEMO, HomePage, LoginPage, shot, writeStoredPrefs } from "./models/home_pages";
 
 test.use({ serviceWorkers: "block" });
 

@@ -1,7 +1,7 @@
 import { serverPerFile } from "./support/per_file";
 import { expect, test } from "@playwright/test";
 import { call, login } from "./support/api";
-import { DEMO, HomePage, LoginPage, shot } from "./home_pages";
+import { DEMO, HomePage, LoginPage, shot } from "./models/home_pages";
 
 test.use({ serviceWorkers: "block" });
 

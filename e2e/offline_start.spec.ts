@@ -5,7 +5,7 @@
  */
 import { serverPerFile } from "./support/per_file";
 import { expect, test } from "@playwright/test";
-import { DEMO, HomePage, LoginPage } from "./home_pages";
+import { DEMO, HomePage, LoginPage } from "./models/home_pages";
 
 const server = serverPerFile();
 

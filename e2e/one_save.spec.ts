@@ -8,7 +8,7 @@
 import { expect, test } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
 import { login } from "./support/api";
-import { ListPage, signIn } from "./resource_pages";
+import { ListPage, signIn } from "./models/resource_pages";
 
 test.use({ serviceWorkers: "block" });
 

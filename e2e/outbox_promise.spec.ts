@@ -6,9 +6,9 @@
  */
 import { expect, test, type Page } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
-import { DEMO, HomePage, shot, writeStoredPrefs } from "./home_pages";
-import { ListPage, signIn } from "./resource_pages";
-import { breakStorage, dropWrites, openOutboxOn, namesLike, readStoredPref, serverRows, signInAt, signOut } from "./outbox_pages";
+import { DEMO, HomePage, shot, writeStoredPrefs } from "./models/home_pages";
+import { ListPage, signIn } from "./models/resource_pages";
+import { breakStorage, dropWrites, openOutboxOn, namesLike, readStoredPref, serverRows, signInAt, signOut } from "./models/outbox_pages";
 
 let server: RunningServer;
 

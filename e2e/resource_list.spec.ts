@@ -1,8 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startServer } from "./support/server";
 import { call, login } from "./support/api";
-import { shot } from "./home_pages";
-import { ListPage, n0, recordLoads, signIn } from "./resource_pages";
+import { shot } from "./models/home_pages";
+import { ListPage, n0, recordLoads, signIn } from "./models/resource_pages";
 
 test.use({ serviceWorkers: "block" });
 

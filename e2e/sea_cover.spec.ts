@@ -1,6 +1,6 @@
 import { serverPerFile } from "./support/per_file";
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO, LoginPage } from "./home_pages";
+import { DEMO, LoginPage } from "./models/home_pages";
 
 test.use({ serviceWorkers: "block" });
 

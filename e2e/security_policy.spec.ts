@@ -6,7 +6,7 @@
  */
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { serverPerFile } from "./support/per_file";
-import { ListPage, signIn } from "./resource_pages";
+import { ListPage, signIn } from "./models/resource_pages";
 
 const server = serverPerFile();
 

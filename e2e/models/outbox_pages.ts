@@ -4,7 +4,7 @@
  * purpose, and asking the server what it really holds.
  */
 import { expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
-import { call, login } from "./support/api";
+import { call, login } from "../support/api";
 import { DEMO, HomePage, LoginPage } from "./home_pages";
 
 /** Signs in as `user` at `center`, in English, and waits for the home screen. */

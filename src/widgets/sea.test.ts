@@ -116,31 +116,31 @@ function rgba(style: string): number[] {
 
 const close = (actual: number[], expected: number[]) => {
   expect(actual).toHaveLength(expected.length);
-  actual.forEach((v, i) => expect(v, `[${i}] of ${JSON.stringify(actual)}`).toBeCloseTo(expected[i], 9));
+  actual.forEach((v, i) => expect(v, `[${i}] of ${JSON.stringify(actual)}`).toBeCloseTo(expected[i]!, 9));
 };
 
 describe("the sea painter", () => {
   it("fills the body of water from 0.62 of the height under a wave surface", () => {
     const [water] = paint("login", 0);
-    expect(water.kind).toBe("fill");
-    close(rgba(water.style), [255, 255, 255, 0.05]);
-    const ops = water.path as Op[];
+    expect(water!.kind).toBe("fill");
+    close(rgba(water!.style), [255, 255, 255, 0.05]);
+    const ops = water!.path as Op[];
     // c = 100: ten wavelengths of two quadratics from x = −400, then down and back round.
     expect(ops).toHaveLength(1 + 20 + 3);
-    close(ops[0].slice(1) as number[], [-400, 210.8]);
-    close(ops[1].slice(1) as number[], [-375, 210.8 - 17, -350, 210.8]);
-    close(ops[2].slice(1) as number[], [-325, 210.8 + 17, -300, 210.8]);
-    close(ops[20].slice(1) as number[], [575, 227.8, 600, 210.8]);
+    close(ops[0]!.slice(1) as number[], [-400, 210.8]);
+    close(ops[1]!.slice(1) as number[], [-375, 210.8 - 17, -350, 210.8]);
+    close(ops[2]!.slice(1) as number[], [-325, 210.8 + 17, -300, 210.8]);
+    close(ops[20]!.slice(1) as number[], [575, 227.8, 600, 210.8]);
     expect(ops.slice(21)).toEqual([["L", 800, 340], ["L", -400, 340], ["Z"]]);
   });
 
   it("moves the surface left by the shift modulo the wavelength", () => {
     // p·2W = 0.1·800 = 80, less than one wavelength of 100.
-    const ops = paint("login", 0.1)[0].path as Op[];
-    close(ops[1].slice(1) as number[], [-455, 193.8, -430, 210.8]);
+    const ops = paint("login", 0.1)[0]!.path as Op[];
+    close(ops[1]!.slice(1) as number[], [-455, 193.8, -430, 210.8]);
     // 0.2·800 = 160 is 60 past one wavelength: the same picture as a shift of 60.
-    const later = paint("login", 0.2)[0].path as Op[];
-    close(later[1].slice(1) as number[], [-435, 193.8, -410, 210.8]);
+    const later = paint("login", 0.2)[0]!.path as Op[];
+    close(later[1]!.slice(1) as number[], [-435, 193.8, -410, 210.8]);
   });
 
   it("strokes three wave lines at 170, 221 and 272, fainter and slower going down", () => {
@@ -148,12 +148,12 @@ describe("the sea painter", () => {
     lines.forEach((line, i) => {
       const ops = line.path as Op[];
       expect(ops).toHaveLength(21);
-      close(ops[0].slice(1) as number[], [-400, [170, 221, 272][i]]);
+      close(ops[0]!.slice(1) as number[], [-400, [170, 221, 272][i]!]);
       // Shift 0.05·800·(1 − 0.2·i) = 40, 32, 24; amplitude 0.045·340 = 15.3.
-      const shift = [40, 32, 24][i];
-      close(ops[1].slice(1) as number[], [-400 - shift + 25, [170, 221, 272][i] - 15.3, -400 - shift + 50, [170, 221, 272][i]]);
+      const shift = [40, 32, 24][i]!;
+      close(ops[1]!.slice(1) as number[], [-400 - shift + 25, [170, 221, 272][i]! - 15.3, -400 - shift + 50, [170, 221, 272][i]!]);
       expect(line.lineWidth).toBe(1.2);
-      close(rgba(line.style), [103, 232, 249, [0.22, 0.17, 0.12][i]]);
+      close(rgba(line.style), [103, 232, 249, [0.22, 0.17, 0.12][i]!]);
     });
   });
 
@@ -202,7 +202,7 @@ describe("the sea painter", () => {
 
   it("draws five bubbles rising and fading, stroked at width 1", () => {
     const bubbles = paint("login", 0).slice(-5);
-    const expected = [
+    const expected: [number, number, number, number][] = [
       [40, 340, 2.5, 0.4],
       [116, 275.74, 3.5, 0.316],
       [192, 211.48, 4.5, 0.232],
@@ -212,10 +212,10 @@ describe("the sea painter", () => {
     bubbles.forEach((b, i) => {
       expect(b.kind).toBe("stroke");
       expect(b.lineWidth).toBe(1);
-      const [[name, x, y, r, a0, a1]] = b.path as Op[];
+      const [[name, x, y, r, a0, a1]] = b.path as [Op];
       expect(name).toBe("A");
-      close([x, y, r, a0, a1], [...expected[i].slice(0, 3), 0, 2 * Math.PI]);
-      close(rgba(b.style), [255, 255, 255, expected[i][3]]);
+      close([x, y, r, a0, a1] as number[], [...expected[i]!.slice(0, 3), 0, 2 * Math.PI]);
+      close(rgba(b.style), [255, 255, 255, expected[i]![3]]);
     });
   });
 
@@ -234,22 +234,22 @@ describe("the sea painter", () => {
       const k = size / 50;
       return [k * Math.cos(angle), k * Math.sin(angle), -k * Math.sin(angle), k * Math.cos(angle), x, y];
     };
-    close(floor[0].matrix, put(36, 174, 26, 0));
-    close(floor[1].matrix, put(234, 172, 26, 0.2));
-    close(floor[2].matrix, put(165, 180, 18, -0.25));
-    close(rgba(floor[0].style), [255, 255, 255, 0.14]);
-    close(rgba(floor[1].style), [254, 215, 170, 0.22]);
-    close(rgba(floor[2].style), [255, 255, 255, 0.1]);
+    close(floor[0]!.matrix, put(36, 174, 26, 0));
+    close(floor[1]!.matrix, put(234, 172, 26, 0.2));
+    close(floor[2]!.matrix, put(165, 180, 18, -0.25));
+    close(rgba(floor[0]!.style), [255, 255, 255, 0.14]);
+    close(rgba(floor[1]!.style), [254, 215, 170, 0.22]);
+    close(rgba(floor[2]!.style), [255, 255, 255, 0.1]);
   });
 
   it("places the band's whale and its two fish, which swim against the text", () => {
     const [whale, big, small] = paint("band", 0, false, 412, 170).filter((p) => shapeOf(p));
-    close(whale.matrix, [1.2, 0, 0, 1.2, 0.3 * 652 - 120, 0.18 * 170 + 2 * Math.sin(8 * Math.PI * 0.3)]);
-    close(rgba(whale.style), [255, 255, 255, 0.08]);
-    close(big.matrix, [-0.22, 0, 0, 0.22, 412 + 22 - 0.1 * 456 + 22, 0.62 * 170 + 2 * Math.sin(8 * Math.PI * 0.1)]);
-    close(rgba(big.style), [103, 232, 249, 0.28]);
-    close(small.matrix, [-0.18, 0, 0, 0.18, 412 + 18 - 0.13 * 448 + 18, 0.7 * 170 + 2 * Math.sin(8 * Math.PI * 0.13)]);
-    close(rgba(small.style), [103, 232, 249, 0.22]);
+    close(whale!.matrix, [1.2, 0, 0, 1.2, 0.3 * 652 - 120, 0.18 * 170 + 2 * Math.sin(8 * Math.PI * 0.3)]);
+    close(rgba(whale!.style), [255, 255, 255, 0.08]);
+    close(big!.matrix, [-0.22, 0, 0, 0.22, 412 + 22 - 0.1 * 456 + 22, 0.62 * 170 + 2 * Math.sin(8 * Math.PI * 0.1)]);
+    close(rgba(big!.style), [103, 232, 249, 0.28]);
+    close(small!.matrix, [-0.18, 0, 0, 0.18, 412 + 18 - 0.13 * 448 + 18, 0.7 * 170 + 2 * Math.sin(8 * Math.PI * 0.13)]);
+    close(rgba(small!.style), [103, 232, 249, 0.22]);
   });
 
   it("parses each shape once and shares it between frames and scenes", () => {

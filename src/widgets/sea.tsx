@@ -165,7 +165,7 @@ function _line(ctx: SeaCanvas, W: number, H: number, i: number, shift: number): 
   ctx.lineWidth = 1.2;
   ctx.beginPath();
   _crest(ctx, W, H * (0.5 + 0.15 * i), 0.045 * H, shift);
-  ctx.strokeStyle = _lineColors[i];
+  ctx.strokeStyle = _lineColors[i]!; // i is one of the three lines, each has its colour
   ctx.stroke();
 }
 
@@ -225,11 +225,14 @@ export class _SeaPainter {
 function _bounds(name: ShapeName): { x0: number; y0: number; x1: number; y1: number } {
   const b = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
   const at = (...xy: number[]) => {
+    // The points come as x, y pairs.
     for (let i = 0; i < xy.length; i += 2) {
-      b.x0 = Math.min(b.x0, xy[i]);
-      b.x1 = Math.max(b.x1, xy[i]);
-      b.y0 = Math.min(b.y0, xy[i + 1]);
-      b.y1 = Math.max(b.y1, xy[i + 1]);
+      const x = xy[i]!;
+      const y = xy[i + 1]!;
+      b.x0 = Math.min(b.x0, x);
+      b.x1 = Math.max(b.x1, x);
+      b.y0 = Math.min(b.y0, y);
+      b.y1 = Math.max(b.y1, y);
     }
   };
   svgPath(shapeTexts[name], { moveTo: at, lineTo: at, bezierCurveTo: at, quadraticCurveTo: at, closePath: () => undefined });
@@ -457,7 +460,8 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
     });
     attributes.observe(document.documentElement, { attributes: true, attributeFilter: ["dir", "inert"], subtree: true });
     const sight = new IntersectionObserver((entries) => {
-      inView = entries[entries.length - 1].isIntersecting;
+      // The observer reports at least one entry; the last is the newest.
+      inView = entries[entries.length - 1]!.isIntersecting;
       update();
     });
     sight.observe(host);

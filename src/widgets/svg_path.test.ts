@@ -10,8 +10,8 @@ function extent(list: Op[]) {
   const ys: number[] = [];
   for (const [, ...n] of list) {
     for (let i = 0; i < n.length; i += 2) {
-      xs.push(n[i]);
-      ys.push(n[i + 1]);
+      xs.push(n[i]!);
+      ys.push(n[i + 1]!);
     }
   }
   return [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];

@@ -39,22 +39,27 @@ export function svgPath<S extends PathSink = Path2D>(text: string, sink?: S): S 
   let ly = 0;
 
   while (pos < tokens.length) {
-    if (_letter.test(tokens[pos])) {
-      cmd = tokens[pos];
+    const head = tokens[pos]!; // pos < tokens.length
+    if (_letter.test(head)) {
+      cmd = head;
       pos++;
     }
     const upper = cmd.toUpperCase();
     const n = _arity[upper];
+    // A letter that is no command ends the tracing.
+    if (n === undefined) break;
     // Not enough numbers left for this command, or a letter where a number should be: stop.
     if (pos + n > tokens.length) break;
     const v: number[] = [];
     for (let i = 0; i < n; i++) {
-      const tok = tokens[pos + i];
+      const tok = tokens[pos + i]!; // pos + n <= tokens.length
       if (_letter.test(tok)) break;
       v.push(Number(tok));
     }
     if (v.length < n) break;
     pos += n;
+    // v holds exactly the n numbers of the command, so the defaults are never used.
+    const [v0 = 0, v1 = 0, v2 = 0, v3 = 0, v4 = 0, v5 = 0] = v;
 
     const rel = cmd !== upper;
     const ox = rel ? cx : 0;
@@ -62,38 +67,38 @@ export function svgPath<S extends PathSink = Path2D>(text: string, sink?: S): S 
 
     switch (upper) {
       case "M":
-        cx = sx = lx = v[0] + ox;
-        cy = sy = ly = v[1] + oy;
+        cx = sx = lx = v0 + ox;
+        cy = sy = ly = v1 + oy;
         out.moveTo(cx, cy);
         cmd = rel ? "l" : "L";
         break;
       case "L":
-        cx = lx = v[0] + ox;
-        cy = ly = v[1] + oy;
+        cx = lx = v0 + ox;
+        cy = ly = v1 + oy;
         out.lineTo(cx, cy);
         break;
       case "H":
-        cx = lx = v[0] + ox;
+        cx = lx = v0 + ox;
         ly = cy;
         out.lineTo(cx, cy);
         break;
       case "V":
-        cy = ly = v[0] + oy;
+        cy = ly = v0 + oy;
         lx = cx;
         out.lineTo(cx, cy);
         break;
       case "C":
-        lx = v[2] + ox;
-        ly = v[3] + oy;
-        cx = v[4] + ox;
-        cy = v[5] + oy;
-        out.bezierCurveTo(v[0] + ox, v[1] + oy, lx, ly, cx, cy);
+        lx = v2 + ox;
+        ly = v3 + oy;
+        cx = v4 + ox;
+        cy = v5 + oy;
+        out.bezierCurveTo(v0 + ox, v1 + oy, lx, ly, cx, cy);
         break;
       case "Q":
-        lx = v[0] + ox;
-        ly = v[1] + oy;
-        cx = v[2] + ox;
-        cy = v[3] + oy;
+        lx = v0 + ox;
+        ly = v1 + oy;
+        cx = v2 + ox;
+        cy = v3 + oy;
         out.quadraticCurveTo(lx, ly, cx, cy);
         break;
       case "T": {
@@ -102,8 +107,8 @@ export function svgPath<S extends PathSink = Path2D>(text: string, sink?: S): S 
         const qy = 2 * cy - ly;
         lx = qx;
         ly = qy;
-        cx = v[0] + ox;
-        cy = v[1] + oy;
+        cx = v0 + ox;
+        cy = v1 + oy;
         out.quadraticCurveTo(qx, qy, cx, cy);
         break;
       }
@@ -112,7 +117,7 @@ export function svgPath<S extends PathSink = Path2D>(text: string, sink?: S): S 
         cx = lx = sx;
         cy = ly = sy;
         // Numbers straight after a close are absolute lines, whatever the letter's case.
-        if (pos < tokens.length && !_letter.test(tokens[pos])) cmd = "L";
+        if (pos < tokens.length && !_letter.test(tokens[pos]!)) cmd = "L";
         break;
     }
   }

@@ -26,7 +26,7 @@ describe("when kept answers were received", () => {
     ["ar", local(2026, 3, 4, 18, 10), "محفوظ 2026-03-04 18:10", "على هذا الجهاز: أمس، 18:10"],
     ["de", local(2026, 3, 5, 0, 5), "gespeichert 00:05", "auf diesem Gerät: heute, 00:05"],
     ["de", local(2026, 3, 4, 18, 10), "gespeichert 2026-03-04 18:10", "auf diesem Gerät: gestern, 18:10"],
-    ["fr", local(2026, 3, 5, 0, 5), "enregistré 00:05", "sur cet appareil : aujourd’hui, 00:05"],
+    ["fr", local(2026, 3, 5, 0, 5), "enregistré 00:05", "sur cet appareil : aujourd'hui, 00:05"],
     ["fr", local(2026, 3, 4, 18, 10), "enregistré 2026-03-04 18:10", "sur cet appareil : hier, 18:10"],
   ])("%s, received %s", (lang, at, note, line) => {
     expect(plain(savedNote(view(lang), at, now))).toBe(note);

@@ -180,6 +180,27 @@ describe("the working set", () => {
     expect(kept.completeAt(manager.owner)).toBeNull();
   });
 
+  it("runs a pass asked for after a stop, for the session that followed", async () => {
+    const manager = await signIn(ref.url);
+    let asked = 0;
+    const later: { pass: Promise<unknown> | null } = { pass: null };
+    const { kept, ws } = await setUp(manager, {
+      fetch: (input, init) => {
+        if (++asked === 1) {
+          // Signed out and in again while the first pass waits for its answer.
+          ws.stop();
+          later.pass = ws.trigger();
+        }
+        return fetch(input, init);
+      },
+    });
+    const first = ws.trigger();
+    expect((await first).end).toBe("stopped");
+    expect(later.pass).not.toBe(first);
+    expect(await later.pass).toMatchObject({ end: "done", complete: true });
+    expect(kept.completeAt(manager.owner)).not.toBeNull();
+  });
+
   it("does not ask again for what the user's own load kept since the pass began", async () => {
     const manager = await signIn(ref.url);
     const bookings = workingSetPaths(manager.schema, manager.today).find((p) => p.startsWith("/api/r/bookings"))!;

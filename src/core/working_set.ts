@@ -111,6 +111,7 @@ const _nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export class WorkingSet {
   private readonly _d: WorkingSetDeps;
   private _running: Promise<PassResult> | null = null;
+  private _runningGen = 0;
   private _again = false;
   /** Moves on every stop, so a pass under way knows it is no longer wanted. */
   private _gen = 0;
@@ -131,24 +132,28 @@ export class WorkingSet {
    * changed since it began). Resolves with the outcome of the last of them.
    */
   trigger(): Promise<PassResult> {
-    if (this._running) {
+    if (this._running && this._runningGen === this._gen) {
       this._again = true;
       return this._running;
     }
+    // A pass of an ended session may still be winding down: the new one follows it.
+    const before = this._running ?? Promise.resolve(null);
     const gen = this._gen;
     const run = async (): Promise<PassResult> => {
-      let result: PassResult;
-      do {
-        this._again = false;
-        result = await this._pass(gen);
+      await before.catch(() => null);
+      for (;;) {
+        const result = await this._pass(gen);
         this.last = result;
-      } while (this._again && result.end === "done" && gen === this._gen);
-      return result;
+        if (!this._again || result.end !== "done" || gen !== this._gen) return result;
+        this._again = false;
+      }
     };
+    this._again = false;
     const p = run().finally(() => {
       if (this._running === p) this._running = null;
     });
     this._running = p;
+    this._runningGen = gen;
     return p;
   }
 
@@ -166,7 +171,8 @@ export class WorkingSet {
     if (d.saveData ? d.saveData() : browserSaveData()) return { ...result, end: "saveData" };
     if (d.drawn) await d.drawn();
     const ctx = d.context();
-    if (!ctx || gen !== this._gen) return { ...result, end: ctx ? "stopped" : "signedOut" };
+    if (gen !== this._gen) return { ...result, end: "stopped" };
+    if (!ctx) return { ...result, end: "signedOut" };
     const started = now();
     const paths = workingSetPaths(ctx.schema, ctx.today);
     for (const path of paths) {

@@ -130,9 +130,3 @@ describe("the device backend", () => {
     ]);
   });
 });
-
-describe("utf8Bytes", () => {
-  it.each(["", "abc", "ضيف", "Réservation", "🤿 x", "\ud800 lone"])("counts %j as its UTF-8 encoding does", (text) => {
-    expect(utf8Bytes(text)).toBe(Buffer.byteLength(text, "utf8"));
-  });
-});

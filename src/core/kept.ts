@@ -98,20 +98,11 @@ export function ownerKey(o: OutboxOwner): string {
   return JSON.stringify([o.server, o.center, o.user]);
 }
 
-/** The size of a text in UTF-8, without building the bytes. */
+const _encoder = new TextEncoder();
+
+/** The size of a text in UTF-8 (the platform's encoder: a loop over megabytes of text would hold the main thread). */
 export function utf8Bytes(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      // A surrogate pair is one character of four bytes.
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
+  return _encoder.encode(text).length;
 }
 
 function _emptyIndex(): IndexDoc {
@@ -192,10 +183,9 @@ export class KeptAnswers {
   /**
    * Keeps the answer `text` received for `path` at `at`. True when it was kept;
    * false when it is larger than the whole store may hold or storage refused it
-   * (the screens work on without it).
+   * (the screens work on without it). `bytes` is the text's UTF-8 size when the caller knows it.
    */
-  put(owner: OutboxOwner, path: string, text: string, at: number = this._now()): Promise<boolean> {
-    const bytes = utf8Bytes(text);
+  put(owner: OutboxOwner, path: string, text: string, at: number = this._now(), bytes: number = utf8Bytes(text)): Promise<boolean> {
     if (bytes > this._maxBytes) return Promise.resolve(false);
     const o = ownerKey(owner);
     const key = ANSWER_PREFIX + JSON.stringify([o, path]);

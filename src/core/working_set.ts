@@ -11,7 +11,7 @@
  * the main thread while the user types is what this must not do.
  */
 import type { FetchLike, JsonObject } from "./api";
-import { utf8Bytes, type KeptAnswers } from "./kept";
+import type { KeptAnswers } from "./kept";
 import { listPath, startScope } from "./rows";
 import { decodeSchema, PATHS, type OutboxOwner } from "../../contract";
 
@@ -106,6 +106,8 @@ export class UserTraffic {
   }
 }
 
+const _decoder = new TextDecoder();
+
 const _nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export class WorkingSet {
@@ -195,7 +197,7 @@ export class WorkingSet {
       if (got.kind === "refused") return { ...result, end: "refused" };
       if (got.kind === "text") {
         result.bytes += got.bytes;
-        if (await d.kept.put(ctx.owner, path, got.text, got.at)) result.fetched++;
+        if (await d.kept.put(ctx.owner, path, got.text, got.at, got.bytes)) result.fetched++;
       }
       await _nextTask();
     }
@@ -221,13 +223,15 @@ export class WorkingSet {
     const timer = setTimeout(() => ctl.abort(), d.timeoutMs ?? 20_000);
     try {
       const res = await d.fetch(ctx.base + path, { method: "GET", headers: ctx.headers, signal: ctl.signal });
-      const text = await res.text();
+      // The size comes with the bytes; counting it in the text would walk megabytes on the main thread.
+      const body = await res.arrayBuffer();
+      const text = _decoder.decode(body);
       const at = d.now ? d.now() : Date.now();
       if (res.status === 401 || res.status === 408 || res.status === 429 || res.status >= 500) return { kind: "refused" };
       if (res.status >= 400) return { kind: "skip" };
       // A captive portal's page or a mangled answer is not the server's: never kept.
       if (!/json/i.test(res.headers.get("content-type") ?? "") || !/^\s*\{/.test(text)) return { kind: "skip" };
-      return { kind: "text", text, bytes: utf8Bytes(text), at };
+      return { kind: "text", text, bytes: body.byteLength, at };
     } catch {
       return { kind: "offline" };
     } finally {

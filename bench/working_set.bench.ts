@@ -2,7 +2,7 @@
  * The working set fetched ahead with 5,000 bookings in the day, in headless
  * Chromium at a phone's viewport with the CPU slowed 4x: the pass's total time
  * (its first request to the device having everything), search keystrokes in
- * the bookings list measured while the pass runs beside the same keystrokes
+ * yesterday's bookings list (as many) measured while the pass runs beside the same keystrokes
  * with nothing running, and the size kept on the device. Five rounds; each
  * pass is started the way it is in use: another user changes a document
  * resource, the live event refreshes the documents, the refresh starts the pass.
@@ -94,11 +94,16 @@ export async function run(): Promise<void> {
     return;
   }
   const dataDir = mkdtempSync(join(tmpdir(), "nerova-ws-bench-"));
-  execFileSync(join(ROOT, "node_modules/.bin/tsx"), ["server/src/seed_cli.ts", "--rows", String(ROWS)], {
-    cwd: ROOT,
-    env: { ...process.env, NEROVA_DATA: dataDir },
-    stdio: "ignore",
-  });
+  // Today's day for the pass to fetch, and yesterday's for the list the user types in, so the
+  // pass cannot skip the big answer as one the screen has just loaded itself.
+  const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+  for (const extra of [[], ["--date", yesterday]]) {
+    execFileSync(join(ROOT, "node_modules/.bin/tsx"), ["server/src/seed_cli.ts", "--rows", String(ROWS), ...extra], {
+      cwd: ROOT,
+      env: { ...process.env, NEROVA_DATA: dataDir },
+      stdio: "ignore",
+    });
+  }
   const server = await startServer({ env: { NEROVA_DATA: dataDir } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -126,8 +131,11 @@ export async function run(): Promise<void> {
     await page.getByTestId("menu-button").click();
     await page.getByTestId("drawer-res-bookings").click();
     await page.locator("[data-testid=row-card]").first().waitFor({ timeout: 60_000 });
+    await page.getByTestId("period-prev").click();
+    await page.getByTestId("period-text").filter({ hasText: yesterday }).waitFor();
+    await page.waitForFunction((n) => (document.querySelector("[data-testid=search-count]")?.textContent ?? "").includes(`/ ${n}`), ROWS, { timeout: 60_000 });
     const count = await page.getByTestId("search-count").innerText();
-    console.log(`working set: ${count.split("/")[1].trim()} bookings in the day, CPU ${CPU_SLOWDOWN}x slower`);
+    console.log(`working set: ${ROWS} bookings today (fetched by the pass), ${count.split("/")[1].trim()} yesterday (in the list typed in), CPU ${CPU_SLOWDOWN}x slower`);
     const search = page.locator("[data-testid=list-search] input");
     await search.click();
 

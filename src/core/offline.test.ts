@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, type JsonObject } from "./api";
 import { MemoryKeptBackend } from "./kept";
 import { OfflineData, type OfflineHost } from "./offline";
-import { referenceServer } from "./loopback.test_support";
+import { referenceServer, scriptedServer } from "./loopback.test_support";
 
 let ref: { url: string; stop(): Promise<void> };
 beforeAll(async () => {
@@ -53,6 +53,23 @@ describe("the offline part of the state", () => {
     // Signed out between the answer and its copy: not kept.
     host.owner = null;
     expect(await offline.remember("/api/r/staff", { rows: [] })).toBe(false);
+  });
+
+  it("keeps a screen's answer as the text that came, without writing it out again", async () => {
+    const host = await signedIn();
+    const { offline } = await part(host);
+    const sent = '{ "rows" : [ {"id": 1, "guest": "Spaced"} ] }';
+    const other = await scriptedServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(sent);
+    });
+    try {
+      const answer = await new Api(other.url).get("/api/r/bookings");
+      await offline.remember("/api/r/bookings", answer);
+      expect((await offline.kept!.get(host.owner!, "/api/r/bookings"))?.text).toBe(sent);
+    } finally {
+      await other.close();
+    }
   });
 
   it("fetches ahead only while online and signed in, and tells the drawer once the device has everything", async () => {

@@ -6,7 +6,7 @@
  * at sign-out. Screens give it the answers they receive and ask it for the kept
  * one when a load finds no server.
  */
-import type { Api, FetchLike, Json, JsonObject } from "./api";
+import { sourceText, type Api, type FetchLike, type Json, type JsonObject } from "./api";
 import { KeptAnswers, ownerKey, type KeptBackend } from "./kept";
 import { UserTraffic, WorkingSet, type PassResult } from "./working_set";
 import type { OutboxOwner } from "../../contract";
@@ -137,7 +137,7 @@ export class OfflineData {
       setTimeout(() => {
         const now = this._host.owner;
         if (!now || ownerKey(now) !== who) return resolve(false);
-        kept.put(owner, path, JSON.stringify(value), at).then(resolve, () => resolve(false));
+        kept.put(owner, path, sourceText(value) ?? JSON.stringify(value), at).then(resolve, () => resolve(false));
       }, 0);
     });
   }

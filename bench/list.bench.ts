@@ -2,14 +2,17 @@
  * The resource list with a day of 5,000 bookings, in headless Chromium at a
  * phone's viewport with the CPU slowed 4x: time from the list answer's arrival
  * to the first cards on screen, time from a search keystroke to the updated
- * list and counts, and long tasks while scrolling the whole list.
+ * list and counts, and long tasks while scrolling the whole list. Five rounds;
+ * each figure is printed beside its limit measured in the same page and run
+ * (`JSON.parse` of the same answer; a bare filter over prepared texts) and the
+ * ratio, as min / median / max, with the machine's load average.
  *
  * Needs the built client (`npx vite build`).
  */
 import { chromium, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
@@ -18,12 +21,21 @@ import { startServer } from "../e2e/support/server";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROWS = Number(process.env.LIST_BENCH_ROWS ?? 5000);
 const CPU_SLOWDOWN = 4;
+// another build to compare with (for example one made from an older commit)
+const DIST = process.env.LIST_BENCH_DIST ?? join(ROOT, "dist");
+
+const ROUNDS = 5;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.floor(s.length / 2)];
 }
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+/** "min / median / max" of a series. */
+function spread(xs: number[], unit = " ms"): string {
+  const f = (n: number) => (unit === " ms" ? n.toFixed(1) : String(Math.round(n)));
+  return `${f(Math.min(...xs))} / ${f(median(xs))} / ${f(Math.max(...xs))}${unit}`;
+}
+const load = () => loadavg().map((x) => x.toFixed(2)).join(" ");
 
 async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -52,8 +64,8 @@ async function openList(page: Page): Promise<{ toCards: number; toFrame: number 
     });
     performance.clearResourceTimings();
   });
-  await page.getByTestId("menu-button").click();
-  await page.getByTestId("drawer-res-bookings").click();
+  await page.getByTestId("menu-button").tap();
+  await page.getByTestId("drawer-res-bookings").tap();
   return page.evaluate(async () => {
     const w = window as unknown as { __cards: Promise<{ card: number; frame: number }> };
     const { card, frame } = await w.__cards;
@@ -93,7 +105,7 @@ async function keystroke(page: Page, key: string): Promise<{ toUpdate: number; t
 }
 
 /** Scrolls the list from top to bottom a screen at a time per frame; gives long tasks seen meanwhile. */
-async function scrollAll(page: Page): Promise<{ longTasks: number[]; frames: number; ms: number }> {
+async function scrollAll(page: Page): Promise<{ longTasks: number[]; frames: number; ms: number; unbuilt: number }> {
   return page.evaluate(async () => {
     const content = document.querySelector(".nv-list-content") as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     const el = await content.getScrollElement();
@@ -116,12 +128,37 @@ async function scrollAll(page: Page): Promise<{ longTasks: number[]; frames: num
     // let the last frame's work land in the observer
     await new Promise((r) => setTimeout(r, 200));
     po.disconnect();
-    return { longTasks, frames, ms: performance.now() - t0 };
+    const elapsed = performance.now() - t0;
+    // once the list stands still every card in view is built
+    await new Promise((r) => setTimeout(r, 500));
+    const view = el.getBoundingClientRect();
+    const unbuilt = [...document.querySelectorAll(".nv-vplaceholder")].filter((p) => {
+      const r = p.getBoundingClientRect();
+      return r.bottom > view.top && r.top < view.bottom;
+    }).length;
+    return { longTasks, frames, ms: elapsed, unbuilt };
   });
 }
 
+/** The limits, in the same page at the same slow-down: parsing the list's answer, and a bare filter over prepared texts. */
+async function limits(page: Page, answer: string): Promise<{ parse: number; filter: number }> {
+  return page.evaluate((text) => {
+    const t0 = performance.now();
+    const doc = JSON.parse(text) as { rows?: Record<string, unknown>[] };
+    const parse = performance.now() - t0;
+    const texts = (doc.rows ?? []).map((r) => Object.values(r).map(String).join(" ").toLowerCase());
+    const words = ["ma", "o"];
+    const t1 = performance.now();
+    let n = 0;
+    for (const t of texts) if (words.every((w) => t.includes(w))) n++;
+    const filter = performance.now() - t1;
+    if (n < 0) throw new Error("unreachable");
+    return { parse, filter };
+  }, answer);
+}
+
 export async function run(): Promise<void> {
-  if (!existsSync(join(ROOT, "dist", "index.html"))) {
+  if (!existsSync(join(DIST, "index.html"))) {
     console.log("list: build the client first (npx vite build)");
     return;
   }
@@ -131,8 +168,9 @@ export async function run(): Promise<void> {
     env: { ...process.env, NEROVA_DATA: dataDir },
     stdio: "ignore",
   });
-  const server = await startServer({ env: { NEROVA_DATA: dataDir } });
+  const server = await startServer({ env: { NEROVA_DATA: dataDir, NEROVA_STATIC: DIST } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const loadBefore = load();
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
@@ -150,53 +188,69 @@ export async function run(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
-    const opens: { toCards: number; toFrame: number }[] = [];
-    for (let i = 0; i < 5; i++) {
-      opens.push(await openList(page));
-      const count = await page.getByTestId("search-count").innerText();
-      if (i === 0) console.log(`list: ${count.split("/")[1].trim()} rows in the day's answer, CPU ${CPU_SLOWDOWN}x slower`);
-      if (i < 4) {
+    const cards: number[] = [];
+    const cardsDrawn: number[] = [];
+    const parses: number[] = [];
+    const filters: number[] = [];
+    const keys: number[] = [];
+    const keyMedians: number[] = [];
+    const keyWorst: number[] = [];
+    const scrolls: { frames: number; perFrame: number; over50: number; longest: number; unbuilt: number }[] = [];
+    let rowsShown = "";
+    let counts = "";
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round > 0) {
         await page.goBack();
         await page.getByTestId("resource-list").waitFor({ state: "detached" });
+        await page.getByTestId("dashboard").waitFor();
       }
-    }
-    console.log(
-      `answer -> first cards: median ${ms(median(opens.map((o) => o.toCards)))}, ` +
-        `to the next frame ${ms(median(opens.map((o) => o.toFrame)))} (worst ${ms(Math.max(...opens.map((o) => o.toFrame)))}; target 300 ms)`,
-    );
+      const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/r/bookings");
+      const open = await openList(page);
+      cards.push(open.toCards);
+      cardsDrawn.push(open.toFrame);
+      const lim = await limits(page, await (await answer).text());
+      parses.push(lim.parse);
+      filters.push(lim.filter);
+      rowsShown = (await page.getByTestId("search-count").innerText()).split("/")[1].trim();
 
-    await page.locator("[data-testid=list-search] input").click();
-    const keys: { toUpdate: number; toFrame: number }[] = [];
-    const counts: string[] = [];
-    for (const k of ["m", "a", "r", "i", "Backspace", "Backspace", "Backspace", "Backspace", "o", " ", "e"]) {
-      keys.push(await keystroke(page, k));
-      counts.push(await page.getByTestId("search-count").innerText());
-    }
-    console.log(`list: counts while typing ${counts.join(", ")}`);
-    console.log(
-      `keystroke -> updated list and counts: median ${ms(median(keys.map((k) => k.toUpdate)))}, ` +
-        `to the next frame median ${ms(median(keys.map((k) => k.toFrame)))}, worst ${ms(Math.max(...keys.map((k) => k.toFrame)))} (target 100 ms)`,
-    );
-    await page.locator("[data-testid=list-search] input").fill("");
-    await page.locator("[data-testid=resource-list][data-query='']").waitFor();
+      await page.locator("[data-testid=list-search] input").tap();
+      const times: number[] = [];
+      const seen: string[] = [];
+      for (const k of ["m", "a", "r", "i", "Backspace", "Backspace", "Backspace", "Backspace", "o", " ", "e"]) {
+        times.push((await keystroke(page, k)).toFrame);
+        seen.push(await page.getByTestId("search-count").innerText());
+      }
+      counts = seen.join(", ");
+      keys.push(...times);
+      keyMedians.push(median(times));
+      keyWorst.push(Math.max(...times));
+      await page.locator("[data-testid=list-search] input").fill("");
+      await page.locator("[data-testid=resource-list][data-query='']").waitFor();
 
-    const idle = await page.evaluate(async () => {
-      const seen: number[] = [];
-      const po = new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) seen.push(e.duration);
-      });
-      po.observe({ type: "longtask", buffered: false });
-      await new Promise((r) => setTimeout(r, 3000));
-      po.disconnect();
-      return seen;
-    });
-    console.log(`list: long tasks in 3 s without input: ${idle.length}${idle.length ? ` (longest ${ms(Math.max(...idle))})` : ""}`);
-    const scroll = await scrollAll(page);
-    const over50 = scroll.longTasks.filter((d) => d > 50);
+      const sc = await scrollAll(page);
+      const over50 = sc.longTasks.filter((d) => d > 50);
+      scrolls.push({ frames: sc.frames, perFrame: sc.ms / sc.frames, over50: over50.length, longest: Math.max(0, ...sc.longTasks), unbuilt: sc.unbuilt });
+    }
+    const loadAfter = load();
+
+    console.log(`list: ${rowsShown} rows in the day's answer, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} rounds, min / median / max`);
+    console.log(`list: load average ${loadBefore} before, ${loadAfter} after (${cpus().length} cores)`);
+    console.log(`answer -> first cards drawn:      ${spread(cardsDrawn)}   (cards in the DOM ${spread(cards)})`);
+    console.log(`  limit, JSON.parse of the answer: ${spread(parses)}`);
     console.log(
-      `scrolling the whole list: ${scroll.frames} frames in ${ms(scroll.ms)}, long tasks ${scroll.longTasks.length}` +
-        ` (over 50 ms: ${over50.length}${over50.length ? `, longest ${ms(Math.max(...over50))}` : ""})`,
+      `  ratio (median / median): ${(median(cardsDrawn) / median(parses)).toFixed(2)}x; target <= 3x and <= 300 ms on a quiet machine`,
     );
+    console.log(`keystroke -> updated list and counts, drawn: ${spread(keys)} over ${keys.length} keystrokes`);
+    console.log(`  per round: median ${spread(keyMedians)}, worst ${spread(keyWorst)}; target median <= 50 ms, worst <= 100 ms`);
+    console.log(`  limit, bare filter of the prepared texts by two words: ${spread(filters)}`);
+    console.log(`  ratio (median / median): ${(median(keys) / median(filters)).toFixed(1)}x`);
+    console.log(`  counts while typing: ${counts}`);
+    console.log(
+      `scrolling the whole list a screen per frame: ${spread(scrolls.map((x) => x.frames), " frames")} ` +
+        `of ${spread(scrolls.map((x) => x.perFrame))} each, ` +
+        `tasks over 50 ms ${spread(scrolls.map((x) => x.over50), "")}, longest task ${spread(scrolls.map((x) => x.longest))}; target: none over 50 ms`,
+    );
+    console.log(`  placeholders still in view 0.5 s after the scroll stopped: ${scrolls.map((x) => x.unbuilt).join(", ")}`);
     await context.close();
   } finally {
     await browser.close();

@@ -93,6 +93,8 @@ describe("descriptors", () => {
       money: false,
       noTable: false,
       sum: false,
+      min: null,
+      max: null,
     });
   });
 

@@ -67,9 +67,16 @@ export interface FieldView {
   readonly money: boolean;
   readonly noTable: boolean;
   readonly sum: boolean;
+  /** bounds the server checks for int, number and money fields; null when absent or not finite */
+  readonly min: number | null;
+  readonly max: number | null;
 }
 
 const _fieldViews = new WeakMap<object, FieldView>();
+
+function _finite(v: Json): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
 
 /** The view of a field descriptor (any value; a non-object reads as an empty descriptor). */
 export function fieldView(f: unknown): FieldView {
@@ -99,6 +106,8 @@ export function fieldView(f: unknown): FieldView {
       money: isExactlyTrue(member(raw, "money")),
       noTable: isExactlyTrue(member(raw, "noTable")),
       sum: isExactlyTrue(member(raw, "sum")),
+      min: _finite(member(raw, "min")),
+      max: _finite(member(raw, "max")),
     });
     _fieldViews.set(raw, v);
   }

@@ -109,6 +109,10 @@ export interface FieldDescriptor {
   money?: true;
   /** with type "int": its column total is shown under the list */
   sum?: true;
+  /** for int, number and money fields: the least value the server accepts */
+  min?: number;
+  /** for int, number and money fields: the greatest value the server accepts */
+  max?: number;
 }
 
 export interface ResourceDescriptor {

@@ -80,7 +80,8 @@ function sameField(today: JsonObject, view: C.FieldView): void {
   const f = D.fieldOf(today);
   expect(view.raw).toBe(f.raw);
   const { raw: _a, type, ...rest } = f;
-  const { raw: _b, type: viewType, hasCur, ...viewRest } = view;
+  // The bounds are new with the contract: today's reader has none.
+  const { raw: _b, type: viewType, hasCur, min: _min, max: _max, ...viewRest } = view;
   expect(viewRest).toEqual(rest);
   expect(viewType).toBe(C.isFieldType(type) ? type : null);
   expect(hasCur).toBe(D.member(today, "cur") !== null);

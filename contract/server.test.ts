@@ -74,7 +74,7 @@ const MEMBERS = {
   resource: keysOf<ResourceDescriptor>()(["key", "title", "icon", "group", "item", "ops", "fields", "dateField", "defaultScope", "money"]),
   field: keysOf<FieldDescriptor>()([
     "name", "label", "type", "cur", "list", "ref", "options", "mask", "required", "default", "noForm", "noTable", "section",
-    "placeholder", "money", "sum",
+    "placeholder", "money", "sum", "min", "max",
   ]),
   group: keysOf<GroupDescriptor>()(["key", "icon", "title"]),
   role: keysOf<RoleDescriptor>()(["label", "money", "key"]),
@@ -173,6 +173,8 @@ function expectField(view: FieldView, raw: JsonObject): void {
     default: raw.default ?? null,
     section: raw.section ?? null,
     placeholder: raw.placeholder ?? null,
+    min: raw.min ?? null,
+    max: raw.max ?? null,
   });
   expect(view.raw).toBe(raw);
 }
@@ -466,7 +468,8 @@ describe("the event stream", () => {
   }
 
   it("greets, then names each change's resource; every change that alters the boot document asks for fresh documents", async () => {
-    const stream = await openStream(guide);
+    // The manager's stream: a guide hears nothing of the expenses and rates it cannot read.
+    const stream = await openStream(manager);
     try {
       const hello = await stream.next();
       expect(decodeLiveEvent(hello)).toEqual({ hello: true, resource: null, refreshDocuments: false });

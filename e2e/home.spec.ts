@@ -239,3 +239,38 @@ test("offline: red dot and banner, queued entries restored from storage, replay 
   await expect(home.root).toBeVisible();
   await expect(page).toHaveURL(server.url + "/");
 });
+
+test("long texts are shown whole: a trip name wraps to a second line, a mixed-script outbox label in its own direction", async ({ page }) => {
+  const home = await signedIn(page);
+  // "Morning two-tank · 08:00" beside three pills does not fit one line at this width
+  const names = home.root.getByTestId("trip-row").locator(".nv-trip-name");
+  await expect(names.first()).toBeVisible();
+  const shown = await names.evaluateAll((els) =>
+    els.map((el) => ({
+      text: el.textContent,
+      cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+      lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+    })),
+  );
+  expect(shown.filter((n) => n.cut), "trip names cut").toEqual([]);
+  expect(shown.some((n) => n.lines === 2), `a trip name on two lines: ${JSON.stringify(shown)}`).toBe(true);
+
+  // An Arabic form's label: the item noun in Arabic, a long Latin guest name, the trip.
+  const label = "➕ حجز · Maximilian Alexander von Hohenberg-Wittelsbach · Morning two-tank · 08:00";
+  await writeStoredPrefs(page, {
+    outbox: JSON.stringify([{ id: 1772701664123000, method: "POST", path: "/api/r/bookings", body: {}, resource: "bookings", label, at: "2026-03-05T09:07:44.123" }]),
+  });
+  await page.route("**/api/**", (route) => route.abort());
+  await page.reload();
+  await expect(home.root).toBeVisible();
+  const sheet = await home.openOutbox();
+  const title = sheet.getByTestId("outbox-entry").locator(".nv-outbox-label");
+  await expect(title).toHaveText(label);
+  const box = await title.evaluate((el) => ({
+    cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1,
+    lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+    direction: getComputedStyle(el).direction,
+  }));
+  // the first strong letter is Arabic: the label reads right to left, wrapped, nothing cut
+  expect({ ...box, lines: box.lines > 1 && box.lines <= 3 }).toEqual({ cut: false, lines: true, direction: "rtl" });
+});

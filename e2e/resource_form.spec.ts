@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Locator } from "@playwright/test";
 import { startServer } from "./support/server";
 import { call, login } from "./support/api";
 import { shot } from "./home_pages";
@@ -41,6 +41,9 @@ test("create: required fields by label, pickers with search and clearing, date p
   await form.save();
   await expect(list.toast).toHaveClass(/nv-toast-red/);
   await expect(list.toast).toContainText("⚠️ Guest, Trip");
+  // the message leaves Save and Save & new in reach
+  await list.expectToastAbove(form.root.locator("ion-footer"), form.root.getByTestId("form-save"));
+  await list.expectToastAbove(form.root.locator("ion-footer"), form.root.getByTestId("form-save-new"));
 
   await form.type("guest", "Greta Test");
   // the e-mail keyboard, and the address kept as typed
@@ -164,7 +167,17 @@ test("a final record opens read-only without f, editable with it; a reference pi
     if (locked) {
       await expect(form.root.getByTestId("form-locked")).toHaveText("🔒 Final — read only");
       await expect(form.root.getByTestId("form-save")).toHaveCount(0);
-      await expect(form.root.locator(".nv-editor").first()).toHaveAttribute("inert", "");
+      // read-only, not hidden: each field is still read out with its value
+      const guest = form.root.getByRole("textbox", { name: /Guest/ });
+      await expect(guest).toHaveAttribute("readonly", "");
+      await expect(guest).toHaveValue(String(finals[0].guest));
+      await guest.press("x");
+      await expect(guest).toHaveValue(String(finals[0].guest));
+      await expect(form.root.getByRole("switch")).toBeDisabled();
+      await expect(form.field("trip_id")).toHaveAttribute("aria-disabled", "true");
+      // a tap does nothing (Playwright's own click waits for an enabled control)
+      await form.field("trip_id").dispatchEvent("click");
+      await expect(page.getByTestId("picker-sheet")).toBeHidden();
       await shot(page, info, "form-locked");
     } else {
       await expect(form.root.getByTestId("form-locked")).toHaveCount(0);
@@ -219,5 +232,55 @@ test("screenshots: the form and the picker in Arabic", async ({ page }, info) =>
     await shot(page, info, "picker-ar");
   } finally {
     await own.stop();
+  }
+});
+
+test("text inputs of the list, form and picker: filled and outlined at rest, the focus line when typed in, light and dark", async ({ browser }) => {
+  const themes = [
+    { dark: false, fill: "rgb(250, 252, 255)", line: "rgb(219, 230, 241)", focus: "rgb(30, 115, 201)" },
+    { dark: true, fill: "rgb(14, 44, 77)", line: "rgb(28, 61, 98)", focus: "rgb(103, 232, 249)" },
+  ];
+  // What is drawn: the fill behind the text and the outline's start piece, whose top line
+  // is its border plus any inner shadow of the same colour along that edge.
+  const look = (input: Locator) =>
+    input.evaluate((el) => {
+      const edge = getComputedStyle(el.querySelector(".input-outline-start")!);
+      const top = edge.boxShadow
+        .split(/,(?![^(]*\))/)
+        .map((sh) => /^(rgba?\([^)]*\)) 0px ([\d.]+)px 0px 0px inset$/.exec(sh.trim()))
+        .find((m) => m !== null && m[1] === edge.borderTopColor);
+      return {
+        fill: getComputedStyle(el.querySelector(".input-wrapper")!).backgroundColor,
+        line: edge.borderTopColor,
+        width: parseFloat(edge.borderTopWidth) + (top ? parseFloat(top[2]) : 0),
+        radius: edge.borderStartStartRadius,
+      };
+    });
+  for (const th of themes) {
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    const width = (css: number) => expect.closeTo(css, 5);
+    const rest = { fill: th.fill, line: th.line, width: width(1), radius: "12px" };
+    const focused = { fill: th.fill, line: th.focus, width: width(1.6), radius: "12px" };
+    const check = async (where: string, input: Locator, takesFocus: boolean) => {
+      const native = input.locator("input:not(.cloned-input)").first();
+      if (!takesFocus) {
+        await expect(input).not.toHaveClass(/has-focus/);
+        expect(await look(input), `${where} at rest, dark ${th.dark}`).toEqual(rest);
+        await native.focus();
+      }
+      await expect(input).toHaveClass(/has-focus/);
+      await expect.poll(() => look(input), `${where} focused, dark ${th.dark}`).toEqual(focused);
+    };
+    const home = await signIn(page, server.url);
+    const list = await ListPage.open(home, "bookings", { dark: th.dark });
+    await check("list search", list.root.getByTestId("list-search"), false);
+    const form = await list.add();
+    await check("form text", form.field("guest"), false);
+    await check("form phone", form.field("phone"), false);
+    // the picker's search takes the focus as the sheet opens
+    await form.field("trip_id").click();
+    await check("picker search", page.getByTestId("picker-search"), true);
+    await context.close();
   }
 });

@@ -45,6 +45,8 @@ test("a day-bound list: scopes with their exact requests, date chips, search ove
   // no date chip in day scope
   await expect(list.cards.first()).toBeVisible();
   await expect(list.root.getByTestId("chip").filter({ hasText: "📅" })).toHaveCount(0);
+  // cards have the theme's corners
+  await expect(list.cards.first()).toHaveCSS("border-top-right-radius", "16px");
 
   // The strip: the count, the int sums that are not 0, the money total in the base currency.
   const sum = (k: string) => rows.reduce((a, r) => a + (typeof r[k] === "number" ? r[k] : 0), 0);
@@ -222,6 +224,8 @@ test("delete on long press: the dialog, cancel, delete; a refusal shows the red 
     await dialog.getByRole("button", { name: "Delete" }).click();
     await expect(list.toast).toHaveClass(/nv-toast-red/);
     await expect(list.card(refused.guest)).toHaveCount(1);
+    // the message shows above the totals strip, which stays readable
+    await list.expectToastAbove(list.strip, list.strip.locator(".nv-strip-total"));
   } finally {
     await srv.stop();
   }
@@ -259,6 +263,7 @@ test("offline: create and delete are queued, shown pending with the banner, repl
     await edit.type("guest", toEdit.guest + " Jr");
     await edit.save();
     await expect(list.pending).toHaveCount(3);
+    await expect(list.pending.first()).toHaveCSS("border-top-right-radius", "16px");
     await shot(page, info, "list-offline");
 
     // Meanwhile another user deletes the record edited here: its replay will be refused.

@@ -80,8 +80,27 @@ export class ListPage {
   get offlineNote(): Locator {
     return this.root.getByTestId("offline-note");
   }
+  /** The snack bar on screen; one sliding away after its time stays in the page a moment, hidden. */
   get toast(): Locator {
-    return this.page.locator("ion-toast.nv-toast");
+    return this.page.locator("ion-toast.nv-toast:not(.overlay-hidden)");
+  }
+  /**
+   * The shown snack bar sits wholly above `bar` (the form's save bar, the totals strip),
+   * and a tap on `target` inside the bar reaches it, not the snack bar.
+   */
+  async expectToastAbove(bar: Locator, target: Locator): Promise<void> {
+    const box = this.toast.locator(".toast-wrapper");
+    await expect(box).toBeVisible();
+    // the snack bar slides in: wait until it has settled where it stays
+    await expect.poll(async () => (await this.toast.evaluate((t) => t.getAnimations({ subtree: true }).length))).toBe(0);
+    const toast = (await box.boundingBox())!;
+    const under = (await bar.boundingBox())!;
+    expect(toast.y + toast.height, "snack bar bottom vs bar top").toBeLessThanOrEqual(under.y + 0.5);
+    expect(await target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (el === hit || el.contains(hit));
+    }), "a tap on the bar reaches it").toBe(true);
   }
   async search(text: string): Promise<void> {
     await this.root.locator("[data-testid=list-search] input").fill(text);

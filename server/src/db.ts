@@ -23,7 +23,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS records (
   id INTEGER PRIMARY KEY,
@@ -47,8 +48,10 @@ CREATE TABLE IF NOT EXISTS idempotency (
   status INTEGER NOT NULL,
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  body_hash TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (user_id, key)
 );
+CREATE INDEX IF NOT EXISTS idempotency_by_age ON idempotency (user_id, created_at);
 CREATE TABLE IF NOT EXISTS counters (
   center_id INTEGER NOT NULL,
   name TEXT NOT NULL,
@@ -61,8 +64,21 @@ export function openDb(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "nerova.db"));
   db.pragma("journal_mode = WAL");
+  // An acknowledged change must survive a power loss. SQLite applies FULL by itself only on
+  // the open that creates the file; every later open of a WAL database would get NORMAL,
+  // which can lose the last transactions that were answered 201. The price, measured by
+  // bench/server_writes.bench.ts, is about 1.4 times NORMAL's time per write (some 3 ms).
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(DDL);
+  addColumn(db, "tokens", "used_at", "INTEGER NOT NULL DEFAULT 0");
+  addColumn(db, "idempotency", "body_hash", "TEXT NOT NULL DEFAULT ''");
   return db;
+}
+
+/** Brings a data folder made by an older version up to date; new files get the column from DDL. */
+function addColumn(db: DB, table: string, column: string, decl: string): void {
+  const cols = db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[];
+  if (!cols.includes(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
 }

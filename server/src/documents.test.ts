@@ -30,6 +30,21 @@ describe("schema document", () => {
     for (const r of schema.resources) expect(keys).toContain(r.group);
   });
 
+  it("gives every number field its bounds, rates above zero", () => {
+    let seen = 0;
+    for (const r of schema.resources) {
+      for (const f of r.fields) {
+        if (!["int", "number", "money"].includes(f.type)) continue;
+        expect(typeof f.min, `${r.key}.${f.name}`).toBe("number");
+        expect(f.max, `${r.key}.${f.name}`).toBeGreaterThan(f.min);
+        if (f.type === "int") expect(Number.isInteger(f.min) && Number.isInteger(f.max)).toBe(true);
+        if (r.key === "rates") expect(f.min).toBeGreaterThan(0);
+        seen++;
+      }
+    }
+    expect(seen).toBeGreaterThan(10);
+  });
+
   it("describes every resource with the members the screens read", () => {
     const keys = schema.resources.map((r: any) => r.key);
     for (const k of ["trips", "bookings", "boats", "staff", "equipment", "expenses", "payments", "rates", "lists"]) expect(keys).toContain(k);

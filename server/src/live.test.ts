@@ -91,6 +91,32 @@ describe("event stream", () => {
     }
   });
 
+  it("tells a role of no change to a resource it cannot read", async () => {
+    const g = await openStream(t.url, guide);
+    const m = await openStream(t.url, manager);
+    try {
+      await g.event();
+      await m.event();
+      const day = (await req(t.url, "GET", "/api/boot", { token: manager })).body.today;
+      for (const [key, body] of [
+        ["payments", { payer: "Hidden", kind: "dive", date: day, amount: "10", cur: 0 }],
+        ["expenses", { what: "Hidden fuel", date: day, amt0: "5" }],
+        ["rates", { date: "2026-02-02", r1: "50", r2: "55", r3: "63" }],
+        ["equipment", { name: "Seen by both" }],
+      ] as const) {
+        expect((await req(t.url, "POST", `/api/r/${key}`, { token: manager, body })).status, key).toBe(201);
+      }
+      // The guide's next event is the first change it may read: the ones before it never came.
+      expect(await g.event()).toMatchObject({ resource: "equipment", op: "create" });
+      const seen = [];
+      for (let i = 0; i < 4; i++) seen.push(((await m.event()) as { resource: string }).resource);
+      expect(seen).toEqual(["payments", "expenses", "rates", "equipment"]);
+    } finally {
+      g.close();
+      m.close();
+    }
+  });
+
   it("keeps other centres' changes to themselves", async () => {
     const coral = await signIn(t.url, "manager", "coral");
     const s = await openStream(t.url, manager);

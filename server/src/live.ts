@@ -1,27 +1,61 @@
 import type { FastifyReply } from "fastify";
 import type { LiveEvent } from "./records";
+import { RESOURCES, opsOf, type RoleKey } from "./schema";
 
-type Listener = (line: string) => void;
+interface Listener {
+  role: RoleKey;
+  send: (line: string) => void;
+}
 
-/** Delivers accepted changes to every open event stream of the centre. */
+/** Which roles may hear of a change: those that can read a resource announcing it. */
+function readers(event: string): Set<RoleKey> {
+  const roles = new Set<RoleKey>();
+  for (const def of RESOURCES) {
+    const announces = def._event === event || (event === "lists" && def._feedsBoot === true);
+    if (!announces) continue;
+    for (const role of Object.keys(def._ops) as RoleKey[]) if (opsOf(def, role).includes("r")) roles.add(role);
+  }
+  return roles;
+}
+
+const READERS = new Map<string, Set<RoleKey>>();
+function mayHear(role: RoleKey, event: string): boolean {
+  let set = READERS.get(event);
+  if (!set) READERS.set(event, (set = readers(event)));
+  return set.has(role);
+}
+
+export interface StreamOwner {
+  centerId: number;
+  role: RoleKey;
+  /** The digest of the token the stream was opened with. */
+  token: string;
+}
+
+/** Delivers accepted changes to every open event stream of the centre whose role may read them. */
 export class Hub {
   private readonly byCenter = new Map<number, Set<Listener>>();
+  /** Open streams per token, oldest first. */
+  private readonly byToken = new Map<string, (() => void)[]>();
   private readonly closers = new Set<() => void>();
+
+  constructor(private readonly perToken: number) {}
 
   publish(centerId: number, events: LiveEvent[]): void {
     const listeners = this.byCenter.get(centerId);
     if (!listeners) return;
     for (const ev of events) {
       const line = `data: ${JSON.stringify(ev)}\n\n`;
-      for (const l of listeners) l(line);
+      for (const l of listeners) if (mayHear(l.role, ev.resource)) l.send(line);
     }
   }
 
   /**
-   * Takes over the answer: the headers set by plugins (CORS) are copied by hand because a
-   * hijacked reply no longer sends them. Never compressed, never buffered by proxies.
+   * Takes over the answer: the headers set by plugins and hooks (CORS, security) are copied
+   * by hand because a hijacked reply no longer sends them. Never compressed, never buffered
+   * by proxies, and without a time-out: the stream is meant to stay open.
    */
-  open(reply: FastifyReply, centerId: number, heartbeatMs: number): void {
+  open(reply: FastifyReply, owner: StreamOwner, heartbeatMs: number): void {
     reply.hijack();
     const raw = reply.raw;
     const headers: Record<string, string | number | string[]> = {};
@@ -36,24 +70,43 @@ export class Hub {
     raw.socket?.setNoDelay(true);
     raw.write(`data: ${JSON.stringify({ hello: true })}\n\n`);
 
-    const send: Listener = (line) => {
-      if (!raw.writableEnded) raw.write(line);
+    const listener: Listener = {
+      role: owner.role,
+      send: (line) => {
+        if (!raw.writableEnded) raw.write(line);
+      },
     };
-    const set = this.byCenter.get(centerId) ?? new Set<Listener>();
-    set.add(send);
-    this.byCenter.set(centerId, set);
-    const beat = setInterval(() => send(": keep-alive\n\n"), heartbeatMs);
+    const set = this.byCenter.get(owner.centerId) ?? new Set<Listener>();
+    set.add(listener);
+    this.byCenter.set(owner.centerId, set);
+    const beat = setInterval(() => listener.send(": keep-alive\n\n"), heartbeatMs);
 
     const close = (): void => {
+      if (!this.closers.delete(close)) return;
       clearInterval(beat);
-      set.delete(send);
-      if (set.size === 0 && this.byCenter.get(centerId) === set) this.byCenter.delete(centerId);
-      this.closers.delete(close);
+      set.delete(listener);
+      if (set.size === 0 && this.byCenter.get(owner.centerId) === set) this.byCenter.delete(owner.centerId);
+      const mine = this.byToken.get(owner.token) ?? [];
+      const at = mine.indexOf(close);
+      if (at >= 0) mine.splice(at, 1);
+      if (mine.length === 0) this.byToken.delete(owner.token);
       if (!raw.writableEnded) raw.end();
     };
     this.closers.add(close);
     raw.on("close", close);
     raw.on("error", close);
+
+    // A client that reconnects without closing (or a leaked tab) must not pile up
+    // connections: beyond the bound, the token's oldest stream goes.
+    const mine = this.byToken.get(owner.token) ?? [];
+    mine.push(close);
+    this.byToken.set(owner.token, mine);
+    while (mine.length > this.perToken) mine[0]();
+  }
+
+  /** Ends the streams of one token (its sign-out). */
+  closeToken(token: string): void {
+    for (const c of [...(this.byToken.get(token) ?? [])]) c();
   }
 
   /** Ends every stream, so that a closing server does not wait for its clients to leave. */

@@ -134,6 +134,61 @@ describe("records", () => {
   });
 });
 
+describe("bounds", () => {
+  const big9 = "9".repeat(400);
+  it.each([
+    ["a negative guest count", "bookings", { pax: "-1" }, "Divers: must be at least 0"],
+    ["too many guests for any boat", "bookings", { child: 501 }, "Children: must be at most 500"],
+    ["an amount that overflows every total", "bookings", { amt1: 1e308 }, "Amount: must be at most 1,000,000,000"],
+    ["a negative amount", "bookings", { amt0: "-250" }, "Amount: must be at least 0"],
+    ["an amount whose digits read as Infinity", "bookings", { amt2: big9 }, "Amount: must be at most 1,000,000,000"],
+    ["a trip with no places", "trips", { capacity: "0" }, "Capacity: must be at least 1"],
+    ["a rate of 0", "rates", { r1: "0" }, "USD in EGP: must be at least 0.000001"],
+    ["a negative rate", "rates", { r3: -48.6 }, "GBP in EGP: must be at least 0.000001"],
+  ])("refuses %s with 422", async (_case, key, over, message) => {
+    const bodies: Record<string, Record<string, unknown>> = {
+      bookings: bookingBody(),
+      trips: { name: "Bounded", date: TODAY, boat_id: boot.refs.boats[0].id },
+      rates: { date: "2026-04-01", r1: "48", r2: "52", r3: "61" },
+    };
+    const r = await api(manager, "POST", `/api/r/${key}`, { ...bodies[key], ...over });
+    expect([r.status, r.body]).toEqual([422, { error: message }]);
+  });
+
+  it("takes the bounds themselves, and words the refusal in the user's language", async () => {
+    const edge = await api(manager, "POST", "/api/r/bookings", bookingBody({ pax: "0", child: "500", amt1: "1,000,000,000" }));
+    expect(edge.status).toBe(201);
+    await api(manager, "DELETE", `/api/r/bookings/${edge.body.id}`);
+    const g = await signIn(t.url, "guide");
+    expect((await api(g, "POST", "/api/r/bookings", bookingBody({ inf: -3 }))).body.error).toBe("رضع: يجب ألا يقل عن 0");
+  });
+
+  it("keeps the dashboard's figures finite and its counts unlowered with rows stored before the bounds", async () => {
+    const s = await startTestServer({}, Date.parse(`${TODAY}T09:00:00Z`));
+    try {
+      const m = await signIn(s.url, "manager");
+      const day = async () => (await req(s.url, "GET", `/api/reports/dashboard?date=${TODAY}`, { token: m })).body;
+      const before = await day();
+      const trip = (await req(s.url, "GET", `/api/r/trips?scope=day&date=${TODAY}`, { token: m })).body.rows[0].id;
+      // Written straight into the table, as an older server would have accepted them.
+      const reef = s.server.db.prepare("SELECT id FROM centers WHERE code = 'reef'").pluck().get();
+      const put = (resource: string, data: Record<string, unknown>) =>
+        s.server.db.prepare("INSERT INTO records (center_id, resource, day, data, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)")
+          .run(reef, resource, TODAY, JSON.stringify({ date: TODAY, ...data }));
+      put("payments", { payer: "Overflow", kind: "dive", amount: 1e308, cur: 1 });
+      put("bookings", { guest: "Minus", trip_id: trip, pax: -40, child: 0, inf: 0 });
+      const after = await day();
+      for (const k of ["revenue", "net", "expenses", "photo"]) expect(Number.isFinite(after.kpi[k]), k).toBe(true);
+      expect(after.kpi.revenue).toBeGreaterThan(before.kpi.revenue);
+      expect(after.kpi.pax).toBe(before.kpi.pax);
+      const rows = (await req(s.url, "GET", `/api/r/payments?scope=day&date=${TODAY}`, { token: m })).body.rows;
+      expect(Number.isFinite(rows.find((r: any) => r.payer === "Overflow").total)).toBe(true);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
 describe("roles", () => {
   const yesterday = "2026-05-09";
   const finalBooking = async () => (await rowsOf(manager, `/api/r/bookings?scope=day&date=${yesterday}`)).find((r) => r.status === "final");
@@ -250,20 +305,80 @@ describe("idempotency", () => {
     expect((await api(manager, "POST", "/api/r/trips", {}, del)).status).toBe(409);
   });
 
-  it("repeats a refusal too, and forgets keys after 24 hours", async () => {
-    const key = { "Idempotency-Key": "refused-once" };
+  it("repeats a refusal too, and refuses a key that comes back with another body", async () => {
+    const key = { "Idempotency-Key": "inst-a-refused-once" };
     expect((await api(manager, "POST", "/api/r/boats", { name: null }, key)).status).toBe(422);
-    expect((await api(manager, "POST", "/api/r/boats", { name: "Now valid" }, key)).status).toBe(422);
+    expect((await api(manager, "POST", "/api/r/boats", { name: null }, key)).status).toBe(422);
+    // The same key with a corrected body is another change, not the refused one again.
+    const other = await api(manager, "POST", "/api/r/boats", { name: "Now valid" }, key);
+    expect(other.status).toBe(409);
+    expect(other.body).toEqual({ error: "key_reused" });
 
-    const k2 = { "Idempotency-Key": "old-key" };
-    const first = await api(manager, "POST", "/api/r/boats", { name: "Day one" }, k2);
-    t.clock.now += 25 * 3600 * 1000;
+    const k2 = { "Idempotency-Key": "inst-a-17672256" };
+    const made = await api(manager, "POST", "/api/r/boats", { name: "Body A", capacity: "10" }, k2);
+    expect(made.status).toBe(201);
+    // Members in another order, or a value of another type, make another body.
+    for (const body of [{ capacity: "10", name: "Body A" }, { name: "Body A", capacity: 10 }, { name: "Body B", capacity: "10" }]) {
+      expect((await api(manager, "POST", "/api/r/boats", body, k2)).body).toEqual({ error: "key_reused" });
+    }
+    expect((await rowsOf(manager, "/api/r/boats")).filter((b) => String(b.name).startsWith("Body ")).map((b) => b.name)).toEqual(["Body A"]);
+  });
+
+  it("answers a replay after a day and a minute at sea from its store, and keeps keys for 30 days", async () => {
+    const s = await startTestServer({}, Date.parse(`${TODAY}T09:00:00Z`));
+    const DAY = 24 * 3600 * 1000;
     try {
-      const later = await api(manager, "POST", "/api/r/boats", { name: "Day one" }, k2);
-      expect(later.status).toBe(201);
-      expect(later.body.id).not.toBe(first.body.id);
+      const m = await signIn(s.url, "manager");
+      const boats = async () => (await req(s.url, "GET", "/api/r/boats", { token: m })).body.rows.filter((r: any) => r.name === "At sea").length;
+      const key = { "Idempotency-Key": "inst-b-1767225600000001" };
+      const send = () => req(s.url, "POST", "/api/r/boats", { token: m, body: { name: "At sea" }, headers: key });
+      const first = await send();
+      expect(first.status).toBe(201);
+
+      s.clock.now += DAY + 60_000;
+      s.server.sweep();
+      const replay = await send();
+      expect(replay.status).toBe(201);
+      expect(replay.body).toEqual(first.body);
+      expect(await boats()).toBe(1);
+
+      // Still held on the 30th day (the token was used a day in, so it has not expired yet).
+      s.clock.now = Date.parse(`${TODAY}T09:00:00Z`) + 30 * DAY - 60_000;
+      s.server.sweep();
+      expect((await send()).body).toEqual(first.body);
+      expect(await boats()).toBe(1);
+
+      // After 30 days and a minute the key is gone, and the same request is a new change.
+      s.clock.now += 2 * 60_000;
+      s.server.sweep();
+      expect(s.server.db.prepare("SELECT count(*) FROM idempotency WHERE key = ?").pluck().get(key["Idempotency-Key"])).toBe(0);
+      expect((await send()).body.id).not.toBe(first.body.id);
+      expect(await boats()).toBe(2);
     } finally {
-      t.clock.now -= 25 * 3600 * 1000;
+      await s.stop();
+    }
+  });
+
+  it("keeps a bounded number of keys per user, dropping the oldest first", async () => {
+    const s = await startTestServer({ keysPerUser: 3 }, Date.parse(`${TODAY}T09:00:00Z`));
+    try {
+      const [m, g] = await Promise.all([signIn(s.url, "manager"), signIn(s.url, "guide")]);
+      const post = (token: string, n: number) =>
+        req(s.url, "POST", "/api/r/equipment", { token, body: { name: `Fin ${n}` }, headers: { "Idempotency-Key": `inst-c-${n}` } });
+      const guideFirst = await post(g, 0);
+      const answers = [];
+      for (let n = 1; n <= 5; n++) {
+        answers.push(await post(m, n));
+        s.clock.now += 1000;
+      }
+      const kept = s.server.db.prepare(`SELECT i.key FROM idempotency i JOIN users u ON u.id = i.user_id JOIN centers c ON c.id = u.center_id
+         WHERE c.code = 'reef' AND u.username = 'manager' ORDER BY i.created_at`).pluck().all();
+      expect(kept).toEqual(["inst-c-3", "inst-c-4", "inst-c-5"]);
+      // The newest still answer from the store; another user's keys were not counted against this one.
+      expect((await post(m, 5)).body).toEqual(answers[4].body);
+      expect((await post(g, 0)).body).toEqual(guideFirst.body);
+    } finally {
+      await s.stop();
     }
   });
 });

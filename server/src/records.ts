@@ -34,6 +34,16 @@ function numOf(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
+/**
+ * A stored number held to its field's bounds. New values are refused outside them; this keeps
+ * rows written before the bounds existed from pushing a total to Infinity (sent as null).
+ */
+function within(def: ResourceDef, name: string, v: unknown): number {
+  const n = numOf(v);
+  const f = def.fields.find((x) => x.name === name);
+  return Math.min(f?.max ?? n, Math.max(f?.min ?? n, n));
+}
+
 export class Store {
   constructor(private readonly db: DB, private readonly now: () => number) {}
 
@@ -63,9 +73,12 @@ export class Store {
     const rows = this.db
       .prepare("SELECT day, data FROM records WHERE center_id = ? AND resource = 'rates' AND deleted_at IS NULL ORDER BY day, id")
       .all(centerId) as { day: string; data: string }[];
+    const def = resourceDef("rates") as ResourceDef;
+    // A rate can no longer be stored as 0 or less; one stored before that counts as 1.
+    const rate = (v: unknown): number => (numOf(v) > 0 ? within(def, "r1", v) : 1);
     return rows.map((r) => {
       const d = JSON.parse(r.data) as Row;
-      return { day: r.day, rates: { r1: numOf(d.r1) || 1, r2: numOf(d.r2) || 1, r3: numOf(d.r3) || 1 } };
+      return { day: r.day, rates: { r1: rate(d.r1), r2: rate(d.r2), r3: rate(d.r3) } };
     });
   }
 
@@ -93,11 +106,12 @@ export class Store {
   private static total(def: ResourceDef, data: Row, rates: Rates): number | undefined {
     const r = [1, rates.r1, rates.r2, rates.r3];
     if (def._total === "amounts") {
-      return round2(numOf(data.amt0) + numOf(data.amt1) * r[1] + numOf(data.amt2) * r[2] + numOf(data.amt3) * r[3]);
+      const a = (i: number): number => within(def, `amt${i}`, data[`amt${i}`]);
+      return round2(a(0) + a(1) * r[1] + a(2) * r[2] + a(3) * r[3]);
     }
     if (def._total === "amountCur") {
       const cur = typeof data.cur === "number" && data.cur >= 0 && data.cur <= 3 ? data.cur : 0;
-      return round2(numOf(data.amount) * r[cur]);
+      return round2(within(def, "amount", data.amount) * r[cur]);
     }
     return undefined;
   }
@@ -311,18 +325,20 @@ export class Store {
     const trips = this.dataOf(user.centerId, "trips", "AND day = ?", day);
     trips.sort((a, b) => String(a.depart ?? "").localeCompare(String(b.depart ?? "")));
     const bookings = this.dataOf(user.centerId, "bookings", "AND day = ?", day);
+    const bookDef = resourceDef("bookings") as ResourceDef;
+    const count = (b: Row, name: string): number => within(bookDef, name, b[name]);
     const boats = new Map(this.dataOf(user.centerId, "boats").map((b) => [b.id, String(b.name ?? "")]));
     const per = new Map<number, { pax: number; child: number; inf: number }>();
     const kpi = { trips: trips.length, pax: 0, child: 0, inf: 0 };
     for (const b of bookings) {
       const t = per.get(b.trip_id as number) ?? { pax: 0, child: 0, inf: 0 };
-      t.pax += numOf(b.pax);
-      t.child += numOf(b.child);
-      t.inf += numOf(b.inf);
+      t.pax += count(b, "pax");
+      t.child += count(b, "child");
+      t.inf += count(b, "inf");
       per.set(b.trip_id as number, t);
-      kpi.pax += numOf(b.pax);
-      kpi.child += numOf(b.child);
-      kpi.inf += numOf(b.inf);
+      kpi.pax += count(b, "pax");
+      kpi.child += count(b, "child");
+      kpi.inf += count(b, "inf");
     }
     const byTrip = trips.map((t) => ({
       trip_id: t.id,

@@ -30,6 +30,9 @@ export interface FieldDef {
   placeholder?: ML;
   money?: true;
   sum?: true;
+  /** Bounds of an "int", "number" or "money" value, both inclusive; every such field has them. */
+  min?: number;
+  max?: number;
 }
 
 export type RoleKey = "manager" | "guide";
@@ -119,7 +122,30 @@ function amountFields(section: ML): FieldDef[] {
   }));
 }
 
-export const RESOURCES: ResourceDef[] = [
+/** The largest amount one field may hold: far above any real payment, far below where sums lose cents or overflow. */
+export const MAX_AMOUNT = 1_000_000_000;
+export const MIN_RATE = 0.000001;
+
+/** Bounds for the number fields that name none of their own. */
+const TYPE_BOUNDS: Partial<Record<FieldType, { min: number; max: number }>> = {
+  int: { min: 0, max: 1_000_000 },
+  number: { min: 0, max: MAX_AMOUNT },
+  money: { min: 0, max: MAX_AMOUNT },
+};
+
+function bounded(defs: ResourceDef[]): ResourceDef[] {
+  for (const def of defs) {
+    for (const f of def.fields) {
+      const b = TYPE_BOUNDS[f.type];
+      if (!b) continue;
+      f.min ??= b.min;
+      f.max ??= b.max;
+    }
+  }
+  return defs;
+}
+
+export const RESOURCES: ResourceDef[] = bounded([
   {
     key: "trips",
     title: ["الرحلات", "Trips", "Ausfahrten", "Sorties"],
@@ -146,7 +172,7 @@ export const RESOURCES: ResourceDef[] = [
           { value: "night", label: ["غطس ليلي", "Night dive", "Nachttauchgang", "Plongée de nuit"] },
           { value: "snorkel", label: ["سنوركل", "Snorkelling", "Schnorcheln", "Randonnée palmée"] },
         ] },
-      { name: "capacity", label: ["السعة", "Capacity", "Plätze", "Places"], type: "int", default: 20 },
+      { name: "capacity", label: ["السعة", "Capacity", "Plätze", "Places"], type: "int", default: 20, min: 1, max: 500 },
       statusField,
       notesField,
     ],
@@ -170,9 +196,9 @@ export const RESOURCES: ResourceDef[] = [
       { name: "trip_id", label: ["الرحلة", "Trip", "Ausfahrt", "Sortie"], type: "lookup", list: "trips", required: true },
       { name: "date", label: L.date, type: "date", required: true },
       { name: "code", label: ["رقم الحجز", "Booking no.", "Buchungsnr.", "N° de réservation"], type: "text", noForm: true },
-      { name: "pax", label: ["غواصون", "Divers", "Taucher", "Plongeurs"], type: "int", sum: true, default: 1 },
-      { name: "child", label: ["أطفال", "Children", "Kinder", "Enfants"], type: "int", sum: true, default: 0 },
-      { name: "inf", label: ["رضع", "Infants", "Kleinkinder", "Bébés"], type: "int", sum: true, default: 0 },
+      { name: "pax", label: ["غواصون", "Divers", "Taucher", "Plongeurs"], type: "int", sum: true, default: 1, min: 0, max: 500 },
+      { name: "child", label: ["أطفال", "Children", "Kinder", "Enfants"], type: "int", sum: true, default: 0, min: 0, max: 500 },
+      { name: "inf", label: ["رضع", "Infants", "Kleinkinder", "Bébés"], type: "int", sum: true, default: 0, min: 0, max: 500 },
       { name: "nitrox", label: ["نيتروكس", "Nitrox", "Nitrox", "Nitrox"], type: "bool", default: false },
       { name: "phone", label: L.phone, type: "phone",
         section: ["بيانات الضيف", "Guest details", "Gastdaten", "Coordonnées du client"] },
@@ -197,8 +223,8 @@ export const RESOURCES: ResourceDef[] = [
     fields: [
       { name: "name", label: L.name, type: "text", required: true },
       { name: "reg", label: ["رقم التسجيل", "Registration", "Kennzeichen", "Immatriculation"], type: "text" },
-      { name: "capacity", label: ["السعة", "Capacity", "Plätze", "Places"], type: "int" },
-      { name: "length", label: ["الطول (م)", "Length (m)", "Länge (m)", "Longueur (m)"], type: "number" },
+      { name: "capacity", label: ["السعة", "Capacity", "Plätze", "Places"], type: "int", min: 1, max: 500 },
+      { name: "length", label: ["الطول (م)", "Length (m)", "Länge (m)", "Longueur (m)"], type: "number", min: 1, max: 500 },
       { name: "captain", label: ["الريس", "Captain", "Kapitän", "Capitaine"], type: "text" },
       { name: "phone", label: L.phone, type: "phone" },
       { name: "active", label: L.active, type: "bool", default: true },
@@ -246,7 +272,7 @@ export const RESOURCES: ResourceDef[] = [
       { name: "name", label: L.name, type: "text", required: true },
       { name: "kind", label: ["الفئة", "Category", "Kategorie", "Catégorie"], type: "lookup", list: "gear" },
       { name: "size", label: ["المقاس", "Size", "Größe", "Taille"], type: "text" },
-      { name: "count", label: ["العدد", "Count", "Anzahl", "Nombre"], type: "int", sum: true, default: 1 },
+      { name: "count", label: ["العدد", "Count", "Anzahl", "Nombre"], type: "int", sum: true, default: 1, min: 0, max: 100_000 },
       { name: "serial", label: ["الرقم التسلسلي", "Serial no.", "Seriennummer", "N° de série"], type: "text", noTable: true },
       { name: "service", label: ["الصيانة القادمة", "Next service", "Nächste Wartung", "Prochain entretien"], type: "date" },
       { name: "state", label: L.status, type: "select", default: "ok",
@@ -339,6 +365,9 @@ export const RESOURCES: ResourceDef[] = [
         label: [`${CURRENCIES[i].code} بالجنيه`, `${CURRENCIES[i].code} in EGP`, `${CURRENCIES[i].code} in EGP`, `${CURRENCIES[i].code} en EGP`],
         type: "number",
         required: true,
+        // A rate of 0 would make every amount in that currency vanish from the totals.
+        min: MIN_RATE,
+        max: 1_000_000,
       })),
       notesField,
     ],
@@ -364,7 +393,7 @@ export const RESOURCES: ResourceDef[] = [
       { name: "active", label: L.active, type: "bool", default: true },
     ],
   },
-];
+]);
 
 /** The names of the option lists that "lists" records fill (the boot list "trips" comes from the trips). */
 export const OPTION_LISTS = ["sites", "countries", "gear", "expense"];

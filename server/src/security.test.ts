@@ -7,6 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
+import { contentSecurityPolicy } from "./app";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { req, signIn, startTestServer, type TestServer } from "./test_support";
@@ -340,6 +342,85 @@ describe("CORS", () => {
     const ok = await api(reef, "GET", "/api/boot", undefined, { Origin: "https://app.example" });
     expect(ok.headers.get("access-control-allow-origin")).toBe("https://app.example");
     figures.push(`cors: ${strangers.length} unconfigured origins refused`);
+  });
+});
+
+/** A request written byte for byte, as no well-behaved client would send it; the answer read to its end. */
+function rawRequest(text: string | Buffer): Promise<{ status: number; type: string; body: string }> {
+  const url = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port) }, () => socket.write(text));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (c: string) => (answer += c));
+    // The server may answer and close before it has read everything this side wrote.
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      const [head, ...rest] = answer.split("\r\n\r\n");
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+      if (status === 0) return reject(new Error(`no answer: ${answer}`));
+      const type = /\r\ncontent-type: ([^\r]*)/i.exec(head)?.[1] ?? "";
+      let body = rest.join("\r\n\r\n");
+      // A chunked answer: the JSON is the first chunk.
+      if (/\r\ntransfer-encoding: chunked/i.test(head)) body = body.split("\r\n")[1] ?? "";
+      resolve({ status, type, body });
+    });
+  });
+}
+
+describe("errors in one format", () => {
+  const close = "Connection: close\r\n";
+  it.each([
+    ["a path that cannot be decoded", `GET /api/r/%E0%A4%A HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 400, "bad_request"],
+    ["a client path that cannot be decoded", `GET /r/%zz HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 400, "bad_request"],
+    ["a request line that is not HTTP", "HELLO THERE\r\n\r\n", 400, "bad_request"],
+    ["headers of 20 KB", `GET /api/rates HTTP/1.1\r\nHost: x\r\nX-Pad: ${"a".repeat(20_000)}\r\n${close}\r\n`, 431, "too_large"],
+    ["broken JSON", `POST /api/r/boats HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5\r\n${close}\r\n{nope`, 400, "bad_json"],
+    ["a body of a type the server does not read", `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/xml\r\nContent-Length: 2\r\n${close}\r\nhi`, 415, "unsupported"],
+    ["a body over the limit", `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 600000\r\n${close}\r\n{"a":"${"b".repeat(599_990)}"}`, 413, "too_large"],
+    ["a method no route has", `PUT /api/r/boats HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n${close}\r\n`, 404, "not_found"],
+    ["an unknown interface path", `GET /api/nothing/here HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 404, "not_found"],
+    ["no token", `GET /api/boot HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 401, "unauthorized"],
+  ])("answers %s with {\"error\": key}", async (_case, text, status, key) => {
+    const r = await rawRequest(text);
+    expect(r.status).toBe(status);
+    expect(r.type).toMatch(/^application\/json/);
+    expect(JSON.parse(r.body)).toEqual({ error: key });
+  });
+});
+
+describe("security headers", () => {
+  it("sends the policy, nosniff, no framing and no referrer on pages, files, the interface and the stream", async () => {
+    const ctl = new AbortController();
+    const answers = [
+      await fetch(`${t.url}/`),
+      await fetch(`${t.url}/r/bookings/12`),
+      await fetch(`${t.url}/assets/app.js`),
+      await fetch(`${t.url}/assets/gone-1234.js`),
+      await fetch(`${t.url}/api/boot`, { headers: { Authorization: `Bearer ${reef}` } }),
+      await fetch(`${t.url}/api/boot`),
+      await fetch(`${t.url}/api/live`, { headers: { Authorization: `Bearer ${reef}` }, signal: ctl.signal }),
+    ];
+    try {
+      for (const r of answers) {
+        const csp = r.headers.get("content-security-policy") ?? "";
+        expect(csp, r.url).toContain("frame-ancestors 'none'");
+        expect(csp).toContain("script-src 'self';");
+        expect(csp).toContain("connect-src 'self';");
+        expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+        expect(r.headers.get("x-content-type-options")).toBe("nosniff");
+        expect(r.headers.get("x-frame-options")).toBe("DENY");
+        expect(r.headers.get("referrer-policy")).toBe("no-referrer");
+      }
+    } finally {
+      ctl.abort();
+      for (const r of answers) await r.body?.cancel().catch(() => {});
+    }
+  });
+
+  it("lets the page reach the other servers configured for it, and no others", () => {
+    const csp = contentSecurityPolicy(["https://office.example", "https://backup.example:8443"]);
+    expect(csp).toContain("connect-src 'self' https://office.example https://backup.example:8443;");
   });
 });
 

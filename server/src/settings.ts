@@ -15,12 +15,35 @@ export interface Settings {
   origins: string[];
   /** Folder of the built client. */
   staticDir: string;
+  /** Other servers the served client may talk to (its connect-src), beside its own origin. */
+  connectOrigins: string[];
   /** Interval of the comment line that keeps idle event streams open through proxies. */
   heartbeatMs: number;
+  /** A token unused for this long stops working; every use starts the time again. */
+  tokenIdleMs: number;
+  /** An unfinished request (headers or body) is closed within this time of its start. */
+  requestTimeoutMs: number;
+  /** Open event streams per token; a further one closes the oldest. */
+  streamsPerToken: number;
+  /** Password checks running at once; a sign-in beyond them is answered 429 at once. */
+  passwordChecks: number;
+  /** How long the answer of an Idempotency-Key is kept. */
+  keyTtlMs: number;
+  /** Stored answers per user; beyond it the oldest is dropped. */
+  keysPerUser: number;
   /** Clock, injectable for tests. */
   now: () => number;
   /** Where server faults are reported; never given headers, bodies or tokens. */
   log: (line: string) => void;
+}
+
+/**
+ * Password hashing runs on libuv's thread pool, which also reads the static files: two
+ * of its threads (four by default) stay free, so the page loads during a flood of sign-ins.
+ */
+function defaultPasswordChecks(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, pool - 2);
 }
 
 export function checkTimeZone(tz: string): string {
@@ -30,6 +53,20 @@ export function checkTimeZone(tz: string): string {
     throw new Error(`NEROVA_TZ: unknown time zone "${tz}"`);
   }
   return tz;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name}: not a whole number of at least ${min}: ${raw}`);
+  return n;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+function originList(raw: string | undefined): string[] {
+  return (raw ?? "").split(",").map((s) => s.trim().replace(/\/+$/, "")).filter(Boolean);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -42,9 +79,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword: env.NEROVA_DEMO_PASSWORD || "nerova",
     demoPasswordFromEnv: !!env.NEROVA_DEMO_PASSWORD,
     tz: checkTimeZone(env.NEROVA_TZ || "UTC"),
-    origins: (env.NEROVA_ORIGINS ?? "").split(",").map((s) => s.trim().replace(/\/+$/, "")).filter(Boolean),
+    origins: originList(env.NEROVA_ORIGINS),
+    connectOrigins: originList(env.NEROVA_CONNECT),
     staticDir: resolve(env.NEROVA_STATIC || "dist"),
     heartbeatMs: 10_000,
+    tokenIdleMs: positive(env, "NEROVA_TOKEN_DAYS", 30) * DAY_MS,
+    requestTimeoutMs: positive(env, "NEROVA_REQUEST_SECONDS", 60, 5) * 1000,
+    streamsPerToken: positive(env, "NEROVA_STREAMS_PER_TOKEN", 4),
+    passwordChecks: positive(env, "NEROVA_PASSWORD_CHECKS", defaultPasswordChecks()),
+    // Never shorter than 30 days: a phone may stay offline at sea for weeks before it replays.
+    keyTtlMs: positive(env, "NEROVA_KEY_DAYS", 30, 30) * DAY_MS,
+    keysPerUser: positive(env, "NEROVA_KEYS_PER_USER", 10_000, 100),
     now: () => Date.now(),
     log: (line) => console.error(line),
     ...overrides,

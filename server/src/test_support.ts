@@ -18,7 +18,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}, startAt
   const clock = { now: startAt };
   const settings = loadSettings(
     {},
-    { host: "127.0.0.1", port: 0, dataDir, staticDir: join(dataDir, "static"), log: () => {}, now: () => clock.now, ...overrides },
+    // Enough password checks at once for the tests that sign several users in together; the
+    // tests of the bound set their own.
+    { host: "127.0.0.1", port: 0, dataDir, staticDir: join(dataDir, "static"), log: () => {}, now: () => clock.now, passwordChecks: 8, ...overrides },
   );
   const server = await buildApp(settings);
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });

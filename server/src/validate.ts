@@ -6,7 +6,7 @@ import { isDate, normTime } from "./time";
 export class Invalid extends Error {}
 
 type Msg = "required" | "number" | "integer" | "date" | "time" | "email" | "phone" | "choice" | "missing" | "tooLong" | "body"
-  | "scope" | "lang";
+  | "scope" | "lang" | "min" | "max";
 
 const MESSAGES: Record<Msg, [string, string, string, string]> = {
   required: ["{f}: حقل مطلوب", "{f}: required", "{f}: Pflichtfeld", "{f} : obligatoire"],
@@ -22,15 +22,27 @@ const MESSAGES: Record<Msg, [string, string, string, string]> = {
   body: ["البيانات المرسلة غير صحيحة", "The data sent is not a record", "Die gesendeten Daten sind kein Datensatz", "Les données envoyées ne sont pas un enregistrement"],
   scope: ["الفترة المطلوبة غير صحيحة", "Unknown period", "Unbekannter Zeitraum", "Période inconnue"],
   lang: ["لغة غير مدعومة", "Unsupported language", "Nicht unterstützte Sprache", "Langue non prise en charge"],
+  min: ["{f}: يجب ألا يقل عن {n}", "{f}: must be at least {n}", "{f}: muss mindestens {n} sein", "{f} : doit être au moins {n}"],
+  max: ["{f}: يجب ألا يزيد عن {n}", "{f}: must be at most {n}", "{f}: darf höchstens {n} sein", "{f} : doit être au plus {n}"],
 };
 
-export function message(lang: Lang, key: Msg, field = ""): string {
+// The bound is shown as the client shows numbers, whatever the language.
+const BOUND = new Intl.NumberFormat("en-US", { maximumFractionDigits: 6 });
+
+export function message(lang: Lang, key: Msg, field = "", bound?: number): string {
   const i = Math.max(0, LANGS.indexOf(lang));
-  return MESSAGES[key][i].replace("{f}", field);
+  return MESSAGES[key][i].replace("{f}", field).replace("{n}", bound === undefined ? "" : BOUND.format(bound));
 }
 
-export function invalid(lang: Lang, key: Msg, field?: FieldDef): Invalid {
-  return new Invalid(message(lang, key, field ? labelIn(field, lang) : ""));
+export function invalid(lang: Lang, key: Msg, field?: FieldDef, bound?: number): Invalid {
+  return new Invalid(message(lang, key, field ? labelIn(field, lang) : "", bound));
+}
+
+/** A number no real record can hold is refused, not stored: it would distort or overflow every total it enters. */
+function inBounds(field: FieldDef, n: number, lang: Lang): number {
+  if (field.min !== undefined && n < field.min) throw invalid(lang, "min", field, field.min);
+  if (field.max !== undefined && n > field.max) throw invalid(lang, "max", field, field.max);
+  return n;
 }
 
 function labelIn(field: FieldDef, lang: Lang): string {
@@ -90,11 +102,15 @@ export function coerce(field: FieldDef, raw: unknown, lang: Lang, exists: Resolv
     case "int": {
       const n = num(field, raw, lang);
       if (!Number.isSafeInteger(n)) throw invalid(lang, "integer", field);
-      return n;
+      return inBounds(field, n, lang);
     }
     case "number":
-    case "money":
-      return num(field, raw, lang);
+    case "money": {
+      const n = num(field, raw, lang);
+      // "1e400" is written as digits too, and reads as Infinity.
+      if (!Number.isFinite(n)) throw invalid(lang, "max", field, field.max);
+      return inBounds(field, n, lang);
+    }
     case "date": {
       const s = asText(raw)?.trim() ?? "";
       if (!isDate(s)) throw invalid(lang, "date", field);

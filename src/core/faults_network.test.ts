@@ -66,7 +66,9 @@ const duringFault: Record<FaultKind, "queued" | "accepted" | "refused"> = {
   cut: "queued", // the server did it, the answer broke off
   // A success status with a body that cannot be read is no answer of the back office.
   garbage: "queued", // the server did it, the answer came mangled
-  html500: "refused", // shown as the server error; the form keeps the values
+  // Older changes wait, so this one joins them behind the queue; the pass meets the
+  // 500 on the oldest and ends, keeping all of them for the next one.
+  html500: "queued",
   portal: "queued", // the back office never saw it
 };
 

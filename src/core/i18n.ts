@@ -35,6 +35,11 @@ export const localTexts: Readonly<Record<string, LocalEntry>> = Object.freeze({
   locked: ["🔒 السجل نهائي — للعرض فقط", "🔒 Final — read only", "🔒 Abgeschlossen — nur lesen", "🔒 Final — lecture seule"],
   more: ["المزيد", "More", "Mehr", "Plus"],
   theme: ["الوضع الليلي", "Dark mode", "Dunkelmodus", "Mode sombre"],
+  not_kept: ["تعذّر حفظ هذا التغيير على الجهاز", "Could not keep this change on the device", "Diese Änderung konnte nicht auf dem Gerät gespeichert werden", "Impossible de garder cette modification sur l'appareil"],
+  sessionEnded: ["انتهت الجلسة — سجّل الدخول مرة أخرى", "Your session has ended — please sign in again", "Die Sitzung ist abgelaufen — bitte erneut anmelden", "Votre session a pris fin — reconnectez-vous"],
+  waitingFor: ["في انتظار {user} في {center}", "waiting for {user} at {center}", "wartet auf {user} bei {center}", "en attente de {user} à {center}"],
+  logoutPending: ["تغييرات في انتظار الرفع: {n}. هتترفع لما {user} يسجّل الدخول تاني. تسجيل الخروج؟", "Changes waiting to upload: {n}. They will be sent when {user} signs in again. Sign out?", "Änderungen warten auf den Upload: {n}. Sie werden gesendet, wenn sich {user} wieder anmeldet. Abmelden?", "Modifications en attente d'envoi : {n}. Elles seront envoyées quand {user} se reconnectera. Se déconnecter ?"],
+  cancel: ["إلغاء", "Cancel", "Abbrechen", "Annuler"],
   offlineBanner: ["أنت غير متصل — بتشتغل من البيانات المحفوظة", "Offline — working from saved data", "Offline — gespeicherte Daten", "Hors ligne — données enregistrées"],
   conflict: ["شخص آخر غيّر هذا السجل في الأثناء. افتحه من جديد لترى نسخته.", "Someone else changed this record meanwhile. Open it again to see their version.", "Jemand anderes hat diesen Eintrag inzwischen geändert. Öffnen Sie ihn erneut, um die neue Fassung zu sehen.", "Quelqu'un d'autre a modifié cet enregistrement entre-temps. Rouvrez-le pour voir sa version."],
   openCurrent: ["افتح النسخة الحالية", "Open current", "Aktuelle Fassung öffnen", "Ouvrir la version actuelle"],
@@ -86,6 +91,11 @@ export function tLocal(key: string, lang: string): string {
   return Object.hasOwn(localTexts, key) ? tl(localTexts[key], lang) : "";
 }
 
+/** A text with each "{name}" replaced by its value. */
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}
+
 /** A screen word: the schema's "dict" first, then the built-in table, else the key itself. */
 export function t(s: DocsView, key: string): string {
   const dict = isObject(s.schema) ? s.schema.dict : undefined;
@@ -132,3 +142,23 @@ const _pickerWords: Record<string, readonly [string, string]> = {
   de: ["OK", "Abbrechen"],
   fr: ["OK", "Annuler"],
 };
+
+/**
+ * Names of the buttons that show only an icon, read out by screen readers. Kept apart
+ * from `localTexts`: a schema's dictionary has no say in them, and the sign-in screen
+ * needs them before any schema exists. Order: ar, en, de, fr.
+ */
+const _controlNames = {
+  back: ["رجوع", "Back", "Zurück", "Retour"],
+  previous: ["السابق", "Previous", "Zurück", "Précédent"],
+  next: ["التالي", "Next", "Weiter", "Suivant"],
+  showPassword: ["إظهار كلمة المرور", "Show password", "Passwort anzeigen", "Afficher le mot de passe"],
+  hidePassword: ["إخفاء كلمة المرور", "Hide password", "Passwort verbergen", "Masquer le mot de passe"],
+} as const satisfies Record<string, LocalEntry>;
+
+export type ControlName = keyof typeof _controlNames;
+
+/** The screen-reader name of an icon-only button in `lang` (English for an unknown code). */
+export function controlName(key: ControlName, lang: string): string {
+  return _controlNames[key][langIndex(lang)];
+}

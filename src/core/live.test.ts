@@ -184,7 +184,7 @@ describe("failures and reconnection", () => {
     expect(s.revision).toBe(revision + 1);
   });
 
-  it.each([401, 500, 503])("a stream answered %d is a failure; repeated failures announce going offline once", async (status) => {
+  it.each([500, 503])("a stream answered %d is a failure; repeated failures announce going offline once", async (status) => {
     const b = backend!;
     b.liveStatus = status;
     const s = await signedIn(b.url);
@@ -372,10 +372,35 @@ describe("poll", () => {
     expect(s.syncing).toBe(false);
   });
 
-  it("a probe answered 401 or 500 counts as offline", async () => {
+  it.each([
+    ["the stream", (b: Backend) => (b.liveStatus = 401)],
+    ["the poll's probe", (b: Backend) => (b.ratesStatus = 401)],
+  ])("a 401 from %s signs out, keeps the outbox and ends the live machinery", async (_what, reject) => {
+    const queued: OutboxRecord = { id: 1, method: "POST", path: "/api/r/boats", body: {}, resource: "boats", label: "kept", at: "x" };
+    const { s, b } = await connected([queued]);
+    reject(b);
+    s.online = false;
+    // The stream refuses when it reconnects; the probe refuses at the next tick.
+    b.openStreams()[0]?.end();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await until(() => s.api.token === null, "the sign-out");
+    expect(s.sessionEnded).toBe(true);
+    expect([s.schema, s.boot]).toEqual([null, null]);
+    expect(s.outbox.map((r) => r.label)).toEqual(["kept"]);
+    expect(s.pollTimer).toBeNull();
+    // A probe that left before the sign-out may still arrive.
+    await settle();
+    const requests = b.seen.length;
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    await settle();
+    // Nothing of the ended session keeps asking, apart from its one sign-out notice.
+    expect(b.seen.slice(requests).filter((r) => r.path !== "/api/auth/logout")).toEqual([]);
+  });
+
+  it("a probe answered 500 counts as offline", async () => {
     const { s, b } = await connected();
     s.online = false;
-    for (const status of [401, 500]) {
+    for (const status of [500]) {
       b.ratesStatus = status;
       const probes = b.count("/api/rates");
       await vi.advanceTimersByTimeAsync(POLL_MS);

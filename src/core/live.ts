@@ -4,7 +4,8 @@
  * whose events make lists reload and some of them refresh the documents.
  */
 import { isObject } from "./values";
-import { parseJson } from "./api";
+import { ApiError, parseJson } from "./api";
+import { pendingMine } from "./outbox";
 import type { AppState } from "./state";
 
 export const POLL_MS = 20_000;
@@ -42,12 +43,20 @@ export function stop(s: AppState): void {
 /** One run of the reachability poll. */
 export async function tick(s: AppState): Promise<void> {
   const was = s.online;
-  if (!s.online || s.outbox.length > 0) {
+  // Records of other sessions wait for their owner: they are no reason to probe.
+  if (!s.online || pendingMine(s).length > 0) {
+    const token = s.api.token;
     try {
       await s.api.get("/api/rates");
       s.online = true;
-    } catch {
+    } catch (e) {
       s.online = false;
+      if (e instanceof ApiError && e.status === 401) {
+        // The server knows the way but not the session: that is no network fault.
+        s.online = true;
+        await s._sessionRejected(token);
+        return;
+      }
     }
     if (s.online) {
       try {
@@ -73,6 +82,7 @@ export async function listen(s: AppState): Promise<void> {
   const gen = ++s._liveGen;
   _cancelWait(s);
   const current = () => gen === s._liveGen && s.api.token !== null;
+  const token = s.api.token;
   let resumed = false;
   while (current()) {
     s.liveClient?.abort();
@@ -87,6 +97,11 @@ export async function listen(s: AppState): Promise<void> {
       const res = await s._fetch(s.api.base + "/api/live", { headers: s.api.headers, signal: client.signal });
       if (!current()) {
         client.abort();
+        break;
+      }
+      if (res.status === 401) {
+        client.abort();
+        await s._sessionRejected(token);
         break;
       }
       if (res.status !== 200) throw new Error(`event stream answered ${res.status}`);

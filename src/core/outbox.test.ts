@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
-import { JOURNAL_KEY, JOURNAL_LIMIT, localStamp } from "./outbox";
+import { JOURNAL_KEY, JOURNAL_LIMIT, NotKeptError, keyOf, localStamp } from "./outbox";
 import { deadUrl, json, scriptedServer, until, type Scripted } from "./loopback.test_support";
 
 // A zone with a half-hour offset catches any use of UTC where local time is meant.
@@ -26,12 +26,18 @@ async function server(handler: Parameters<typeof scriptedServer>[0]): Promise<Sc
   return s;
 }
 
-/** A started state over `prefs`, signed out (so no live machinery runs), talking to `url`. */
+/**
+ * A started state over `prefs` talking to `url`, holding a session of user "ana"
+ * at centre "reef" without live machinery (no refresh, no poll, no stream).
+ */
 async function started(url: string, prefs = new MemoryPrefs(), clock?: () => number): Promise<AppState> {
   await prefs.setString("server", url);
+  await prefs.setString("center", "reef");
   prefs.writes.length = 0;
   const s = new AppState({ openPrefs: () => Promise.resolve(prefs), nowMicros: clock, timeoutMs: 2000 });
   await s.init();
+  s.api.token = "tok";
+  s._user = "ana";
   return s;
 }
 
@@ -86,7 +92,7 @@ describe("send", () => {
     expect(seen.count).toBeGreaterThan(0);
     const [rec] = stored(prefs);
     expect(stored(prefs)).toHaveLength(1);
-    expect(Object.keys(rec)).toEqual(["id", "method", "path", "body", "resource", "label", "at"]);
+    expect(Object.keys(rec)).toEqual(["id", "method", "path", "body", "resource", "label", "at", "owner"]);
     expect(rec).toEqual({
       id: micros,
       method: "POST",
@@ -95,6 +101,7 @@ describe("send", () => {
       resource: "trips",
       label: "Trip Reef",
       at: "2026-05-17T05:35:09.042007",
+      owner: { server: url, center: "reef", user: "ana" },
     });
     // Nothing is left "in flight" once the change is queued.
     expect(prefs.data.has("sending")).toBe(false);
@@ -140,7 +147,8 @@ describe("send", () => {
     expect(prefs.data.has("sending")).toBe(false);
     const [req] = srv.seen;
     expect(req).toMatchObject({ method: "PATCH", path: "/api/r/trips/4", body: '{"name":"x"}' });
-    expect(req.headers["idempotency-key"]).toMatch(/^\d+$/);
+    // Unique per installation: "<install>-<record id>".
+    expect(req.headers["idempotency-key"]).toMatch(/^[0-9a-f]{24}-\d+$/);
   });
 
   it("keeps the change under \"sending\" while it waits, never as pending", async () => {
@@ -156,7 +164,7 @@ describe("send", () => {
     expect(s.outbox).toEqual([]);
     const sending = JSON.parse(prefs.data.get("sending") as string) as OutboxRecord[];
     expect(sending).toMatchObject([{ id: 1_700_000_000_000_123, method: "DELETE", path: "/api/r/trips/3", body: null }]);
-    expect(srv.seen[0].headers["idempotency-key"]).toBe("1700000000000123");
+    expect(srv.seen[0].headers["idempotency-key"]).toBe(`${s._installId}-1700000000000123`);
 
     release();
     await expect(run).resolves.toBe(true);
@@ -179,25 +187,39 @@ describe("send", () => {
 
     await later.discard(5_000_001);
     expect(later.outbox.map((r) => r.id)).toEqual([5_000_000, 5_000_002, 5_000_003]);
+
+    // Emptied, then restarted with the clock set back: the stored highest id still holds,
+    // so no id (and no idempotency key) is handed out twice.
+    for (const r of later.outbox) await later.discard(r.id);
+    const emptied = await started(url, prefs, () => 20);
+    expect(emptied.outbox).toEqual([]);
+    await emptied.send("POST", "/api/r/trips", {}, "t4", "trips");
+    expect(emptied.outbox.map((r) => r.id)).toEqual([5_000_004]);
+    expect(keyOf(emptied, emptied.outbox[0])).toBe(`${later._installId}-5000004`);
   });
 
-  it("reports a failed storage write, keeps the outbox in memory and writes it with the next change", async () => {
+  it("raises when the change could not be stored, claims nothing was kept, and the next change is stored", async () => {
     const url = await deadUrl();
     const prefs = new MemoryPrefs();
     const s = await started(url, prefs);
     const seen = announcements(s);
     prefs.failWrites = true;
 
-    await expect(s.send("POST", "/api/r/trips", { a: 1 }, "one", "trips")).resolves.toBe(false);
-    expect(s.outbox).toHaveLength(1);
+    const e = await s.send("POST", "/api/r/trips", { a: 1 }, "one", "trips").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NotKeptError);
+    s.lang = "en";
+    expect(s.err(e)).toBe("Could not keep this change on the device");
+    expect(s.outbox).toEqual([]);
     expect(s.storageError).toBeInstanceOf(Error);
     expect(seen.count).toBeGreaterThan(0);
     expect(prefs.data.has("outbox")).toBe(false);
 
     prefs.failWrites = false;
-    await s.send("POST", "/api/r/trips", { a: 2 }, "two", "trips");
+    await expect(s.send("POST", "/api/r/trips", { a: 2 }, "two", "trips")).resolves.toBe(false);
     expect(s.storageError).toBeNull();
-    expect(stored(prefs).map((r) => r.label)).toEqual(["one", "two"]);
+    expect(stored(prefs).map((r) => r.label)).toEqual(["two"]);
+    // A restart finds nothing of the change that was reported as not kept.
+    expect((await started(url, prefs)).outbox.map((r) => r.label)).toEqual(["two"]);
   });
 });
 
@@ -278,7 +300,7 @@ describe("syncOutbox", () => {
     expect(outboxWrites(prefs)).toBe(0);
   });
 
-  it.each([401, 408, 429, 503])("answer %i keeps the record pending and the rest behind it for the next pass", async (status) => {
+  it.each([408, 429, 503])("answer %i keeps the record pending and the rest behind it for the next pass", async (status) => {
     let first = true;
     const srv = await server((req, res) => {
       if (req.path === "/api/r/trips/1" && first) {
@@ -295,6 +317,19 @@ describe("syncOutbox", () => {
     await s.syncOutbox();
     expect(s.outbox).toEqual([]);
     expect(s.revision).toBe(2);
+  });
+
+  it("answer 401 keeps the records pending for their owner and ends the session", async () => {
+    const srv = await server((_req, res) => json(res, 401, { error: "unauthorized" }));
+    const { s, prefs } = await withOutbox(srv.url, [record(1), record(2)]);
+
+    await s.syncOutbox();
+
+    expect(srv.seen).toHaveLength(1);
+    expect(s.api.token).toBeNull();
+    expect(s.sessionEnded).toBe(true);
+    expect(prefs.data.has("token")).toBe(false);
+    expect(stored(prefs).map((r) => [r.id, r.error])).toEqual([[1, undefined], [2, undefined]]);
   });
 
   it("does nothing and announces nothing while a pass runs or when the outbox is empty; a record discarded meanwhile is not sent", async () => {
@@ -315,8 +350,8 @@ describe("syncOutbox", () => {
     expect(seen.count).toBe(1);
     expect(stored(prefs).map((r) => r.id)).toEqual([1, 2]);
 
-    // Records queued during the pass belong to the next one.
-    s.outbox = [...s.outbox, record(4)];
+    // Records queued during the pass (here by another tab) belong to the next one.
+    await prefs.setString("outbox", JSON.stringify([...stored(prefs), record(4)]));
     held.shift()!();
     await until(() => held.length === 1, "the second replayed request");
     held.shift()!();

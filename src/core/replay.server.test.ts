@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { MemoryPrefs, type Prefs } from "./prefs";
 import { AppState, type JsonObject } from "./state";
 import { POLL_MS } from "./live";
+import { keyOf } from "./outbox";
 import { startServer, type RunningServer } from "../../e2e/support/server";
 import { lossyProxy, until, type Proxy } from "./loopback.test_support";
 
@@ -60,9 +61,9 @@ async function state(prefs: Prefs, timeoutMs?: number): Promise<AppState> {
   return s;
 }
 
-async function signedIn(url: string, prefs: Prefs = new MemoryPrefs(), timeoutMs?: number): Promise<AppState> {
+async function signedIn(url: string, prefs: Prefs = new MemoryPrefs(), timeoutMs?: number, center = "reef", user = "manager"): Promise<AppState> {
   const s = await state(prefs, timeoutMs);
-  await s.login(url, "reef", "manager", "nerova");
+  await s.login(url, center, user, "nerova");
   return s;
 }
 
@@ -80,7 +81,7 @@ describe("against the reference server", () => {
     await expect(s.send("POST", "/api/r/boats", { name: "Lost Answer" }, "Boat Lost Answer", "boats")).resolves.toBe(false);
     expect(proxy.held).toMatchObject([{ method: "POST", path: "/api/r/boats", status: 201 }]);
     expect(s.outbox).toHaveLength(1);
-    expect(proxy.held[0].key).toBe(String(s.outbox[0].id));
+    expect(proxy.held[0].key).toBe(keyOf(s, s.outbox[0]));
 
     proxy.hold = () => false;
     await s.syncOutbox();
@@ -104,12 +105,62 @@ describe("against the reference server", () => {
     proxy.hold = () => false;
     const next = await state(disk);
     expect(next.outbox).toMatchObject([{ label: "Boat Killed Waiting", method: "POST", path: "/api/r/boats" }]);
-    expect(String(next.outbox[0].id)).toBe(proxy.held[0].key);
+    expect(keyOf(next, next.outbox[0])).toBe(proxy.held[0].key);
     expect(disk.data.has("sending")).toBe(false);
 
     await next.syncOutbox();
     expect(next.outbox).toEqual([]);
     expect(await boatsNamed(next, "Killed Waiting")).toHaveLength(1);
+  });
+
+  it("a change queued at one centre waits through a session at another and is sent only when its owner is back", async () => {
+    proxy = await lossyProxy(ref.url);
+    const prefs = new MemoryPrefs();
+    const s = await signedIn(proxy.url, prefs);
+    proxy.down = true;
+    proxy.cut();
+    await expect(s.send("POST", "/api/r/boats", { name: "Owned By Reef" }, "Boat Owned By Reef", "boats")).resolves.toBe(false);
+    await s.logout();
+    proxy.down = false;
+    let posted = 0;
+    proxy.hold = (method, path) => {
+      if (method === "POST" && path === "/api/r/boats") posted++;
+      return false;
+    };
+
+    for (const [center, user] of [["coral", "manager"], ["reef", "guide"]]) {
+      await s.login(proxy.url, center, user, "nerova");
+      await s.syncOutbox();
+      expect(posted).toBe(0);
+      expect(s.outbox.map((r) => [r.label, r.error, s.isMine(r)])).toEqual([["Boat Owned By Reef", undefined, false]]);
+      // Another session's change is no reason to send: a change of this one goes straight out.
+      await expect(s.send("PATCH", "/api/me", { lang: "en" }, "me", "me")).resolves.toBe(true);
+      await s.logout();
+    }
+    const coral = await signedIn(ref.url, new MemoryPrefs(), undefined, "coral");
+    expect(await boatsNamed(coral, "Owned By Reef")).toHaveLength(0);
+    coral._stop();
+
+    await s.login(proxy.url, "REEF", "Manager", "nerova");
+    await s.syncOutbox();
+    expect(s.outbox).toEqual([]);
+    expect(await boatsNamed(s, "Owned By Reef")).toHaveLength(1);
+  });
+
+  it("two installations giving the same record id at the same moment both have their change created", async () => {
+    const clock = () => 1_900_000_000_000_000;
+    const one = new AppState({ openPrefs: () => Promise.resolve(new MemoryPrefs()), nowMicros: clock });
+    const two = new AppState({ openPrefs: () => Promise.resolve(new MemoryPrefs()), nowMicros: clock });
+    proxy = await lossyProxy(ref.url);
+    for (const s of [one, two]) {
+      states.push(s);
+      await s.init();
+      await s.login(ref.url, "reef", "manager", "nerova");
+    }
+    await one.send("POST", "/api/r/boats", { name: "Same Id One" }, "one", "boats");
+    await two.send("POST", "/api/r/boats", { name: "Same Id Two" }, "two", "boats");
+    expect(await boatsNamed(one, "Same Id One")).toHaveLength(1);
+    expect(await boatsNamed(one, "Same Id Two")).toHaveLength(1);
   });
 
   it("changes queued offline survive a sign-out, are replayed in order by the poll after the next sign-in, and reach another client's stream", async () => {

@@ -202,6 +202,23 @@ export function visibleRows(rows: JsonObject[], search: string[] | SearchIndex, 
   return visible;
 }
 
+/**
+ * The list's item keys for a set of rows: the record id, or the position for a row without one.
+ * One function per array, so a windowed list can keep its offsets while the rows stay the same.
+ */
+export function rowKeyOf(rows: JsonObject[]): (i: number) => string {
+  let f = _rowKeys.get(rows);
+  if (!f) {
+    f = (i) => {
+      const id = textOf(rows[i]?.id);
+      return id === "" ? `#${i}` : id;
+    };
+    _rowKeys.set(rows, f);
+  }
+  return f;
+}
+const _rowKeys = new WeakMap<JsonObject[], (i: number) => string>();
+
 // ---- a row's card --------------------------------------------------------------------
 
 /** One chip: its text, and its label and value apart so the value can be isolated for bidi. */

@@ -192,7 +192,7 @@ describe("refresh answered 401", () => {
     const s = await started(prefs);
     expect(s.ready).toBe(true);
     expect([s.api.token, s.schema, s.boot]).toEqual([null, null, null]);
-    expect(prefs.writes.filter((w) => w.value === null).map((w) => w.key)).toEqual(["token", "schema", "boot"]);
+    expect(prefs.writes.filter((w) => w.value === null).map((w) => w.key)).toEqual(["token", "schema", "boot", "user"]);
     expect([...prefs.data.keys()].sort()).toEqual(["center", "dark", "lang", "outbox", "server"]);
     expect(prefs.data.get("outbox")).toBe(outbox);
     expect(s.outbox).toHaveLength(1);
@@ -238,7 +238,8 @@ describe("login", () => {
     expect(srv.seen[1].headers.authorization).toBe("Bearer tok-1");
     expect(s.api.base).toBe(srv.url);
     expect([prefs.data.get("server"), prefs.data.get("token"), prefs.data.get("center")]).toEqual([srv.url, "tok-1", "reef"]);
-    expect(prefs.writes.map((w) => w.key).filter((k) => k !== "lang")).toEqual(["server", "token", "center", "schema", "boot"]);
+    expect(prefs.writes.map((w) => w.key).filter((k) => k !== "lang")).toEqual(["server", "token", "center", "user", "schema", "boot"]);
+    expect(prefs.data.get("user")).toBe("manager");
     expect([s.savedServer, s.savedCenter]).toEqual([srv.url, "reef"]);
     expect([s.schema, s.boot]).toEqual([SCHEMA, BOOT]);
   });
@@ -294,6 +295,49 @@ describe("login", () => {
   });
 });
 
+describe("overlapping sign-ins", () => {
+  it("never send one server's token to the other: the later waits for the earlier, then wins", async () => {
+    // A second back office whose sign-in answers only when the test says so.
+    let answer = () => {};
+    const slow = await scriptedServer((req, res) => {
+      if (req.path === "/api/auth/login") answer = () => json(res, 200, { token: "tok-slow" });
+      else if (req.path === "/api/live") res.writeHead(200, { "Content-Type": "text/event-stream" });
+      else json(res, 200, req.path === "/api/schema" ? SCHEMA : req.path === "/api/boot" ? BOOT : {});
+    });
+    try {
+      const prefs = new MemoryPrefs();
+      const s = await started(prefs);
+      const first = s.login(slow.url, "coral", "manager", "pw");
+      await until(() => slow.seen.length === 1, "the first sign-in request");
+      const second = s.login(srv.url, "reef", "guide", "pw");
+      // The second has not started while the first waits.
+      expect(calls()).toEqual([]);
+      answer();
+      await Promise.all([first, second]);
+
+      const bearers = (seen: Seen[]) => new Set(seen.map((r) => r.headers.authorization).filter((h) => h !== undefined));
+      expect(bearers(slow.seen)).toEqual(new Set(["Bearer tok-slow"]));
+      expect(bearers(srv.seen)).toEqual(new Set(["Bearer tok-1"]));
+      expect([s.api.base, s.api.token, s.savedCenter, s.owner?.user]).toEqual([srv.url, "tok-1", "reef", "guide"]);
+      expect([prefs.data.get("server"), prefs.data.get("token"), prefs.data.get("user")]).toEqual([srv.url, "tok-1", "guide"]);
+
+      // A failed earlier sign-in does not hold up the next one.
+      routes["POST /api/auth/login"] = (_q, res) => json(res, 401, { error: "invalid" });
+      const failing = s.login(srv.url, "reef", "x", "wrong");
+      const next = failing.catch(() => undefined).then(() => {
+        routes = defaultRoutes();
+        return s.login(srv.url, "reef", "manager", "pw");
+      });
+      await expect(failing).rejects.toMatchObject({ status: 401 });
+      await expect(next).resolves.toBeUndefined();
+      expect(s.api.token).toBe("tok-1");
+    } finally {
+      for (const st of states.splice(0)) st._stop();
+      await slow.close();
+    }
+  });
+});
+
 describe("logout", () => {
   it("removes token, schema and boot in this order and keeps the outbox for the next sign-in", async () => {
     const outbox = JSON.stringify([{ id: 5, method: "POST", path: "/api/r/trips", body: {}, resource: "trips", label: "kept", at: "x" }]);
@@ -308,10 +352,29 @@ describe("logout", () => {
       { key: "token", value: null },
       { key: "schema", value: null },
       { key: "boot", value: null },
+      { key: "user", value: null },
     ]);
     expect(announced).toBe(1);
     expect(s.outbox.map((r) => r.label)).toEqual(["kept"]);
     expect(prefs.data.get("outbox")).toBe(outbox);
+    // The server is told afterwards, with the old token; its 404 (no such endpoint) changes nothing.
+    await until(() => srv.seen.some((r) => r.path === "/api/auth/logout"), "the sign-out notice");
+    const notice = srv.seen.find((r) => r.path === "/api/auth/logout")!;
+    expect([notice.method, notice.headers.authorization]).toEqual(["POST", "Bearer tok-0"]);
+    expect(s.storageError).toBeNull();
+  });
+
+  it("signs out at once when the server never answers the sign-out notice", async () => {
+    const prefs = new MemoryPrefs(signedIn());
+    const s = await started(prefs);
+    routes["POST /api/auth/logout"] = () => {
+      /* held: never answered */
+    };
+    await s.logout();
+    expect(s.api.token).toBeNull();
+    expect(prefs.data.has("token")).toBe(false);
+    await until(() => srv.seen.some((r) => r.path === "/api/auth/logout"), "the sign-out notice");
+    routes = defaultRoutes();
   });
 
   it("drops a refresh answer that arrives after the sign-out", async () => {

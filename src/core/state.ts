@@ -12,6 +12,7 @@ import * as D from "./documents";
 import * as M from "./money";
 import * as O from "./outbox";
 import * as L from "./live";
+import { platformTabs, type Tabs } from "./tabs";
 
 export type { Json, JsonObject };
 
@@ -25,8 +26,13 @@ export interface OutboxRecord {
   label: string;
   at: string;
   error?: string;
+  /** Whose change it is; absent on records stored before changes had owners. */
+  owner?: Owner;
   [extra: string]: Json | undefined;
 }
+
+/** The session a change was made in: only that session sends it. */
+export type Owner = { server: string; center: string; user: string };
 
 export interface AppStateOptions {
   /** Opens the preference store; `init` calls it once. */
@@ -38,6 +44,8 @@ export interface AppStateOptions {
   retiredServerUrl?: string;
   /** Request time-out, 20 s unless a test shortens it. */
   timeoutMs?: number;
+  /** The locks and channel shared with the other tabs of the origin. */
+  tabs?: Tabs;
 }
 
 type Observer = () => void;
@@ -66,6 +74,16 @@ export class AppState {
   _lastOutboxId = 0;
   /** Generation of the event-stream loop; an older loop ends when it changes. */
   _liveGen = 0;
+  /** Random and stored once; joined with record ids into idempotency keys. */
+  _installId = "";
+  /** The user name of the signed-in session, as the sign-in stored it. */
+  _user: string | null = null;
+  /** The server rejected the session's token: the sign-in screen says so. */
+  sessionEnded = false;
+  readonly tabs: Tabs;
+  /** The sign-in under way; a later one waits for it, so two never mix their servers. */
+  private _signingIn: Promise<void> = Promise.resolve();
+  private _outboxReload: { running: boolean; again: boolean } = { running: false, again: false };
 
   readonly opts: AppStateOptions;
   readonly defaultServerUrl: string;
@@ -83,6 +101,7 @@ export class AppState {
     this.retiredServerUrl = opts.retiredServerUrl ?? "";
     this._fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.api = new Api(this.defaultServerUrl, { fetch: this._fetch, timeoutMs: opts.timeoutMs });
+    this.tabs = opts.tabs ?? platformTabs();
   }
 
   // ---- observation -------------------------------------------------------
@@ -115,6 +134,14 @@ export class AppState {
 
   get savedServer(): string {
     return this._savedServer ?? this.defaultServerUrl;
+  }
+
+  /** Server, centre and user of the signed-in session; null while signed out. */
+  get owner(): Owner | null {
+    if (this.api.token === null) return null;
+    const me = this.boot && isObject(this.boot.me) ? this.boot.me : null;
+    const user = this._user ?? (me && typeof me.username === "string" ? me.username : "");
+    return { server: this.api.base, center: this._savedCenter, user };
   }
 
   async init(): Promise<void> {
@@ -154,14 +181,17 @@ export class AppState {
     this.api.base = server ?? this.defaultServerUrl;
     this.api.token = await read(p.getString("token"));
     this._savedCenter = (await read(p.getString("center"))) ?? "";
+    this._user = await read(p.getString("user"));
     this.lang = (await read(p.getString("lang"))) ?? "ar";
     this.dark = (await read(p.getBool("dark"))) ?? false;
     this.outbox = await this._readOutbox(p, await read(p.getString("outbox")));
     try {
+      this._installId = (await read(p.getString(O.INSTALL_KEY))) ?? "";
       await O.recoverSending(this);
     } catch (e) {
       this._report(e);
     }
+    this.tabs.listen(() => void this._reloadOutbox());
     const schemaText = await read(p.getString("schema"));
     const bootText = await read(p.getString("boot"));
     if (schemaText !== null && bootText !== null) {
@@ -211,7 +241,14 @@ export class AppState {
     return records;
   }
 
-  async login(server: string, center: string, username: string, password: string): Promise<void> {
+  /** One sign-in at a time: a later call waits for the earlier one to end, then runs on its own. */
+  login(server: string, center: string, username: string, password: string): Promise<void> {
+    const run = this._signingIn.then(() => this._login(server, center, username, password));
+    this._signingIn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _login(server: string, center: string, username: string, password: string): Promise<void> {
     const base = server.trim().replace(/\/+$/, "");
     this.api.base = base;
     this.api.token = null;
@@ -224,12 +261,15 @@ export class AppState {
     const token = isObject(answer) && typeof answer.token === "string" ? answer.token : null;
     if (token === null) throw new ApiError(500, "server");
     this.api.token = token;
+    this.sessionEnded = false;
+    this._user = username.trim();
     // A failed write is shown but does not undo the sign-in: this session goes on.
     await this._store(this.prefs.setString("server", base));
     this._savedServer = base;
     await this._store(this.prefs.setString("token", token));
     await this._store(this.prefs.setString("center", center.trim()));
     this._savedCenter = center.trim();
+    await this._store(this.prefs.setString("user", this._user));
     await this.refresh();
     const me = this.boot && isObject(this.boot.me) ? this.boot.me : null;
     if (me && typeof me.lang === "string") this.setLang(me.lang, { remote: false });
@@ -244,6 +284,7 @@ export class AppState {
     const token = this.api.token;
     try {
       const schema = await this.api.get("/api/schema");
+      if (this.api.token !== token) return;
       const boot = await this.api.get("/api/boot");
       if (this.api.token !== token) return;
       this.schema = isObject(schema) ? schema : {};
@@ -255,7 +296,7 @@ export class AppState {
       if (!(e instanceof ApiError)) throw e;
       if (this.api.token !== token) return;
       if (e.status === 401) {
-        await this.logout();
+        await this._sessionRejected(token);
         return;
       }
       if (e.status === 0) this.online = false;
@@ -263,15 +304,66 @@ export class AppState {
     this._announce();
   }
 
+  /**
+   * Signs out here first, then tells the server, without waiting and ignoring
+   * every failure: an unreachable server must not keep a user signed in.
+   * Queued changes stay, each for its owner.
+   */
   async logout(): Promise<void> {
+    const base = this.api.base;
+    const token = this.api.token;
+    await this._signOut();
+    if (token !== null) {
+      const api = new Api(base, { fetch: this._fetch, timeoutMs: this.opts.timeoutMs });
+      api.token = token;
+      api.req("POST", "/api/auth/logout").catch(() => {
+        /* the server forgets the token on its own in time */
+      });
+    }
+  }
+
+  /**
+   * The server no longer accepts this session's token (a 401 from a refresh, the
+   * poll, the stream or a replay): sign out, and the sign-in screen says why.
+   * An answer meant for an earlier session changes nothing.
+   */
+  async _sessionRejected(token: string | null): Promise<void> {
+    if (token === null || this.api.token !== token) return;
+    this.sessionEnded = true;
+    await this._signOut();
+  }
+
+  private async _signOut(): Promise<void> {
     this._stop();
     this.api.token = null;
     this.schema = null;
     this.boot = null;
+    this._user = null;
     await this._store(this.prefs.remove("token"));
     await this._store(this.prefs.remove("schema"));
     await this._store(this.prefs.remove("boot"));
+    await this._store(this.prefs.remove("user"));
     this._announce();
+  }
+
+  /** Another tab changed the stored outbox: read it again, once more if it changes meanwhile. */
+  private async _reloadOutbox(): Promise<void> {
+    const r = this._outboxReload;
+    if (r.running) {
+      r.again = true;
+      return;
+    }
+    r.running = true;
+    try {
+      do {
+        r.again = false;
+        await O.reloadOutbox(this);
+      } while (r.again);
+    } catch (e) {
+      this._report(e);
+    } finally {
+      r.running = false;
+    }
   }
 
   toggleDark(): void {
@@ -333,6 +425,14 @@ export class AppState {
   }
   _saveOutbox(): Promise<void> {
     return O.saveOutbox(this);
+  }
+  /** A record the signed-in session will send (its own, or one stored before records had owners). */
+  isMine(record: OutboxRecord): boolean {
+    return O.isMine(this, record);
+  }
+  /** Records of the signed-in session still waiting to be sent. */
+  get pendingMine(): OutboxRecord[] {
+    return O.pendingMine(this);
   }
   _start(): void {
     L.start(this);

@@ -13,22 +13,27 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./home.css";
 
-import { useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { BrowserRouter, Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { IonApp, IonHeader, IonMenu, IonToast, IonToolbar, setupIonicReact } from "@ionic/react";
 import { AppScope } from "../scope";
 import * as D from "../core/documents";
 import { LogoMark } from "../widgets/brand";
 import { settled, sheetOnTop, useBackClose } from "../widgets/back";
-import { ResourceList } from "./resource_list";
 import { Dashboard } from "./home_dashboard";
 import { AppDrawer } from "./home_drawer";
 import { SyncBanner } from "./sync";
 import { icons, MIcon } from "./home_icons";
+import { whenIdle } from "./ionic_lazy";
 
 export { SyncBanner, OutboxSheet } from "./sync";
 
 setupIonicReact({ mode: "md" });
+
+// The list, the form and the pickers (and the Ionic components only they use) are a
+// chunk of their own, fetched as soon as the device is idle after home shows.
+const _loadList = () => import("./resource_list");
+const ResourceList = lazy(() => _loadList().then((m) => ({ default: m.ResourceList })));
 
 // Accessible names the built-in table has no word for.
 const _menuLabel: Record<string, string> = { ar: "القائمة", en: "Menu", de: "Menü", fr: "Menu" };
@@ -81,6 +86,8 @@ function HomeBody() {
     await settled();
     navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() });
   };
+
+  useEffect(() => whenIdle(() => void _loadList()), []);
 
   const [hiddenError, setHiddenError] = useState<unknown>(null);
   const storageError = s.storageError;
@@ -144,7 +151,9 @@ function HomeBody() {
           path="/r/:key/*"
           element={
             <div className="nv-page" data-testid="page">
-              <ResourceList />
+              <Suspense fallback={null}>
+                <ResourceList />
+              </Suspense>
             </div>
           }
         />

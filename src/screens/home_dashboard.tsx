@@ -4,7 +4,8 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useNavigate } from "react-router-dom";
-import { IonContent, IonDatetime, IonModal, IonRefresher, IonRefresherContent, type RefresherEventDetail } from "@ionic/react";
+import { IonContent, IonModal, type RefresherEventDetail } from "@ionic/react";
+import { IdleRefresher, LazyDatetime as IonDatetime } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import type { JsonObject } from "../core/state";
 import { EIcon } from "../widgets/brand";
@@ -80,9 +81,7 @@ export function Dashboard() {
 
   return (
     <IonContent className="nv-dash-content" data-testid="dashboard">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <IdleRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} />
       <div className="nv-dash">
         <div className="nv-dash-head">
           <h1 className="nv-dash-title">{s.t("dashboard")}</h1>

@@ -3,7 +3,9 @@
  * dashboard, one expandable section per group, language, theme and sign-out.
  */
 import { useState } from "react";
-import { IonToggle } from "@ionic/react";
+import { useIonAlert } from "@ionic/react";
+import { fill } from "../core/i18n";
+import { IdleToggle as IonToggle } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import * as D from "../core/documents";
 import { EIcon, LogoMark, Wordmark } from "../widgets/brand";
@@ -30,6 +32,27 @@ export function AppDrawer({
 }) {
   const s = AppScope.of();
   const name = D.meName(s.boot);
+  // Changes still waiting are kept for this user: signing out asks first and says so.
+  // Presented as an overlay of its own, above the open drawer.
+  const [presentAlert] = useIonAlert();
+  const _logout = () => {
+    const waiting = s.pendingMine.length;
+    if (waiting === 0) {
+      void s.logout();
+      return;
+    }
+    void presentAlert({
+      message: fill(s.t("logoutPending"), { n: waiting, user: s.owner?.user ?? name }),
+      cssClass: "nv-alert",
+      buttons: [
+        { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
+        { text: s.t("logout"), role: "confirm", cssClass: "nv-alert-logout" },
+      ],
+      onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
+        if (e.detail.role === "confirm") void s.logout();
+      },
+    });
+  };
   return (
     <div className="nv-drawer" data-testid="drawer">
       <div className="nv-drawer-sea" aria-hidden="true">
@@ -91,7 +114,7 @@ export function AppDrawer({
             }}
           />
         </div>
-        <button type="button" className="nv-drawer-entry" data-testid="logout" onClick={() => void s.logout()}>
+        <button type="button" className="nv-drawer-entry" data-testid="logout" onClick={_logout}>
           <MIcon icon={icons.logout} size={24} className="nv-drawer-icon" flip />
           <span>{s.t("logout")}</span>
         </button>

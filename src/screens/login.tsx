@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { AppScope } from "../scope";
 import { ApiError } from "../core/api";
-import { tLocal } from "../core/i18n";
+import { controlName, tLocal } from "../core/i18n";
 import { LogoMark, Wordmark } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
 import businessSvg from "@material-design-icons/svg/outlined/business.svg?raw";
@@ -78,10 +78,11 @@ export function LoginScreen() {
     try {
       await s.login(server, center, username, password);
     } catch (e) {
-      if (!shown.current) return;
-      // A failure that is not the server's answer (a storage write) is shown too:
-      // a sign-in that ends without a word would look like nothing happened.
-      setErrorText(e instanceof ApiError ? tLocal(loginErrorKey(e), s.lang) : s.err(e));
+      // Only the server's answer has a message here. A failed storage write does not
+      // come this way (the state reports it itself); anything else is a fault of the
+      // client, passed on rather than shown as an untranslated text.
+      if (!(e instanceof ApiError)) throw e;
+      if (shown.current) setErrorText(tLocal(loginErrorKey(e), s.lang));
     } finally {
       inFlight.current = false;
       if (shown.current) setBusy(false);
@@ -95,7 +96,7 @@ export function LoginScreen() {
   };
 
   return (
-    <div className="nv-login" data-testid="login">
+    <main className="nv-login" data-testid="login">
       <div className="nv-login-sea" aria-hidden="true">
         <SeaScene height={340} kind="login" />
       </div>
@@ -167,8 +168,7 @@ export function LoginScreen() {
             <button
               type="button"
               className="nv-login-eye"
-              aria-label={L("password")}
-              aria-pressed={showPassword}
+              aria-label={controlName(showPassword ? "hidePassword" : "showPassword", lang)}
               onClick={() => setShowPassword((v) => !v)}
             >
               <MIcon icon={showPassword ? icons.visibilityOff : icons.visibility} size={22} />
@@ -209,6 +209,11 @@ export function LoginScreen() {
             {errorText}
           </div>
         )}
+        {errorText === null && s.sessionEnded && (
+          <div className="nv-login-error" role="status" data-testid="session-ended">
+            {L("sessionEnded")}
+          </div>
+        )}
         <button type="submit" className="nv-login-submit" disabled={busy} aria-busy={busy} aria-label={busy ? L("login") : undefined}>
           {busy ? <span className="nv-login-spinner" data-testid="login-spinner" /> : L("login")}
         </button>
@@ -222,7 +227,7 @@ export function LoginScreen() {
           <span>{L("server")}</span>
         </button>
       </form>
-    </div>
+    </main>
   );
 }
 

@@ -3,10 +3,12 @@
  * it gets a heading, a hint, the clearing entry's text and the entries, and gives
  * back the chosen entry, or null when dismissed.
  */
-import { IonContent, IonInput, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
+import { IonContent, IonModal } from "@ionic/react";
+import { IonInput, IonItem, IonLabel, IonList } from "./ionic_parts";
 import { useRef, useState } from "react";
 import * as R from "../core/rows";
 import { useBackClose } from "../widgets/back";
+import { useDialogName } from "./dialog_name";
 import { icons, NIcon } from "./resource_icons";
 
 export interface PickerRequest {
@@ -41,6 +43,7 @@ export function PickerSheet({
     void modal.current?.dismiss();
   };
   useBackClose(open, () => finish(null));
+  useDialogName(modal, shown?.title ?? "");
 
   const items = shown ? R.matchEntries(shown.items, query) : [];
   return (
@@ -58,12 +61,14 @@ export function PickerSheet({
       onDidDismiss={() => onClose(chosen.current)}
     >
       <IonContent className="nv-picker-content" scrollY={false}>
-        <div className="nv-picker-box" data-testid="picker-sheet">
+        <section className="nv-picker-box" data-testid="picker-sheet" aria-label={shown?.title}>
           <div className="nv-picker-title">{shown?.title}</div>
           <IonInput
             ref={input}
             className="nv-picker-search"
             data-testid="picker-search"
+            fill="outline"
+            aria-label={shown?.hint}
             placeholder={shown?.hint}
             value={query}
             onIonInput={(e) => setQuery(R.textOf(e.detail.value))}
@@ -80,7 +85,7 @@ export function PickerSheet({
               </IonItem>
             ))}
           </IonList>
-        </div>
+        </section>
       </IonContent>
     </IonModal>
   );

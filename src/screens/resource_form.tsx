@@ -3,23 +3,12 @@
  * editor per field type (a table, so a new type cannot be forgotten), section
  * headings, the running total, and save / save & new through the state's send.
  */
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonTextarea,
-  IonToggle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from "@ionic/react";
+import { IonButtons, IonDatetime, IonFooter, IonInput, IonSpinner, IonTextarea, IonToggle } from "./ionic_parts";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppScope } from "../scope";
 import type { AppState, Json, JsonObject } from "../core/state";
-import { pickerButtons } from "../core/i18n";
+import { controlName, pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
 import { useBackClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
@@ -40,6 +29,8 @@ export interface ResourceFormProps {
 
 interface EditorProps {
   s: AppState;
+  /** A locked form: every editor shows its value, read-only, and is still read out. */
+  locked: boolean;
   field: JsonObject;
   name: string;
   label: string;
@@ -53,7 +44,7 @@ interface EditorProps {
 type Editor = (p: EditorProps) => ReactNode;
 
 function _textInput(kind: { inputmode?: "decimal" | "tel" | "email" | "text"; type?: "text" | "tel"; ltr?: boolean }): Editor {
-  return function TextEditor({ s, field, name, label, value, set }) {
+  return function TextEditor({ s, field, name, label, value, set, locked }) {
     const tinted = field.money === true && field.cur !== undefined && field.cur !== null;
     return (
       <IonInput
@@ -61,7 +52,8 @@ function _textInput(kind: { inputmode?: "decimal" | "tel" | "email" | "text"; ty
         data-testid={`field-${name}`}
         label={label}
         labelPlacement="floating"
-        fill="solid"
+        fill="outline"
+        readonly={locked}
         type={kind.type ?? "text"}
         inputmode={kind.inputmode}
         placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
@@ -72,14 +64,15 @@ function _textInput(kind: { inputmode?: "decimal" | "tel" | "email" | "text"; ty
   };
 }
 
-function TextArea({ s, field, name, label, value, set }: EditorProps) {
+function TextArea({ s, field, name, label, value, set, locked }: EditorProps) {
   return (
     <IonTextarea
       className="nv-input"
       data-testid={`field-${name}`}
       label={label}
       labelPlacement="floating"
-      fill="solid"
+      fill="outline"
+      readonly={locked}
       rows={3}
       placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
       value={R.inputText(value)}
@@ -88,10 +81,16 @@ function TextArea({ s, field, name, label, value, set }: EditorProps) {
   );
 }
 
-/** A field shown as a value that is tapped to open a picker. */
-function Tappable({ name, label, text, icon, ltr, onTap }: { name: string; label: string; text: string; icon: readonly string[]; ltr?: boolean; onTap: () => void }) {
+/** A field shown as a value that is tapped to open a picker; in a locked form it stays focusable and does nothing. */
+function Tappable({ name, label, text, icon, ltr, locked, onTap }: { name: string; label: string; text: string; icon: readonly string[]; ltr?: boolean; locked: boolean; onTap: () => void }) {
   return (
-    <button type="button" className="nv-tap-field" data-testid={`field-${name}`} onClick={onTap}>
+    <button
+      type="button"
+      className="nv-tap-field"
+      data-testid={`field-${name}`}
+      aria-disabled={locked || undefined}
+      onClick={locked ? undefined : onTap}
+    >
       <span className="nv-tap-label">{label}</span>
       <span className="nv-tap-value" dir={ltr ? "ltr" : undefined}>
         {text}
@@ -101,8 +100,8 @@ function Tappable({ name, label, text, icon, ltr, onTap }: { name: string; label
   );
 }
 
-const _picked: Editor = ({ s, field, name, label, value, pick }) => (
-  <Tappable name={name} label={label} text={R.pickedText(s, field, value)} icon={icons.dropDown} onTap={() => pick(field)} />
+const _picked: Editor = ({ s, field, name, label, value, locked, pick }) => (
+  <Tappable name={name} label={label} text={R.pickedText(s, field, value)} icon={icons.dropDown} locked={locked} onTap={() => pick(field)} />
 );
 
 const _editors: Record<R.FieldType, Editor> = {
@@ -114,9 +113,15 @@ const _editors: Record<R.FieldType, Editor> = {
   phone: _textInput({ inputmode: "tel", type: "tel", ltr: true }),
   // the e-mail keyboard without an e-mail input, which would drop blanks the user typed
   email: _textInput({ inputmode: "email", ltr: true }),
-  bool: ({ name, label, value, set }) => (
+  bool: ({ name, label, value, set, locked }) => (
     <div className="nv-switch-row">
-      <IonToggle data-testid={`field-${name}`} checked={value === true} onIonChange={(e) => set(e.detail.checked)} justify="space-between">
+      <IonToggle
+        data-testid={`field-${name}`}
+        checked={value === true}
+        disabled={locked}
+        onIonChange={(e) => set(e.detail.checked)}
+        justify="space-between"
+      >
         <b>{label}</b>
       </IonToggle>
     </div>
@@ -124,22 +129,23 @@ const _editors: Record<R.FieldType, Editor> = {
   lookup: _picked,
   ref: _picked,
   select: _picked,
-  date: ({ field, name, label, value, pickDate }) => (
-    <Tappable name={name} label={label} text={R.textOf(value)} icon={icons.calendar} ltr onTap={() => pickDate(field)} />
+  date: ({ field, name, label, value, locked, pickDate }) => (
+    <Tappable name={name} label={label} text={R.textOf(value)} icon={icons.calendar} ltr locked={locked} onTap={() => pickDate(field)} />
   ),
-  time: ({ field, name, label, value, pickTime }) => (
-    <Tappable name={name} label={label} text={R.textOf(value)} icon={icons.time} ltr onTap={() => pickTime(field)} />
+  time: ({ field, name, label, value, locked, pickTime }) => (
+    <Tappable name={name} label={label} text={R.textOf(value)} icon={icons.time} ltr locked={locked} onTap={() => pickTime(field)} />
   ),
 };
 
 /** A type the form does not know: an empty input whose edits are not kept; the loaded value is sent unchanged. */
-const _otherEditor: Editor = ({ s, field, name, label }) => (
+const _otherEditor: Editor = ({ s, field, name, label, locked }) => (
   <IonInput
     className="nv-input"
     data-testid={`field-${name}`}
     label={label}
     labelPlacement="floating"
-    fill="solid"
+    fill="outline"
+    readonly={locked}
     placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
   />
 );
@@ -148,6 +154,9 @@ function _editorFor(field: JsonObject): Editor {
   const type = R.fieldTypeOf(field);
   return type === null ? _otherEditor : _editors[type];
 }
+
+/** The save bar's id: snack bars are placed above it. */
+export const formBarId = "nv-form-bar";
 
 type DatePick = { field: JsonObject; kind: "date" | "time" } | null;
 
@@ -173,6 +182,22 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
     return () => {
       alive.current = false;
     };
+  }, []);
+
+  // Opening the form moves the focus to its title, so a screen reader starts there. The
+  // title bar is hidden until the toolkit has upgraded it, so this tries again for a few frames.
+  const titleRef = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    let frame = 0;
+    let tries = 0;
+    const focus = () => {
+      const el = titleRef.current;
+      if (!el) return;
+      el.focus({ preventScroll: true });
+      if (document.activeElement !== el && ++tries < 60) frame = requestAnimationFrame(focus);
+    };
+    focus();
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   const [picker, setPicker] = useState<{ req: PickerRequest; field: JsonObject } | null>(null);
@@ -239,12 +264,12 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
       <IonHeader className="ion-no-border">
         <IonToolbar className="nv-bar">
           <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="form-back" onClick={close}>
+            <IonButton className="nv-back" aria-label={controlName("back", s.lang)} data-testid="form-back" onClick={close}>
               <NIcon icon={icons.arrowBack} flip />
             </IonButton>
           </IonButtons>
           <div className="nv-title">
-            <span className="nv-title-text" data-testid="form-title">
+            <span className="nv-title-text" data-testid="form-title" ref={titleRef} tabIndex={-1}>
               {title}
             </span>
           </div>
@@ -269,9 +294,10 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
                     <hr />
                   </div>
                 )}
-                <div className="nv-editor" inert={locked}>
+                <div className="nv-editor">
                   <Ed
                     s={s}
+                    locked={locked}
                     field={f}
                     name={name}
                     label={label}
@@ -288,7 +314,7 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
         </div>
       </IonContent>
       {!locked && (
-        <IonFooter className="nv-form-footer">
+        <IonFooter className="nv-form-footer" id={formBarId}>
           <div className="nv-form-bar">
             <span className="nv-form-total" dir="ltr" data-testid="form-total">
               {showTotal ? `Σ ${s.fmt(R.formTotal(values, (i) => s.rate(i)))} ${s.curCode(0)}` : ""}
@@ -298,8 +324,13 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
                 {s.t("saveNew")}
               </IonButton>
             )}
-            <IonButton fill="solid" disabled={busy} data-testid="form-save" onClick={() => void _save(false)}>
-              <NIcon slot="start" icon={icons.save} size={20} className="nv-btn-icon" />
+            <IonButton fill="solid" disabled={busy} aria-busy={busy} data-testid="form-save" onClick={() => void _save(false)}>
+              {/* A save may wait for older queued changes to go first. */}
+              {busy ? (
+                <IonSpinner slot="start" name="crescent" className="nv-btn-icon" data-testid="form-saving" />
+              ) : (
+                <NIcon slot="start" icon={icons.save} size={20} className="nv-btn-icon" />
+              )}
               {s.t("save")}
             </IonButton>
           </div>

@@ -5,36 +5,18 @@
  * strip, and the way into the form ("new", "edit/:id" below the list's own route,
  * drawn over the list so that its period, search and rows stay as they were).
  */
-import {
-  IonAlert,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonFab,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToast,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonModal, IonPage, IonToast, IonToolbar } from "@ionic/react";
+import { IonAlert, IonButtons, IonDatetime, IonFab, IonFooter, IonInput, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonSpinner } from "./ionic_parts";
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { AppScope } from "../scope";
 import type { JsonObject } from "../core/state";
-import { pickerButtons } from "../core/i18n";
+import { controlName, pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
-import { SyncBanner } from "./home";
-import { ResourceForm } from "./resource_form";
+import { SyncBanner } from "./sync";
+import { formBarId, ResourceForm } from "./resource_form";
 import { VirtualList } from "./virtual_list";
 import { icons, NIcon } from "./resource_icons";
 import "./resource.css";
@@ -51,6 +33,7 @@ export function ResourceList() {
 }
 
 const _noResource: JsonObject = {};
+const _stripId = "nv-totals-strip";
 
 interface Toast {
   message: string;
@@ -153,16 +136,23 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     };
   }, []);
 
-  // The form is a page above the list; closing it, however, reloads.
+  // The form is a page above the list; closing it, however, reloads, and what opened it
+  // takes the focus back.
+  const opener = useRef<HTMLElement | null>(null);
   const form = _formRoute(rest);
   const wasOpen = useRef(form.open);
   useEffect(() => {
-    if (wasOpen.current && !form.open) void _load();
+    if (wasOpen.current && !form.open) {
+      void _load();
+      if (opener.current?.isConnected) opener.current.focus({ preventScroll: true });
+      opener.current = null;
+    }
     wasOpen.current = form.open;
   }, [form.open, _load]);
 
   const base = `/r/${encodeURIComponent(resource)}`;
   const _open = (row?: JsonObject) => {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (row) navigate(`${base}/edit/${encodeURIComponent(R.textOf(row.id))}`, { state: { row } });
     else navigate(`${base}/new`);
   };
@@ -214,11 +204,9 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const canOpen = ops.includes("u") || ops.includes("r");
   const canDelete = ops.includes("d");
 
-  // Keyed by record id, so a height measured once is reused when the search reshuffles the rows.
-  const itemKey = (i: number) => {
-    const id = R.textOf(visible[i]?.id);
-    return id === "" ? `#${i}` : id;
-  };
+  // Keyed by record id, so a height measured once is reused when the search reshuffles the
+  // rows; one function per set of visible rows, so the list keeps its offsets between redraws.
+  const itemKey = R.rowKeyOf(visible);
   // Cards already on screen keep their props while the window moves, so only new ones are drawn.
   const handlers = useRef({ open: _open, del: _delete });
   useEffect(() => {
@@ -245,12 +233,15 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     return rows.find((r) => R.textOf(r.id) === form.id) ?? null;
   })();
 
+  // Behind the open form the list is neither read out nor reachable by keyboard.
+  const behind = form.open ? { inert: true, "aria-hidden": true as const } : {};
+
   return (
     <IonPage className="nv-list" data-testid="resource-list" data-query={query}>
-      <IonHeader className="ion-no-border">
+      <IonHeader className="ion-no-border" {...behind}>
         <IonToolbar className="nv-bar">
           <IonButtons slot="start">
-            <IonButton aria-label="back" data-testid="list-back" onClick={() => navigate(-1)}>
+            <IonButton className="nv-back" aria-label={controlName("back", s.lang)} data-testid="list-back" onClick={() => navigate(-1)}>
               <NIcon icon={icons.arrowBack} flip />
             </IonButton>
           </IonButtons>
@@ -282,13 +273,13 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             </IonSegment>
             {shownScope !== "all" && (
               <div className="nv-period-nav">
-                <IonButton fill="clear" size="small" data-testid="period-prev" aria-label="previous" onClick={() => _shift(-1)}>
+                <IonButton fill="clear" size="small" data-testid="period-prev" aria-label={controlName("previous", s.lang)} onClick={() => _shift(-1)}>
                   <NIcon icon={icons.back} flip />
                 </IonButton>
                 <button type="button" className="nv-period" dir="ltr" data-testid="period-text" onClick={() => setDatePicker(true)}>
                   {R.periodText(shownScope, date ?? s.today)}
                 </button>
-                <IonButton fill="clear" size="small" data-testid="period-next" aria-label="next" onClick={() => _shift(1)}>
+                <IonButton fill="clear" size="small" data-testid="period-next" aria-label={controlName("next", s.lang)} onClick={() => _shift(1)}>
                   <NIcon icon={icons.forward} flip />
                 </IonButton>
               </div>
@@ -299,6 +290,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
           <IonInput
             className="nv-search-input"
             data-testid="list-search"
+            fill="outline"
+            aria-label={s.t("search")}
             placeholder={s.t("search")}
             value={query}
             onIonInput={(e) => setQuery(R.textOf(e.detail.value))}
@@ -310,7 +303,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
           </IonInput>
         </div>
       </IonHeader>
-      <IonContent ref={content} className="nv-list-content">
+      <IonContent ref={content} className="nv-list-content" {...behind}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
@@ -325,26 +318,36 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
           </div>
         ) : (
           <div className="nv-rows">
-            {offline && (
-              <div className="nv-offline" data-testid="offline-note">
-                {`📴 ${s.t("offlineBanner")}`}
-              </div>
-            )}
-            {pending.map((p) => (
-              <div key={p.id} className={`nv-card nv-pending${p.failed ? " nv-failed" : ""}`} data-testid="pending-card">
-                <NIcon icon={icons.schedule} className="nv-pending-icon" />
-                <div className="nv-pending-text">
-                  <div className="nv-pending-label">{p.label}</div>
-                  <div className="nv-pending-sub">{p.subtitle}</div>
-                </div>
-              </div>
-            ))}
-            {visible.length === 0 && pending.length === 0 && (
-              <div className="nv-empty" data-testid="empty-note">
-                {`🌊 ${s.t("noData")}`}
-              </div>
-            )}
-            <VirtualList scroller={scroller} count={visible.length} itemKey={itemKey} renderItem={renderItem} estimate={86} />
+            <VirtualList
+              scroller={scroller}
+              count={visible.length}
+              itemKey={itemKey}
+              renderItem={renderItem}
+              estimate={86}
+              lead={
+                <>
+                  {offline && (
+                    <div className="nv-offline" data-testid="offline-note">
+                      {`📴 ${s.t("offlineBanner")}`}
+                    </div>
+                  )}
+                  {pending.map((p) => (
+                    <div key={p.id} className={`nv-card nv-pending${p.failed ? " nv-failed" : ""}`} data-testid="pending-card">
+                      <NIcon icon={icons.schedule} className="nv-pending-icon" />
+                      <div className="nv-pending-text">
+                        <div className="nv-pending-label">{p.label}</div>
+                        <div className="nv-pending-sub">{p.subtitle}</div>
+                      </div>
+                    </div>
+                  ))}
+                  {visible.length === 0 && pending.length === 0 && (
+                    <div className="nv-empty" data-testid="empty-note">
+                      {`🌊 ${s.t("noData")}`}
+                    </div>
+                  )}
+                </>
+              }
+            />
           </div>
         )}
         {ops.includes("c") && (
@@ -357,8 +360,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         )}
       </IonContent>
       {strip && (
-        <IonFooter className="ion-no-border">
-          <div className="nv-strip" data-testid="totals-strip">
+        <IonFooter className="ion-no-border" {...behind}>
+          <div className="nv-strip" id={_stripId} data-testid="totals-strip">
             <span className="nv-strip-count">{strip.count}</span>
             {strip.sums.map((x) => (
               <span key={x} className="nv-strip-sum">
@@ -424,6 +427,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         message={toast?.message}
         duration={3000}
         position="bottom"
+        // above the form's save bar or the totals strip, which stay usable meanwhile
+        positionAnchor={form.open ? formBarId : strip ? _stripId : undefined}
         className={`nv-toast nv-toast-${toast?.kind ?? "green"}`}
         data-testid="toast"
         onDidDismiss={() => setToast(null)}
@@ -504,6 +509,17 @@ const RowCardView = memo(function RowCardView({
       className={`nv-card nv-row${card.final ? " nv-final" : ""}${onTap ? " nv-tappable" : ""}`}
       data-testid="row-card"
       {...press}
+      {...(onTap
+        ? {
+            role: "button",
+            tabIndex: 0,
+            onKeyDown: (e: React.KeyboardEvent) => {
+              if (e.key !== "Enter" && e.key !== " ") return;
+              e.preventDefault();
+              onTap(row);
+            },
+          }
+        : {})}
     >
       <div className="nv-row-head">
         <span className="nv-row-title" dir="auto" data-testid="row-title">

@@ -3,14 +3,17 @@
  * Both are pure views of the state: they keep nothing of their own but whether
  * the sheet is open.
  */
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { AppScope } from "../scope";
 import type { OutboxRecord } from "../core/state";
 import { bannerForm, bannerText, outboxSubtitle } from "./home_text";
 import * as D from "../core/documents";
+import { outboxGroups } from "../core/outbox";
+import { fill } from "../core/i18n";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
+import { useDialogName } from "./dialog_name";
 import { icons, MIcon } from "./home_icons";
 
 /** The strip under the top bar; takes no room while there is nothing to report. */
@@ -41,10 +44,40 @@ export function SyncBanner() {
 export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const s = AppScope.of();
   useBackClose(open, onClose);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const title = `${s.t("pending")} (${s.outbox.length})`;
+  useDialogName(modal, title);
   const iconOf = (r: OutboxRecord): string | null => {
     const res = s.resource(D.textForm(r.resource));
     return res ? D.resourceOf(res).icon : null;
   };
+  const entry = (r: OutboxRecord) => (
+    <li key={r.id} className="nv-outbox-row" data-testid="outbox-entry">
+      <span className="nv-outbox-icon">
+        <EIcon emoji={iconOf(r)} size={22} />
+      </span>
+      <span className="nv-outbox-text">
+        <span className="nv-outbox-label" dir="auto">
+          {D.textForm(r.label)}
+        </span>
+        {r.error === undefined || r.error === null ? (
+          <span className="nv-outbox-sub">{outboxSubtitle(r)}</span>
+        ) : (
+          <span className="nv-outbox-sub nv-outbox-failed">{`${s.t("failed")}: ${D.textForm(r.error)}`}</span>
+        )}
+      </span>
+      <button
+        type="button"
+        className="nv-icon-btn"
+        aria-label={s.t("discard")}
+        title={s.t("discard")}
+        onClick={() => void s.discard(r.id)}
+      >
+        <MIcon icon={icons.deleteOutline} size={24} />
+      </button>
+    </li>
+  );
+  const groups = outboxGroups(s);
   return (
     <IonModal
       isOpen={open}
@@ -52,44 +85,32 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
       breakpoints={[0, 0.5, 0.9]}
       initialBreakpoint={0.5}
       className="nv-sheet"
+      ref={modal}
       data-testid="outbox-sheet"
     >
-      <IonContent className="nv-sheet-content">
+      <IonContent className="nv-sheet-content" role="region" aria-label={title}>
         <div className="nv-sheet-head">
-          <h2 className="nv-sheet-title">{`${s.t("pending")} (${s.outbox.length})`}</h2>
+          <h2 className="nv-sheet-title">{title}</h2>
           <IonButton className="nv-filled" onClick={() => void s.syncOutbox()}>
             <MIcon icon={icons.sync} size={18} />
             <span className="nv-gap-start">{s.t("syncNow")}</span>
           </IonButton>
         </div>
-        <ul className="nv-outbox">
-          {s.outbox.map((r) => (
-            <li key={r.id} className="nv-outbox-row" data-testid="outbox-entry">
-              <span className="nv-outbox-icon">
-                <EIcon emoji={iconOf(r)} size={22} />
-              </span>
-              <span className="nv-outbox-text">
-                <span className="nv-outbox-label" dir="auto">
-                  {D.textForm(r.label)}
+        <ul className="nv-outbox">{groups.mine.map(entry)}</ul>
+        {/* Changes of other sessions: sent only when their owner signs in here again. */}
+        {groups.others.map((g) => (
+          <section key={`${g.owner.server} ${g.owner.center} ${g.owner.user}`} className="nv-outbox-owner" data-testid="outbox-owner">
+            <h3 className="nv-outbox-owner-title">
+              {fill(s.t("waitingFor"), { user: g.owner.user, center: g.owner.center })}
+              {g.owner.server !== s.api.base && (
+                <span className="nv-outbox-owner-server" dir="ltr">
+                  {g.owner.server}
                 </span>
-                {r.error === undefined || r.error === null ? (
-                  <span className="nv-outbox-sub">{outboxSubtitle(r)}</span>
-                ) : (
-                  <span className="nv-outbox-sub nv-outbox-failed">{`${s.t("failed")}: ${D.textForm(r.error)}`}</span>
-                )}
-              </span>
-              <button
-                type="button"
-                className="nv-icon-btn"
-                aria-label={s.t("discard")}
-                title={s.t("discard")}
-                onClick={() => void s.discard(r.id)}
-              >
-                <MIcon icon={icons.deleteOutline} size={24} />
-              </button>
-            </li>
-          ))}
-        </ul>
+              )}
+            </h3>
+            <ul className="nv-outbox">{g.records.map(entry)}</ul>
+          </section>
+        ))}
       </IonContent>
     </IonModal>
   );

@@ -1,0 +1,257 @@
+/**
+ * Every screen read by axe-core and measured for a thumb, in Arabic and English:
+ * sign-in, home, drawer, a day-bound list, the form, a locked form, the picker and
+ * the outbox sheet. The only violations allowed are colours the design fixes.
+ */
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
+import { startServer } from "./support/server";
+import { call, login } from "./support/api";
+import { DEMO, HomePage, shot, writeStoredPrefs } from "./home_pages";
+import { FormPage, ListPage } from "./resource_pages";
+
+test.use({ serviceWorkers: "block" });
+
+/**
+ * Colours the design fixes although they fall short of 4.5:1; each with the element it
+ * sits on. Anything else axe finds fails the test.
+ */
+const fixedColours: { rule: string; target: RegExp; why: string }[] = [
+  { rule: "color-contrast", target: /^button\[lang="(ar|en|de|fr)"\] > span$/, why: "the sign-in's other language chips: 70 % white on white at 8 %, 3.5:1" },
+  { rule: "color-contrast", target: /\.nv-login-field-label$/, why: "the sign-in's field labels: 70 % white on white at 7 %, 3.6:1" },
+  { rule: "color-contrast", target: /\.nv-login-server-toggle/, why: "the sign-in's server button: half-transparent white" },
+];
+
+/** What users can touch: every control, measured by its hit area. */
+const controls = [
+  "button",
+  "a[href]",
+  "input:not([type=hidden]):not(.cloned-input)",
+  "select",
+  "textarea:not(.cloned-input)",
+  "[role=button]",
+  "[role=switch]",
+  "[role=tab]",
+  "ion-button",
+  "ion-segment-button",
+  "ion-toggle",
+  "ion-item[button]",
+  "ion-input",
+  "ion-textarea",
+].join(",");
+
+/** Names of the icon-only buttons, as a screen reader reads them in each language. */
+const names = {
+  ar: { show: "إظهار كلمة المرور", hide: "إخفاء كلمة المرور", back: "رجوع", previous: "السابق", next: "التالي" },
+  en: { show: "Show password", hide: "Hide password", back: "Back", previous: "Previous", next: "Next" },
+} as const;
+
+async function audit(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const left: string[] = [];
+  for (const v of result.violations) {
+    for (const node of v.nodes) {
+      const target = node.target.join(" ");
+      const fixed = fixedColours.some((f) => f.rule === v.id && f.target.test(target));
+      if (!fixed) left.push(`${v.id}: ${target} — ${node.failureSummary?.split("\n")[1]?.trim() ?? v.help} ${node.html.slice(0, 160)}`);
+    }
+  }
+  expect.soft(left, `axe on ${screen}`).toEqual([]);
+}
+
+/**
+ * Controls on screen whose hit area is narrower or lower than 48 CSS px: from the
+ * control's centre, points 1 px apart along both axes must land on the control (or on
+ * what is inside it). A hit area enlarged beyond what is drawn counts; a part that a
+ * neighbour covers does not. A control covered at its centre (under a sheet, behind the
+ * add button) cannot be reached there and is skipped, as is one not wholly on screen.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const out: string[] = [];
+    const hidden = (el: Element): boolean => {
+      for (let e: Element | null = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+        if (e.hasAttribute("inert") || e.getAttribute("aria-hidden") === "true") return true;
+      }
+      return false;
+    };
+    const hits = (el: Element, x: number, y: number): boolean => {
+      const at = document.elementFromPoint(x, y);
+      return at !== null && (el === at || el.contains(at) || at.contains(el));
+    };
+    // how far the hit area reaches from (x, y) in one direction, up to 30 px
+    const reach = (el: Element, x: number, y: number, dx: number, dy: number): number => {
+      let n = 0;
+      while (n < 30 && hits(el, x + (n + 1) * dx, y + (n + 1) * dy)) n++;
+      return n;
+    };
+    const seen = new Set<Element>();
+    for (const el of document.querySelectorAll(selector)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || hidden(el)) continue;
+      if (getComputedStyle(el).visibility === "hidden") continue;
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (!hits(el, x, y)) continue;
+      // an input inside its ion-input, a button inside its ion-item: measured once, as the outer control
+      const outer = el.parentElement?.closest(selector);
+      if (outer && seen.has(outer)) continue;
+      seen.add(el);
+      const wide = 1 + reach(el, x, y, -1, 0) + reach(el, x, y, 1, 0);
+      const high = 1 + reach(el, x, y, 0, -1) + reach(el, x, y, 0, 1);
+      // sub-pixel layout: a 48 px box can measure 47 whole steps from an off-grid centre
+      if (wide >= 47 && high >= 47) continue;
+      const name = el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.className.toString().split(" ")[0] ?? "";
+      out.push(`${el.tagName.toLowerCase()}${name ? ` (${name})` : ""} ${Math.round(r.width)}×${Math.round(r.height)} reaches ${wide}×${high}`);
+    }
+    return out;
+  }, controls);
+}
+
+async function check(page: Page, info: TestInfo, screen: string): Promise<void> {
+  await shot(page, info, screen);
+  await audit(page, screen);
+  expect.soft(await smallTargets(page), `controls under 48 × 48 on ${screen}`).toEqual([]);
+}
+
+async function signIn(page: Page, url: string, lang: string, user: string): Promise<HomePage> {
+  await page.goto(url);
+  const root = page.getByTestId("login");
+  await expect(root).toBeVisible();
+  await root.locator(`button[lang=${lang}]`).click();
+  await expect(page.locator("html")).toHaveAttribute("lang", lang);
+  await root.locator("input[name=center]").fill(DEMO.center);
+  await root.locator("input[name=username]").fill(user);
+  await root.locator("input[name=password]").fill(DEMO.password);
+  await root.locator("button[type=submit]").click();
+  const home = new HomePage(page);
+  await expect(home.root).toBeVisible();
+  // the user's own language, kept by the server, follows the sign-in: choose again
+  if ((await page.locator("html").getAttribute("lang")) !== lang) {
+    const drawer = await home.openDrawer();
+    await drawer.getByTestId("lang-select").selectOption(lang);
+    await expect(page.locator("html")).toHaveAttribute("lang", lang);
+    // the first Escape may go to the select that has the focus
+    await expect(async () => {
+      await page.keyboard.press("Escape");
+      await home.drawerClosed();
+    }).toPass();
+  }
+  return home;
+}
+
+async function yesterdayFinal(url: string): Promise<{ day: string; code: string }> {
+  const token = await login(url, DEMO.manager);
+  const boot = await call<{ today: string }>(url, token, "GET", "/api/boot");
+  const y = new Date(`${boot.today}T12:00:00Z`);
+  y.setUTCDate(y.getUTCDate() - 1);
+  const day = y.toISOString().slice(0, 10);
+  const rows = (await call<{ rows: { status?: string; code?: unknown }[] }>(url, token, "GET", `/api/r/bookings?scope=day&date=${day}&month=${day.slice(0, 7)}`)).rows;
+  const final = rows.find((r) => r.status === "final");
+  if (!final) throw new Error("the demo data has final bookings yesterday");
+  return { day, code: String(final.code) };
+}
+
+async function lockedForm(browser: Browser, url: string, lang: string, info: TestInfo): Promise<void> {
+  const { day, code } = await yesterdayFinal(url);
+  const context = await browser.newContext({ serviceWorkers: "block" });
+  const page = await context.newPage();
+  try {
+    // the guide may not change final bookings
+    const home = await signIn(page, url, lang, DEMO.guide);
+    const list = await ListPage.open(home, "bookings");
+    await list.root.getByTestId("period-prev").click();
+    await expect(list.periodText).toHaveText(day);
+    await list.find(code);
+    const form = await list.openCard(code);
+    await expect(form.root.getByTestId("form-locked")).toBeVisible();
+    await check(page, info, `${lang}-form-locked`);
+  } finally {
+    await context.close();
+  }
+}
+
+for (const lang of ["ar", "en"] as const) {
+  test(`every screen in ${lang}: axe finds nothing but fixed colours, every control takes a thumb`, async ({ page, browser }, info) => {
+    test.setTimeout(180_000);
+    const server = await startServer();
+    try {
+      await page.goto(server.url);
+      await expect(page.getByTestId("login")).toBeVisible();
+      await page.getByTestId("login").locator(`button[lang=${lang}]`).click();
+      await expect(page.locator("html")).toHaveAttribute("lang", lang);
+      await check(page, info, `${lang}-sign-in`);
+      const eye = page.getByTestId("login").getByRole("button", { name: names[lang].show, exact: true });
+      await eye.click();
+      await expect(page.getByTestId("login").locator("input[name=password]")).toHaveAttribute("type", "text");
+      await expect(eye).toHaveCount(0);
+      await page.getByTestId("login").getByRole("button", { name: names[lang].hide, exact: true }).click();
+      await expect(eye).toBeVisible();
+
+      const home = await signIn(page, server.url, lang, DEMO.manager);
+      await expect(home.figure("trips")).not.toHaveText("…");
+      await check(page, info, `${lang}-home`);
+
+      await home.openDrawer();
+      await check(page, info, `${lang}-drawer`);
+      await page.keyboard.press("Escape");
+      await home.drawerClosed();
+
+      const list = await ListPage.open(home, "bookings");
+      await expect(list.cards.first()).toBeVisible();
+      await check(page, info, `${lang}-list`);
+      for (const k of ["back", "previous", "next"] as const) {
+        await expect(list.root.getByRole("button", { name: names[lang][k], exact: true })).toBeVisible();
+      }
+
+      await list.root.getByTestId("list-add").focus();
+      await page.keyboard.press("Enter");
+      const form = new FormPage(page);
+      await expect(form.root).toBeVisible();
+      await expect(form.root.getByTestId("form-title")).toBeFocused();
+      await check(page, info, `${lang}-form`);
+      // the form takes the focus, and Tab never leaves it for the list behind (past its last
+      // control the focus goes to the browser, then comes back to the form)
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press("Tab");
+        const where = await page.evaluate(() => {
+          const a = document.activeElement;
+          if (a === null || a === document.body) return "browser";
+          return a.closest("[data-testid=resource-form]") ? "form" : a.outerHTML.slice(0, 120);
+        });
+        expect(["form", "browser"], `Tab ${i + 1}`).toContain(where);
+      }
+
+      await form.field("trip_id").focus();
+      await page.keyboard.press("Enter");
+      await expect(page.getByTestId("picker-sheet")).toBeVisible();
+      await check(page, info, `${lang}-picker`);
+      await page.goBack();
+      await expect(page.getByTestId("picker-sheet")).toBeHidden();
+      // closing gives the focus back to what opened it
+      await expect(form.field("trip_id")).toBeFocused();
+      await page.goBack();
+      await expect(form.root).toHaveCount(0);
+      await expect(list.root.getByTestId("list-add")).toBeFocused();
+
+      // The outbox sheet with a queued change, the server gone.
+      await writeStoredPrefs(page, {
+        outbox: JSON.stringify([
+          { id: 1772701664123000, method: "POST", path: "/api/r/boats", body: { name: "Sea Breeze" }, resource: "boats", label: "➕ مركب · Sea Breeze of Maximilian von Hohenberg-Wittelsbach · Hurghada marina", at: "2026-03-05T09:07:44.123" },
+        ]),
+      });
+      await page.route("**/api/**", (route) => route.abort());
+      await page.goto(server.url);
+      await expect(home.root).toBeVisible();
+      await expect(home.banner).toBeVisible();
+      await home.openOutbox();
+      await check(page, info, `${lang}-outbox`);
+      await page.unroute("**/api/**");
+
+      await lockedForm(browser, server.url, lang, info);
+    } finally {
+      await server.stop();
+    }
+  });
+}

@@ -1,0 +1,73 @@
+/**
+ * The home screen's way to the heavier Ionic components without carrying them:
+ * the dashboard's date picker loads when it opens; its pull-to-refresh and the
+ * drawer's switch when the device is first idle after home shows (nobody pulls or
+ * opens the drawer in that first moment).
+ */
+import { lazy, Suspense, useEffect, useState, type ComponentProps } from "react";
+
+const _parts = () => import("./ionic_parts");
+
+/** Runs `run` once the device is idle (or after a few seconds at most); gives the cancel. */
+export function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 1000);
+  return () => clearTimeout(id);
+}
+
+let _idleSeen = false;
+
+/** False until the device has first been idle (then true for every later mounting too). */
+function useIdleOnce(): boolean {
+  const [idle, setIdle] = useState(_idleSeen);
+  useEffect(() => {
+    if (idle) return;
+    return whenIdle(() => {
+      _idleSeen = true;
+      setIdle(true);
+    });
+  }, [idle]);
+  return idle;
+}
+
+const _Datetime = lazy(() => _parts().then((m) => ({ default: m.IonDatetime })));
+const _Refresher = lazy(() => _parts().then((m) => ({ default: m.IonRefresher })));
+const _RefresherContent = lazy(() => _parts().then((m) => ({ default: m.IonRefresherContent })));
+const _Toggle = lazy(() => _parts().then((m) => ({ default: m.IonToggle })));
+
+type DatetimeProps = ComponentProps<typeof import("./ionic_parts").IonDatetime>;
+type RefresherProps = ComponentProps<typeof import("./ionic_parts").IonRefresher>;
+type ToggleProps = ComponentProps<typeof import("./ionic_parts").IonToggle>;
+
+export function LazyDatetime(props: DatetimeProps) {
+  return (
+    <Suspense fallback={null}>
+      <_Datetime {...props} />
+    </Suspense>
+  );
+}
+
+/** A pull-to-refresh with its spinner, there from the first idle moment on. */
+export function IdleRefresher(props: RefresherProps) {
+  if (!useIdleOnce()) return null;
+  return (
+    <Suspense fallback={null}>
+      <_Refresher {...props}>
+        <_RefresherContent />
+      </_Refresher>
+    </Suspense>
+  );
+}
+
+/** A switch, there from the first idle moment on. */
+export function IdleToggle(props: ToggleProps) {
+  if (!useIdleOnce()) return null;
+  return (
+    <Suspense fallback={null}>
+      <_Toggle {...props} />
+    </Suspense>
+  );
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { offsetsOf, planBuilt, windowOf } from "./virtual_list";
+
+const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
+
+describe("the window of a virtual list", () => {
+  it("places measured items by their height and the rest by the estimate", () => {
+    const o = offsetsOf(keys, new Map([["k1", 40], ["k3", 10]]), 20);
+    expect(Array.from(o.slice(0, 5))).toEqual([0, 20, 60, 80, 90]);
+    expect(o[10]).toBe(40 + 10 + 8 * 20);
+  });
+
+  it.each([
+    { from: -50, to: 30, start: 0, end: 2 },
+    { from: 60, to: 61, start: 2, end: 3 },
+    { from: 185, to: 400, start: 8, end: 10 },
+    // past the end the last item still shows, never an empty window over a non-empty list
+    { from: 500, to: 600, start: 9, end: 10 },
+  ])("covers $from to $to with items $start to $end", ({ from, to, start, end }) => {
+    const o = offsetsOf(keys, new Map([["k1", 40]]), 20);
+    expect(windowOf(o, keys.length, from, to)).toEqual({ start, end });
+  });
+
+  it("builds cards in view first, keeps those built before, and forgets those scrolled away", () => {
+    const prev = new Set(["k0", "k1", "k5"]);
+    // window 1..8, in view 4..6, room for two new cards
+    const built = planBuilt(prev, keys, { start: 1, end: 8 }, { start: 4, end: 6 }, 2);
+    expect([...built].sort()).toEqual(["k1", "k2", "k4", "k5"]);
+  });
+
+  it("gives back the same set when nothing new is built", () => {
+    const prev = new Set(["k2", "k3"]);
+    expect(planBuilt(prev, keys, { start: 2, end: 4 }, { start: 2, end: 4 }, 5)).toBe(prev);
+    expect(planBuilt(prev, keys, { start: 2, end: 4 }, { start: 2, end: 4 }, 0)).toBe(prev);
+  });
+});

@@ -142,6 +142,17 @@ export class OfflineData {
     });
   }
 
+  /** A getter over `api` that keeps every answer it receives (the screens' list and report loads). */
+  keeping(api: { get(path: string): Promise<Json> }): { get(path: string): Promise<Json> } {
+    return {
+      get: async (path) => {
+        const answer = await api.get(path);
+        void this.remember(path, answer);
+        return answer;
+      },
+    };
+  }
+
   /** The kept answer for `path` of the signed-in user; null when none is kept. */
   async recall(path: string): Promise<Recalled | null> {
     const owner = this._host.owner;

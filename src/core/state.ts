@@ -13,6 +13,8 @@ import * as M from "./money";
 import * as O from "./outbox";
 import * as L from "./live";
 import { platformTabs, type Tabs } from "./tabs";
+import { openKeptBackend, type KeptBackend } from "./kept";
+import { OfflineData } from "./offline";
 
 export type { Json, JsonObject };
 
@@ -46,6 +48,10 @@ export interface AppStateOptions {
   timeoutMs?: number;
   /** The locks and channel shared with the other tabs of the origin. */
   tabs?: Tabs;
+  /** Opens the store of the answers kept on the device; the platform's by default. */
+  openKept?: () => Promise<KeptBackend>;
+  /** Whether the user asked to save data (the browser's data saver by default). */
+  saveData?: () => boolean;
 }
 
 type Observer = () => void;
@@ -81,6 +87,8 @@ export class AppState {
   /** The server rejected the session's token: the sign-in screen says so. */
   sessionEnded = false;
   readonly tabs: Tabs;
+  /** The answers kept on the device and the working set fetched ahead. */
+  readonly offline: OfflineData;
   /** The sign-in under way; a later one waits for it, so two never mix their servers. */
   private _signingIn: Promise<void> = Promise.resolve();
   private _outboxReload: { running: boolean; again: boolean } = { running: false, again: false };
@@ -100,7 +108,14 @@ export class AppState {
     this.defaultServerUrl = opts.defaultServerUrl ?? "";
     this.retiredServerUrl = opts.retiredServerUrl ?? "";
     this._fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.api = new Api(this.defaultServerUrl, { fetch: this._fetch, timeoutMs: opts.timeoutMs });
+    this.offline = new OfflineData(this, {
+      openBackend: opts.openKept ?? openKeptBackend,
+      fetch: this._fetch,
+      saveData: opts.saveData,
+      timeoutMs: opts.timeoutMs,
+    });
+    // The user's requests are counted, so the fetch ahead waits for them.
+    this.api = new Api(this.defaultServerUrl, { fetch: this.offline.traffic.wrap(this._fetch), timeoutMs: opts.timeoutMs });
     this.tabs = opts.tabs ?? platformTabs();
   }
 
@@ -192,6 +207,7 @@ export class AppState {
       this._report(e);
     }
     this.tabs.listen(() => void this._reloadOutbox());
+    await this.offline.open();
     const schemaText = await read(p.getString("schema"));
     const bootText = await read(p.getString("boot"));
     if (schemaText !== null && bootText !== null) {
@@ -292,6 +308,7 @@ export class AppState {
       this.online = true;
       await this._store(this.prefs.setString("schema", JSON.stringify(this.schema)));
       await this._store(this.prefs.setString("boot", JSON.stringify(this.boot)));
+      if (this.api.token === token) void this.offline.fetchAhead();
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (this.api.token !== token) return;
@@ -335,6 +352,7 @@ export class AppState {
 
   private async _signOut(): Promise<void> {
     this._stop();
+    await this.offline.signedOut();
     this.api.token = null;
     this.schema = null;
     this.boot = null;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, ApiError, type JsonObject } from "./api";
-import { currentRow, deletePath, editBody, isConflict, markOf, pendingMarks, recordOf } from "./versions";
+import { currentRow, deletePath, editBody, isConflict, isConflictRecord, markOf, pendingMarks, recordOf } from "./versions";
 import { referenceServer } from "./loopback.test_support";
+import { err, t } from "./i18n";
 import type { OutboxRecord } from "../../contract";
 
 describe("versions in edits and deletions", () => {
@@ -20,6 +21,18 @@ describe("versions in edits and deletions", () => {
     expect(isConflict(new ApiError(409, "key_reused"))).toBe(false);
     expect(isConflict(new ApiError(0, "network"))).toBe(false);
     expect(isConflict(new Error("conflict"))).toBe(false);
+  });
+
+  it("knows a replay refused for a conflict by its message, in any language it was refused in", () => {
+    const conflict = (lang: string) => t({ schema: null, boot: null, lang }, "conflict");
+    for (const lang of ["ar", "en", "de", "fr"]) expect(isConflictRecord({ path: "/api/r/bookings/3", error: conflict(lang) })).toBe(true);
+    expect(isConflictRecord({ path: "/api/r/bookings/3", error: "Upload refused" })).toBe(false);
+    expect(isConflictRecord({ path: "/api/r/bookings/3", error: "Changed meanwhile" }, "Changed meanwhile")).toBe(true);
+    expect(isConflictRecord({ path: "/api/r/bookings/3" })).toBe(false);
+    expect(isConflictRecord({ path: "/api/r/bookings", error: conflict("en") })).toBe(false);
+    expect(err({ schema: null, boot: null, lang: "en" }, new ApiError(409, "conflict"))).toBe(
+      "Someone else changed this record meanwhile. Open it again to see their version.",
+    );
   });
 
   it.each([

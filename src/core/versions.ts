@@ -9,6 +9,7 @@
 import { ApiError, type Json, type JsonObject } from "./api";
 import { listPath, recordPath } from "./rows";
 import { ownerKey } from "./kept";
+import { localTexts } from "./i18n";
 import { isDay, isObject, member, objects, resourceView, textForm, type OutboxOwner, type OutboxRecord } from "../../contract";
 
 /** The row's version: a whole number of 0 or more, or null when the row has none. */
@@ -33,6 +34,16 @@ export function deletePath(resource: string, row: unknown): string {
 /** The refusal of a change to a record that someone else changed since it was opened. */
 export function isConflict(e: unknown): boolean {
   return e instanceof ApiError && e.status === 409 && e.error === "conflict";
+}
+
+/**
+ * A change to a record that a replay found changed by someone else: it carries
+ * the conflict message, in whichever language it was refused in (or `shown`,
+ * the message as the current dictionary words it).
+ */
+export function isConflictRecord(r: Pick<OutboxRecord, "path" | "error">, shown?: string): boolean {
+  if (typeof r.error !== "string" || recordOf(textForm(r.path)) === null) return false;
+  return r.error === shown || localTexts.conflict.includes(r.error);
 }
 
 /** The resource and record id a change's path names ("/api/r/<key>/<id>[?…]"); null for a new record's path. */

@@ -38,11 +38,13 @@ function keptKeys(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the drawer says the device has everything of today. */
-async function waitForWorkingSet(home: HomePage): Promise<void> {
+/** Waits until the drawer says the device has everything of today (in English, when `english`). */
+async function waitForWorkingSet(home: HomePage, english = true): Promise<void> {
   const drawer = await home.openDrawer();
-  await expect(drawer.getByTestId("kept-line")).toContainText("on this device: today, ", { timeout: 30_000 });
-  await home.page.keyboard.press("Escape");
+  const line = drawer.getByTestId("kept-line");
+  await expect(line).not.toHaveAttribute("data-at", "0", { timeout: 30_000 });
+  if (english) await expect(line).toHaveText(/^on this device: today, \u2066\d{2}:\d{2}\u2069$/);
+  await drawer.locator(".nv-drawer-dash").click();
   await home.drawerClosed();
 }
 
@@ -105,7 +107,7 @@ test("with data saver on nothing is fetched ahead: a list opened online comes ba
   await expect(never.offlineNote).toBeVisible();
   await expect(never.root.getByTestId("saved-note")).toHaveCount(0);
   await expect(never.cards).toHaveCount(0);
-  await expect(never.root.getByText("No data")).toBeVisible();
+  await expect(never.root.getByTestId("empty-note")).toBeVisible();
 });
 
 test("a sign-out leaves nothing of the user's answers, and the next user sees only their own", async ({ page, context }) => {
@@ -120,7 +122,8 @@ test("a sign-out leaves nothing of the user's answers, and the next user sees on
   expect(await keptKeys(page)).toEqual([]);
 
   const guide = await signIn(page, server.url, DEMO.guide);
-  await waitForWorkingSet(guide);
+  // The guide's own language is Arabic: the sign-in switches to it.
+  await waitForWorkingSet(guide, false);
   const keys = await keptKeys(page);
   expect(keys.length).toBeGreaterThan(0);
   expect(keys.some((k) => k.includes('\\"manager\\"'))).toBe(false);
@@ -129,7 +132,7 @@ test("a sign-out leaves nothing of the user's answers, and the next user sees on
   await context.setOffline(true);
   await page.reload();
   const again = new HomePage(page);
-  await expect(again.root.getByTestId("saved-note")).toHaveText(savedNote);
+  await expect(again.root.getByTestId("saved-note")).toHaveText(/^📴 محفوظ \u2066\d{2}:\d{2}\u2069$/);
   await expect(again.figure("trips")).not.toHaveText("…");
   await expect(again.figure("revenue")).toHaveCount(0);
 });

@@ -133,7 +133,12 @@ export async function run(): Promise<void> {
     await page.locator("[data-testid=row-card]").first().waitFor({ timeout: 60_000 });
     await page.getByTestId("period-prev").click();
     await page.getByTestId("period-text").filter({ hasText: yesterday }).waitFor();
-    await page.waitForFunction((n) => (document.querySelector("[data-testid=search-count]")?.textContent ?? "").includes(`/ ${n}`), ROWS, { timeout: 60_000 });
+    // Yesterday's answer is in once the count says at least the seeded number of rows.
+    await page.waitForFunction(
+      (n) => Number((document.querySelector("[data-testid=search-count]")?.textContent ?? "").split("/")[1]?.replace(/\D/g, "") ?? 0) >= n,
+      ROWS,
+      { timeout: 60_000 },
+    );
     const count = await page.getByTestId("search-count").innerText();
     console.log(`working set: ${ROWS} bookings today (fetched by the pass), ${count.split("/")[1].trim()} yesterday (in the list typed in), CPU ${CPU_SLOWDOWN}x slower`);
     const search = page.locator("[data-testid=list-search] input");

@@ -171,11 +171,12 @@ export class WorkingSet {
     const now = () => (d.now ? d.now() : Date.now());
     const result: PassResult = { end: "done", fetched: 0, fresh: 0, complete: false, bytes: 0 };
     if (d.saveData ? d.saveData() : browserSaveData()) return { ...result, end: "saveData" };
+    // Answers the screens receive from here on are as fresh as the pass's own would be.
+    const started = now();
     if (d.drawn) await d.drawn();
     const ctx = d.context();
     if (gen !== this._gen) return { ...result, end: "stopped" };
     if (!ctx) return { ...result, end: "signedOut" };
-    const started = now();
     const paths = workingSetPaths(ctx.schema, ctx.today);
     for (const path of paths) {
       // The user's own requests go first; a short pause after them lets the

@@ -14,6 +14,8 @@
 import { Capacitor } from "@capacitor/core";
 import { parseJson, type Json } from "./api";
 import type { OutboxOwner } from "../../contract";
+// In the first chunk with the preference store: both use the same IndexedDB helper.
+import { webKeptBackend } from "./kept_web";
 
 /** Where the kept answers live: text values under text keys, and a list of the keys held. */
 export interface KeptBackend {
@@ -52,7 +54,6 @@ export async function openKeptBackend(): Promise<KeptBackend> {
     const { deviceKeptBackend } = await import("./kept_device");
     return deviceKeptBackend();
   }
-  const { webKeptBackend } = await import("./kept_web");
   return webKeptBackend();
 }
 

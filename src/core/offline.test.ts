@@ -34,6 +34,7 @@ async function signedIn(): Promise<Host> {
 
 async function part(host: Host, backend = new MemoryKeptBackend()) {
   const offline = new OfflineData(host, { openBackend: () => Promise.resolve(backend), fetch: (i, init) => fetch(i, init), saveData: () => false });
+  offline.markDrawn();
   await offline.open();
   return { offline, backend };
 }

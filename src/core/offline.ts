@@ -27,7 +27,7 @@ export interface OfflineOptions {
   /** The transport of the fetch ahead; the user's requests go through `traffic.wrap` of the same. */
   fetch: FetchLike;
   saveData?: () => boolean;
-  /** Resolves once the first screen has been drawn; by default after the next frame where there are frames. */
+  /** Resolves once the first screen has been drawn; by default once a screen says so (`markDrawn`). */
   drawn?: () => Promise<void>;
   now?: () => number;
   timeoutMs?: number;
@@ -60,10 +60,22 @@ export class OfflineData {
   private _ws: WorkingSet | null = null;
   private readonly _host: OfflineHost;
   private readonly _opts: OfflineOptions;
+  private _drawn: Promise<void> = Promise.resolve();
+  private _markDrawn: () => void = () => {};
 
   constructor(host: OfflineHost, opts: OfflineOptions) {
     this._host = host;
     this._opts = opts;
+    this._waitForScreen();
+  }
+
+  /** The first screen of a session is up and has started its own loads: the fetch ahead may follow them. */
+  markDrawn(): void {
+    this._markDrawn();
+  }
+
+  private _waitForScreen(): void {
+    this._drawn = new Promise<void>((resolve) => (this._markDrawn = resolve));
   }
 
   /** The store, once opened; null before or when the device offers none. */
@@ -96,7 +108,7 @@ export class OfflineData {
       traffic: this.traffic,
       online: () => host.online && _browserOnline(),
       saveData: this._opts.saveData,
-      drawn: this._opts.drawn ?? _nextFrame,
+      drawn: this._opts.drawn ?? (() => this._drawn.then(_nextFrame)),
       now: this._opts.now,
       timeoutMs: this._opts.timeoutMs,
       context: () => {
@@ -169,6 +181,9 @@ export class OfflineData {
   /** Sign-out: the pass under way ends and nothing of this user's answers stays on the device. */
   async signedOut(): Promise<void> {
     this._ws?.stop();
+    // A pass still waiting for the first screen ends now; the next session waits for its own.
+    this._markDrawn();
+    this._waitForScreen();
     await this._kept?.clear().catch(() => {});
   }
 }

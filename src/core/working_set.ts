@@ -118,6 +118,7 @@ export class WorkingSet {
   /** Moves on every stop, so a pass under way knows it is no longer wanted. */
   private _gen = 0;
   private _abort: AbortController | null = null;
+  private _stopWaiters: (() => void)[] = [];
   /** The last pass's outcome, for whoever shows it. */
   last: PassResult | null = null;
 
@@ -162,6 +163,7 @@ export class WorkingSet {
   /** Ends the pass under way (sign-out): its request is cut, and nothing more is kept. */
   stop(): void {
     this._gen++;
+    for (const w of this._stopWaiters.splice(0)) w();
     this._again = false;
     this._abort?.abort();
   }
@@ -173,7 +175,14 @@ export class WorkingSet {
     if (d.saveData ? d.saveData() : browserSaveData()) return { ...result, end: "saveData" };
     // Answers the screens receive from here on are as fresh as the pass's own would be.
     const started = now();
-    if (d.drawn) await d.drawn();
+    // A stop (sign-out) also ends the wait for a screen that may never come.
+    if (d.drawn && gen === this._gen) {
+      let release: () => void = () => {};
+      const stopped = new Promise<void>((resolve) => (release = resolve));
+      this._stopWaiters.push(release);
+      await Promise.race([d.drawn(), stopped]);
+      this._stopWaiters = this._stopWaiters.filter((w) => w !== release);
+    }
     const ctx = d.context();
     if (gen !== this._gen) return { ...result, end: "stopped" };
     if (!ctx) return { ...result, end: "signedOut" };

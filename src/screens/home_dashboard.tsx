@@ -71,6 +71,10 @@ export function Dashboard() {
   useEffect(() => {
     void load();
   }, [revision, load]);
+  // The home screen is up and its report asked for: the working set may be fetched now, behind it.
+  useEffect(() => {
+    s.offline.markDrawn();
+  }, [s]);
 
   const pick = (value: string | string[] | null | undefined) => {
     const v = Array.isArray(value) ? value[0] : value;

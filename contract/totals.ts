@@ -63,7 +63,7 @@ export type TotalKind = "amounts" | "amountCur";
  * number count as 0; a "cur" that names no currency 0 to 3 counts as the base currency.
  */
 export function recordTotal(kind: TotalKind, record: { readonly [name: string]: Json | undefined }, rate: RateOf): number {
-  if (kind === "amounts") return round2(amountsTotal((i) => numOr0(record[AMOUNT_MEMBERS[i]]), rate));
+  if (kind === "amounts") return round2(amountsTotal((i) => numOr0(record[AMOUNT_MEMBERS[i] ?? ""]), rate));
   const cur = record.cur;
   const i = typeof cur === "number" && Number.isInteger(cur) && cur >= 0 && cur < AMOUNT_MEMBERS.length ? cur : 0;
   return round2(toBase(numOr0(record.amount), i, rate));

@@ -1,7 +1,7 @@
 import { serverPerFile } from "./support/per_file";
 import { expect, test, type Page } from "@playwright/test";
 import { call, login } from "./support/api";
-import { backgroundOf, DEMO, HomePage, LoginPage, shot, writeStoredPrefs } from "./models/home_pages";
+import { backgroundOf, DEMO, HomePage, LoginPage, shot, withoutFetchAhead, writeStoredPrefs } from "./models/home_pages";
 
 test.use({ serviceWorkers: "block" });
 
@@ -110,6 +110,8 @@ test("the drawer: groups with ops open, a resource opens its list, language, the
 });
 
 test("live: a change by a second user reloads the dashboard by itself; a stale answer never shows", async ({ page }) => {
+  // The refresh's exact requests are counted below; the fetch ahead would follow them.
+  await withoutFetchAhead(page);
   // The first report request is held and answered last, with figures of its own.
   let held = true;
   let releaseStale!: () => void;

@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { startServer } from "./support/server";
 import { call, login } from "./support/api";
 import { shot } from "./models/home_pages";
-import { ListPage, n0, recordLoads, signIn } from "./models/resource_pages";
+import { ListPage, n0, recordLoads, signIn, withoutFetchAhead } from "./models/resource_pages";
 
 test.use({ serviceWorkers: "block" });
 
@@ -33,6 +33,7 @@ async function pretendToday(page: Page, day: string): Promise<void> {
 }
 
 test("a day-bound list: scopes with their exact requests, date chips, search over shown values, the totals strip", async ({ page }, info) => {
+  await withoutFetchAhead(page);
   const loads = recordLoads(page, "bookings");
   const home = await signIn(page, server.url);
   const list = await ListPage.open(home, "bookings");
@@ -98,6 +99,7 @@ test("a day-bound list: scopes with their exact requests, date chips, search ove
 
 test("month steps go to the first of the month and roll the year; a picked scope keeps the day", async ({ page }) => {
   await pretendToday(page, "2024-12-15");
+  await withoutFetchAhead(page);
   const loads = recordLoads(page, "bookings");
   const home = await signIn(page, server.url);
   const list = await ListPage.open(home, "bookings");
@@ -133,6 +135,7 @@ test("month steps go to the first of the month and roll the year; a picked scope
 });
 
 test("a resource without a date field: no period bar, the plain request; read-only ops open locked cards", async ({ page }) => {
+  await withoutFetchAhead(page);
   const loads = recordLoads(page, "boats");
   const home = await signIn(page, server.url, "guide");
   const list = await ListPage.open(home, "boats");

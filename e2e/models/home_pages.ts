@@ -99,6 +99,16 @@ export class HomePage {
   }
 }
 
+/**
+ * Data saver on, so the working set is not fetched ahead: for journeys that
+ * count the list's own requests, which the fetch ahead would repeat.
+ */
+export async function withoutFetchAhead(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, "connection", { value: { saveData: true }, configurable: true });
+  });
+}
+
 /** Writes preference entries straight into the web store, as a previous run would have left them. */
 export async function writeStoredPrefs(page: Page, entries: Record<string, string | boolean>): Promise<void> {
   await page.evaluate(async (e) => {

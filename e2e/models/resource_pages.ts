@@ -5,6 +5,8 @@
 import { expect, type Locator, type Page, type Request } from "@playwright/test";
 import { HomePage, LoginPage } from "./home_pages";
 
+export { withoutFetchAhead } from "./home_pages";
+
 /** Every list request of a resource the page makes, as path and query. */
 export function recordLoads(page: Page, key: string): string[] {
   const seen: string[] = [];

@@ -227,10 +227,25 @@ export const UNREADABLE: JsonObject = Object.freeze({});
 export function decodeBody(bytes: Uint8Array): Json {
   if (bytes.length === 0) return {};
   try {
-    return parseJson(_decoder.decode(bytes));
+    const text = _decoder.decode(bytes);
+    const value = parseJson(text);
+    if (value !== null && typeof value === "object") _sources.set(value, text);
+    return value;
   } catch {
     return UNREADABLE;
   }
+}
+
+/** The text each decoded answer came as, while the answer lives. */
+const _sources = new WeakMap<object, string>();
+
+/**
+ * The text an answer arrived as, so a copy can be kept on the device without
+ * writing thousands of rows out again on the main thread; undefined for a value
+ * that did not come from an answer.
+ */
+export function sourceText(value: Json): string | undefined {
+  return value !== null && typeof value === "object" ? _sources.get(value) : undefined;
 }
 
 /**

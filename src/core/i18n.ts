@@ -41,6 +41,12 @@ export const localTexts: Readonly<Record<string, LocalEntry>> = Object.freeze({
   logoutPending: ["تغييرات في انتظار الرفع: {n}. هتترفع لما {user} يسجّل الدخول تاني. تسجيل الخروج؟", "Changes waiting to upload: {n}. They will be sent when {user} signs in again. Sign out?", "Änderungen warten auf den Upload: {n}. Sie werden gesendet, wenn sich {user} wieder anmeldet. Abmelden?", "Modifications en attente d'envoi : {n}. Elles seront envoyées quand {user} se reconnectera. Se déconnecter ?"],
   cancel: ["إلغاء", "Cancel", "Abbrechen", "Annuler"],
   offlineBanner: ["أنت غير متصل — بتشتغل من البيانات المحفوظة", "Offline — working from saved data", "Offline — gespeicherte Daten", "Hors ligne — données enregistrées"],
+  conflict: ["شخص آخر غيّر هذا السجل في الأثناء. افتحه من جديد لترى نسخته.", "Someone else changed this record meanwhile. Open it again to see their version.", "Jemand anderes hat diesen Eintrag inzwischen geändert. Öffnen Sie ihn erneut, um die neue Fassung zu sehen.", "Quelqu'un d'autre a modifié cet enregistrement entre-temps. Rouvrez-le pour voir sa version."],
+  openCurrent: ["افتح النسخة الحالية", "Open current", "Aktuelle Fassung öffnen", "Ouvrir la version actuelle"],
+  savedAt: ["محفوظ {time}", "saved {time}", "gespeichert {time}", "enregistré {time}"],
+  onDevice: ["على هذا الجهاز: {when}", "on this device: {when}", "auf diesem Gerät: {when}", "sur cet appareil : {when}"],
+  keptToday: ["اليوم، {time}", "today, {time}", "heute, {time}", "aujourd'hui, {time}"],
+  keptYesterday: ["أمس، {time}", "yesterday, {time}", "gestern, {time}", "hier, {time}"],
 });
 
 /** Position of a language in a multilingual array; every unknown code reads English. */

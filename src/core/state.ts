@@ -18,6 +18,8 @@ import { Session } from "./session";
 import { Announcer, Batch } from "./announcer";
 import { platformTabs, type Tabs } from "./tabs";
 import type { DocsView, Json, JsonObject, OutboxRecord, Owner } from "./types";
+import { openKeptBackend, type KeptBackend } from "./kept";
+import { OfflineData } from "./offline";
 
 export type { DocsView, Json, JsonObject, OutboxRecord, Owner };
 
@@ -33,6 +35,10 @@ export interface AppStateOptions {
   timeoutMs?: number;
   /** The locks and channel shared with the other tabs of the origin. */
   tabs?: Tabs;
+  /** Opens the store of the answers kept on the device; the platform's by default. */
+  openKept?: () => Promise<KeptBackend>;
+  /** Whether the user asked to save data (the browser's data saver by default). */
+  saveData?: () => boolean;
 }
 
 export class AppState {
@@ -47,6 +53,8 @@ export class AppState {
   readonly numFmt4 = M.numFmt4;
   private _storageError: unknown = null;
   readonly tabs: Tabs;
+  /** The answers kept on the device and the working set fetched ahead. */
+  readonly offline: OfflineData;
 
   readonly opts: AppStateOptions;
   readonly defaultServerUrl: string;
@@ -64,8 +72,15 @@ export class AppState {
     this.defaultServerUrl = opts.defaultServerUrl ?? "";
     this.retiredServerUrl = opts.retiredServerUrl ?? "";
     this._fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.offline = new OfflineData(this, {
+      openBackend: opts.openKept ?? openKeptBackend,
+      fetch: this._fetch,
+      saveData: opts.saveData,
+      timeoutMs: opts.timeoutMs,
+    });
     this.tabs = opts.tabs ?? platformTabs();
-    this._session = new Session(this.defaultServerUrl, this._fetch, opts.timeoutMs);
+    // The user's requests are counted, so the fetch ahead waits for them.
+    this._session = new Session(this.defaultServerUrl, this.offline.traffic.wrap(this._fetch), opts.timeoutMs);
     const live: LiveHost = {
       session: this._session,
       fetch: this._fetch,
@@ -227,6 +242,7 @@ export class AppState {
       this._report(e);
     }
     this.tabs.listen(() => void this._outbox.otherTabChanged().catch((e: unknown) => this._report(e)));
+    await this.offline.open();
     const schemaText = await read(p.getString("schema"));
     const bootText = await read(p.getString("boot"));
     if (schemaText !== null && bootText !== null) {
@@ -326,6 +342,7 @@ export class AppState {
       this._live.reachable(true);
       await this._store(this.prefs.setString("schema", JSON.stringify(this.schema)));
       await this._store(this.prefs.setString("boot", JSON.stringify(this.boot)));
+      if (session.generation === generation) void this.offline.fetchAhead();
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (session.generation !== generation) return;
@@ -369,6 +386,7 @@ export class AppState {
   private _signOut(rejected: boolean): Promise<void> {
     return this._batch.run(async () => {
       this._stop();
+      await this.offline.signedOut();
       this._session.end(rejected);
       this.schema = null;
       this.boot = null;

@@ -8,6 +8,8 @@ import { IonContent, IonModal, type RefresherEventDetail } from "@ionic/react";
 import { IdleRefresher, LazyDatetime as IonDatetime } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import type { JsonObject } from "../core/state";
+import { ApiError } from "../core/api";
+import { savedNote } from "../core/kept_text";
 import { EIcon } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
 import { useBackClose } from "../widgets/back";
@@ -23,6 +25,10 @@ export function Dashboard() {
   const [report, setReport] = useState<JsonObject | null>(null);
   const [date, setDate] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
+  /** When the shown report was received, while it is the device's kept copy. */
+  const [savedAt, setSavedAt] = useState<number | null>(null);
+  /** A report has come from the server since the dashboard was shown. */
+  const received = useRef(false);
   const loadSeq = useRef(0);
   const shown = useRef(true);
   // The load reads the chosen date at call time, so a reload after a pick uses it.
@@ -39,13 +45,25 @@ export function Dashboard() {
     const st = s;
     const seq = ++loadSeq.current;
     const day = dateRef.current ?? st.today;
+    const path = "/api/reports/dashboard?date=" + day;
     try {
-      const answer = await st.api.get("/api/reports/dashboard?date=" + day);
+      const answer = await st.offline.keeping(st.api).get(path);
       const obj = D.isObject(answer) ? answer : null;
       // An older request answering last must not replace a newer report.
-      if (obj && shown.current && seq === loadSeq.current) setReport(obj);
-    } catch {
-      // The dashboard fails silently: the last figures stay.
+      if (obj && shown.current && seq === loadSeq.current) {
+        received.current = true;
+        setReport(obj);
+        setSavedAt(null);
+      }
+    } catch (e) {
+      // The dashboard fails silently: the last figures stay. With none from the
+      // server yet and no server to ask, the device's copy of the day stands in.
+      if (!(e instanceof ApiError) || e.status !== 0 || received.current) return;
+      const kept = await st.offline.recall(path);
+      if (kept && D.isObject(kept.value) && shown.current && seq === loadSeq.current) {
+        setReport(kept.value);
+        setSavedAt(kept.at);
+      }
     }
   }, [s]);
 
@@ -53,6 +71,10 @@ export function Dashboard() {
   useEffect(() => {
     void load();
   }, [revision, load]);
+  // The home screen is up and its report asked for: the working set may be fetched now, behind it.
+  useEffect(() => {
+    s.offline.markDrawn();
+  }, [s]);
 
   const pick = (value: string | string[] | null | undefined) => {
     const v = Array.isArray(value) ? value[0] : value;
@@ -90,6 +112,12 @@ export function Dashboard() {
             <span dir="ltr">{shownDate}</span>
           </button>
         </div>
+
+        {savedAt !== null && (
+          <div className="nv-dash-saved" data-testid="saved-note">
+            {`📴 ${savedNote(s, savedAt)}`}
+          </div>
+        )}
 
         <section className="nv-figures" data-testid="figures">
           <div className="nv-figures-sea" aria-hidden="true">

@@ -8,6 +8,7 @@ import { fill } from "../core/i18n";
 import { IdleToggle as IonToggle } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import * as D from "../core/documents";
+import { onDeviceLine } from "../core/kept_text";
 import { EIcon, LogoMark, Wordmark } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
 import { icons, MIcon } from "./home_icons";
@@ -32,6 +33,8 @@ export function AppDrawer({
 }) {
   const s = AppScope.of();
   const name = D.meName(s.boot);
+  // When this device last had the whole day's work, for a start without signal.
+  const kept = onDeviceLine(s, s.offline.completeAt);
   // Changes still waiting are kept for this user: signing out asks first and says so.
   // Presented as an overlay of its own, above the open drawer.
   const [presentAlert] = useIonAlert();
@@ -72,6 +75,11 @@ export function AppDrawer({
             <span className="nv-user-role">{D.roleLabel(s)}</span>
           </span>
         </div>
+        {kept !== null && (
+          <div className="nv-kept-line" data-testid="kept-line" data-at={s.offline.completeAt ?? 0}>
+            {kept}
+          </div>
+        )}
         <button type="button" className="nv-drawer-entry nv-drawer-dash" onClick={onClose}>
           <MIcon icon={icons.dashboard} size={24} />
           <span>{s.t("dashboard")}</span>

@@ -10,6 +10,7 @@ import { AppScope } from "../scope";
 import type { AppState, Json, JsonObject } from "../core/state";
 import { controlName, pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
+import { editBody } from "../core/versions";
 import { useBackClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
 import { icons, NIcon } from "./resource_icons";
@@ -235,7 +236,8 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
     try {
       const delivered = isNew
         ? await st.send("POST", R.recordPath(resource), body, label, resource)
-        : await st.send("PATCH", R.recordPath(resource, row.id), body, label, resource);
+        : // The version the row was opened at: a record someone else changed since is refused, not overwritten.
+          await st.send("PATCH", R.recordPath(resource, row.id), editBody(body, row), label, resource);
       if (!alive.current) return;
       notify(delivered ? st.t("saved") : st.t("queued"), delivered ? "green" : "amber");
       if (again) setValues(R.resetForNext(fs, valuesRef.current));

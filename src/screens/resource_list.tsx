@@ -13,6 +13,9 @@ import { AppScope } from "../scope";
 import type { JsonObject } from "../core/state";
 import { controlName, pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
+import * as D from "../core/documents";
+import { savedNote } from "../core/kept_text";
+import { deletePath, markOf, pendingMarks, type PendingMark } from "../core/versions";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { SyncBanner } from "./sync";
@@ -62,6 +65,10 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const [rows, setRows] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
+  /** When the shown rows were received, while they are the device's kept copy. */
+  const [savedAt, setSavedAt] = useState<number | null>(null);
+  /** A load of this screen has been answered by the server. */
+  const received = useRef(false);
   const [toast, setToast] = useState<Toast | null>(null);
   const [confirm, setConfirm] = useState<JsonObject | null>(null);
   const [datePicker, setDatePicker] = useState(false);
@@ -94,16 +101,31 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     const day = dateRef.current ?? st.today;
     if (scopeRef.current === null) setScope(sc);
     if (dateRef.current === null) setDate(day);
-    const out = await R.loadRows(st.api, R.listPath(resource, d, sc, day), seq.current);
+    const path = R.listPath(resource, d, sc, day);
+    const q = seq.current;
+    const out = await R.loadRows(st.offline.keeping(st.api), path, q);
     if (!out) return;
-    setLoading(false);
     if (out.kind === "rows") {
+      received.current = true;
+      setLoading(false);
       setRows(out.rows);
       setOffline(false);
-    } else {
-      setOffline(out.offline);
-      if (!out.offline) notify(st.err(out.error), "red");
+      setSavedAt(null);
+      return;
     }
+    if (out.offline && !received.current) {
+      // Nothing received from the server in this screen yet: what the device kept of this period.
+      const mine = q.next();
+      const kept = await st.offline.recall(path);
+      if (!q.isCurrent(mine)) return;
+      if (kept) {
+        setRows(D.rowsOf(kept.value));
+        setSavedAt(kept.at);
+      }
+    }
+    setLoading(false);
+    setOffline(out.offline);
+    if (!out.offline) notify(st.err(out.error), "red");
   }, [s, resource, notify]);
 
   // One sequence per mounting: answers after leaving are dropped.
@@ -172,7 +194,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     const st = s;
     const d = st.resource(resource) ?? {};
     try {
-      await st.send("DELETE", R.recordPath(resource, row.id), null, R.deleteLabel(st, d, row), resource);
+      await st.send("DELETE", deletePath(resource, row), null, R.deleteLabel(st, d, row), resource);
       void _load();
     } catch (e) {
       if (alive.current) notify(st.err(e), "red");
@@ -199,6 +221,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   }, [index]);
 
   const pending = R.pendingCards(s, resource);
+  const marks = pendingMarks(s.outbox, resource, s.owner ?? undefined);
+  const markLabel = s.t("pending");
   const strip = R.totalsStrip(s, desc, roles, visible);
   const shownScope = scope ?? "day";
   const canOpen = ops.includes("u") || ops.includes("r");
@@ -220,6 +244,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
       <RowCardView
         card={R.cachedRowCard(s, desc, roles, shownScope, row)}
         row={row}
+        mark={markOf(marks, row)}
+        markLabel={markLabel}
         onTap={canOpen ? onTap : undefined}
         onLong={canDelete ? onLong : undefined}
       />
@@ -329,6 +355,11 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
                   {offline && (
                     <div className="nv-offline" data-testid="offline-note">
                       {`📴 ${s.t("offlineBanner")}`}
+                      {savedAt !== null && (
+                        <div className="nv-saved-note" data-testid="saved-note">
+                          {savedNote(s, savedAt)}
+                        </div>
+                      )}
                     </div>
                   )}
                   {pending.map((p) => (
@@ -495,11 +526,16 @@ function useLongPress(onLong: (() => void) | undefined, onTap: (() => void) | un
 const RowCardView = memo(function RowCardView({
   card,
   row,
+  mark,
+  markLabel,
   onTap,
   onLong,
 }: {
   card: R.RowCard;
   row: JsonObject;
+  /** a change of this row still waits in the outbox */
+  mark: PendingMark | null;
+  markLabel: string;
   onTap?: (row: JsonObject) => void;
   onLong?: (row: JsonObject) => void;
 }) {
@@ -525,6 +561,17 @@ const RowCardView = memo(function RowCardView({
         <span className="nv-row-title" dir="auto" data-testid="row-title">
           {card.title}
         </span>
+        {mark && (
+          <span
+            className={`nv-row-mark${mark.failed ? " nv-failed" : ""}`}
+            data-testid="pending-mark"
+            data-kind={mark.kind}
+            role="img"
+            aria-label={markLabel}
+          >
+            <NIcon icon={icons.schedule} className="nv-pending-icon" size={18} />
+          </span>
+        )}
         {card.final && <span className="nv-lock">🔒 </span>}
         {card.total !== null && (
           <span className="nv-row-total" dir="ltr" data-testid="row-total">

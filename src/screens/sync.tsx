@@ -4,6 +4,7 @@
  * the sheet is open.
  */
 import { useRef, useState } from "react";
+import { useNavigate } from "react-router-dom";
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { AppScope } from "../scope";
 import type { OutboxRecord } from "../core/state";
@@ -11,6 +12,8 @@ import { bannerForm, bannerText, outboxSubtitle } from "./home_text";
 import * as D from "../core/documents";
 import { outboxGroups } from "../core/outbox";
 import { fill } from "../core/i18n";
+import { ApiError } from "../core/api";
+import { currentRow, isConflictRecord, recordOf } from "../core/versions";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { useDialogName } from "./dialog_name";
@@ -42,8 +45,27 @@ export function SyncBanner() {
 
 /** The queued changes, each with its state; replays the queue or drops an entry. */
 export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const s = AppScope.of((s) => [s.outbox, s.lang, s.schema, s.boot, s.api.token, s.api.base]);
+  const s = AppScope.of();
+  const navigate = useNavigate();
+  /** Why the current version of an entry's record could not be opened. */
+  const [notOpened, setNotOpened] = useState<{ id: number; message: string } | null>(null);
   useBackClose(open, onClose);
+  // The record as the server has it now, in the form over its list; the refused change stays until discarded.
+  const openCurrent = async (r: OutboxRecord) => {
+    const st = s;
+    const ref = recordOf(D.textForm(r.path));
+    const desc = ref ? st.resource(ref.resource) : null;
+    if (!ref || !desc) return;
+    try {
+      const row = await currentRow((p) => st.api.get(p), r, desc, st.today);
+      if (!row) throw new ApiError(404, "not_found");
+      setNotOpened(null);
+      onClose();
+      navigate(`/r/${encodeURIComponent(ref.resource)}/edit/${encodeURIComponent(ref.id)}`, { state: { row } });
+    } catch (e) {
+      setNotOpened({ id: r.id, message: st.err(e) });
+    }
+  };
   const modal = useRef<HTMLIonModalElement>(null);
   const title = `${s.t("pending")} (${s.outbox.length})`;
   useDialogName(modal, title);
@@ -65,6 +87,12 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
         ) : (
           <span className="nv-outbox-sub nv-outbox-failed">{`${s.t("failed")}: ${D.textForm(r.error)}`}</span>
         )}
+        {isConflictRecord(r, s.t("conflict")) && (
+          <button type="button" className="nv-outbox-current" data-testid="open-current" onClick={() => void openCurrent(r)}>
+            {s.t("openCurrent")}
+          </button>
+        )}
+        {notOpened?.id === r.id && <span className="nv-outbox-sub nv-outbox-failed">{notOpened.message}</span>}
       </span>
       <button
         type="button"

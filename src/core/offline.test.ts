@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Api, type JsonObject } from "./api";
+import { MemoryKeptBackend } from "./kept";
+import { OfflineData, type OfflineHost } from "./offline";
+import { referenceServer, scriptedServer } from "../testing/loopback";
+
+let ref: { url: string; stop(): Promise<void> };
+beforeAll(async () => {
+  ref = await referenceServer();
+}, 30_000);
+afterAll(async () => {
+  await ref.stop();
+});
+
+type Host = OfflineHost & { owner: OfflineHost["owner"]; online: boolean; announced: number };
+
+async function signedIn(): Promise<Host> {
+  const api = new Api(ref.url);
+  const login = (await api.req("POST", "/api/auth/login", { center: "reef", username: "manager", password: "nerova", client: "mobile" })) as JsonObject;
+  api.token = login.token as string;
+  const schema = (await api.get("/api/schema")) as JsonObject;
+  const boot = (await api.get("/api/boot")) as JsonObject;
+  const host: Host = {
+    api,
+    owner: { server: ref.url, center: "reef", user: "manager" },
+    schema,
+    today: boot.today as string,
+    online: true,
+    announced: 0,
+    _announce: () => host.announced++,
+  };
+  return host;
+}
+
+async function part(host: Host, backend = new MemoryKeptBackend()) {
+  const offline = new OfflineData(host, { openBackend: () => Promise.resolve(backend), fetch: (i, init) => fetch(i, init), saveData: () => false });
+  offline.markDrawn();
+  await offline.open();
+  return { offline, backend };
+}
+
+describe("the offline part of the state", () => {
+  it("gives a screen back the answer it received, for the same user only, and none after the session ended", async () => {
+    const host = await signedIn();
+    const { offline } = await part(host);
+    const answer = await host.api.get("/api/r/boats");
+    expect(await offline.remember("/api/r/boats", answer, 5_000)).toBe(true);
+    expect(await offline.recall("/api/r/boats")).toEqual({ value: answer, at: 5_000 });
+    expect(offline.savedAt("/api/r/boats")).toBe(5_000);
+
+    host.owner = { ...host.owner!, user: "guide" };
+    expect(await offline.recall("/api/r/boats")).toBeNull();
+
+    // Signed out between the answer and its copy: not kept.
+    host.owner = null;
+    expect(await offline.remember("/api/r/staff", { rows: [] })).toBe(false);
+  });
+
+  it("keeps a screen's answer as the text that came, without writing it out again", async () => {
+    const host = await signedIn();
+    const { offline } = await part(host);
+    const sent = '{ "rows" : [ {"id": 1, "guest": "Spaced"} ] }';
+    const other = await scriptedServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(sent);
+    });
+    try {
+      const answer = await new Api(other.url).get("/api/r/bookings");
+      await offline.remember("/api/r/bookings", answer);
+      expect((await offline.kept!.get(host.owner!, "/api/r/bookings"))?.text).toBe(sent);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("fetches ahead only while online and signed in, and tells the drawer once the device has everything", async () => {
+    const host = await signedIn();
+    const { offline } = await part(host);
+    host.online = false;
+    expect(await offline.fetchAhead()).toBeNull();
+    expect(offline.kept!.count).toBe(0);
+
+    host.online = true;
+    const result = await offline.fetchAhead();
+    expect(result).toMatchObject({ end: "done", complete: true });
+    expect(offline.completeAt).not.toBeNull();
+    expect(host.announced).toBe(1);
+  });
+
+  it("leaves nothing of the user's answers on the device after sign-out, also from a pass under way", async () => {
+    const host = await signedIn();
+    const { offline, backend } = await part(host);
+    await offline.remember("/api/r/boats", { rows: [{ id: 1, name: "Kept Boat" }] });
+    const pass = offline.fetchAhead();
+    await offline.signedOut();
+    host.owner = null;
+    expect((await pass)?.end).toBe("stopped");
+    expect(backend.data.size).toBe(0);
+    expect(offline.completeAt).toBeNull();
+  });
+
+  it("works on without kept answers when the device offers no store", async () => {
+    const host = await signedIn();
+    const offline = new OfflineData(host, { openBackend: () => Promise.reject(new Error("no IndexedDB")), fetch });
+    await offline.open();
+    expect(offline.kept).toBeNull();
+    expect(await offline.remember("/api/r/boats", { rows: [] })).toBe(false);
+    expect(await offline.recall("/api/r/boats")).toBeNull();
+    expect(await offline.fetchAhead()).toBeNull();
+  });
+});

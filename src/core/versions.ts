@@ -1,0 +1,118 @@
+/**
+ * Record versions and the changes that wait for a record. The server counts the
+ * changes of every record and sends the count with the row ("version"); an edit
+ * or deletion opened from a row carries the version it was opened at, so a
+ * record someone else changed meanwhile is refused (409 "conflict") instead of
+ * being overwritten. A change without a version is applied as before, which
+ * keeps older clients working.
+ */
+import { ApiError, type Json, type JsonObject } from "./api";
+import { listPath, recordPath } from "./rows";
+import { ownerKey } from "./kept";
+import { localTexts } from "./i18n";
+import { isDay, isObject, member, objects, resourceView, textForm, type OutboxOwner, type OutboxRecord } from "../../contract";
+
+/** The row's version: a whole number of 0 or more, or null when the row has none. */
+export function versionOf(row: unknown): number | null {
+  const v = member(row, "version");
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
+}
+
+/** The body of an edit opened from `row`: the form's values with the version the row was opened at. */
+export function editBody(values: JsonObject, row: unknown): JsonObject {
+  const version = versionOf(row);
+  return version === null ? values : { ...values, version };
+}
+
+/** The path of a deletion opened from `row`; a DELETE has no body, so the version goes into the query. */
+export function deletePath(resource: string, row: unknown): string {
+  const path = recordPath(resource, member(row, "id"));
+  const version = versionOf(row);
+  return version === null ? path : `${path}?version=${version}`;
+}
+
+/** The refusal of a change to a record that someone else changed since it was opened. */
+export function isConflict(e: unknown): boolean {
+  return e instanceof ApiError && e.status === 409 && e.error === "conflict";
+}
+
+/**
+ * A change to a record that a replay found changed by someone else: it carries
+ * the conflict message, in whichever language it was refused in (or `shown`,
+ * the message as the current dictionary words it).
+ */
+export function isConflictRecord(r: Pick<OutboxRecord, "path" | "error">, shown?: string): boolean {
+  if (typeof r.error !== "string" || recordOf(textForm(r.path)) === null) return false;
+  return r.error === shown || (localTexts.conflict?.includes(r.error) ?? false);
+}
+
+/** The resource and record id a change's path names ("/api/r/<key>/<id>[?…]"); null for a new record's path. */
+export function recordOf(path: string): { resource: string; id: string } | null {
+  const m = /^\/api\/r\/([^/?#]+)\/([^/?#]+)(?:[?#].*)?$/.exec(path);
+  if (!m) return null;
+  try {
+    // both groups take part in every match
+    return { resource: decodeURIComponent(m[1]!), id: decodeURIComponent(m[2]!) };
+  } catch {
+    return null;
+  }
+}
+
+export interface PendingMark {
+  /** the latest waiting change of the row */
+  kind: "edit" | "delete";
+  /** the server refused it in a replay: it waits to be discarded */
+  failed: boolean;
+}
+
+/**
+ * The rows of `resource` with an edit or deletion still in the outbox, by the
+ * row's id as text. The latest change of a row decides its mark. With `owner`,
+ * only that owner's changes count (records stored before changes had owners
+ * count as the signed-in user's); another centre's record with the same id must
+ * not mark this one.
+ */
+export function pendingMarks(outbox: readonly OutboxRecord[], resource: string, owner?: OutboxOwner): Map<string, PendingMark> {
+  const marks = new Map<string, PendingMark>();
+  const mine = owner ? ownerKey(owner) : null;
+  for (const r of outbox) {
+    if (r.method !== "PATCH" && r.method !== "DELETE") continue;
+    if (mine !== null && isObject(r.owner) && ownerKey(r.owner) !== mine) continue;
+    const ref = recordOf(textForm(r.path));
+    if (!ref || ref.resource !== resource) continue;
+    marks.set(ref.id, { kind: r.method === "DELETE" ? "delete" : "edit", failed: r.error !== undefined && r.error !== null });
+  }
+  return marks;
+}
+
+/** The mark of one row, looked up by its id's text form. */
+export function markOf(marks: ReadonlyMap<string, PendingMark>, row: unknown): PendingMark | null {
+  if (marks.size === 0) return null;
+  return marks.get(textForm(member(row, "id"))) ?? null;
+}
+
+/**
+ * The record a refused change was made to, as the server has it now, for the
+ * form that opens over the list with the current values. Lists are the only
+ * way to read records: the day the change was made for is asked first (the
+ * record is usually still there), then the whole period. Null when the record
+ * is gone.
+ */
+export async function currentRow(
+  get: (path: string) => Promise<Json>,
+  record: Pick<OutboxRecord, "path" | "body">,
+  desc: JsonObject,
+  today: string,
+): Promise<JsonObject | null> {
+  const ref = recordOf(record.path);
+  if (!ref) return null;
+  const find = (answer: Json) => objects(member(answer, "rows")).find((r) => textForm(member(r, "id")) === ref.id) ?? null;
+  const dateField = resourceView(desc).dateField;
+  if (dateField === null) return find(await get(listPath(ref.resource, desc, "", today)));
+  const day = member(record.body, dateField);
+  if (isDay(day)) {
+    const found = find(await get(listPath(ref.resource, desc, "day", day)));
+    if (found) return found;
+  }
+  return find(await get(listPath(ref.resource, desc, "all", today)));
+}

@@ -13,12 +13,6 @@ import { FormPage, ListPage, signIn } from "./models/resource_pages";
 
 const server = serverPerFile();
 
-/** Whether the server sends record versions; the journeys against its own refusal wait for that. */
-async function serverHasVersions(): Promise<boolean> {
-  const token = await login(server.url, DEMO.guide);
-  const { rows } = await call<{ rows: Row[] }>(server.url, token, "GET", "/api/r/boats");
-  return rows.length > 0 && typeof rows[0].version === "number";
-}
 const conflictText = "Someone else changed this record meanwhile. Open it again to see their version.";
 
 type Row = { id: number; guest: string; version?: number; [k: string]: unknown };
@@ -37,7 +31,6 @@ async function rowOf(token: string, id: number): Promise<Row> {
 }
 
 test("saved online after someone else's change, the form says so and stays open with the values", async ({ page }) => {
-  test.skip(!(await serverHasVersions()), "the server sends no record versions yet");
   const { token, row, path } = await freshBooking("Collide Online");
   const home = await signIn(page, server.url);
   const list = await ListPage.open(home, "bookings");
@@ -54,7 +47,6 @@ test("saved online after someone else's change, the form says so and stays open 
 });
 
 test("an offline edit replayed after someone else's change fails with the conflict; open current shows their values; a change without a version still applies", async ({ page, context }) => {
-  test.skip(!(await serverHasVersions()), "the server sends no record versions yet");
   const { token, row, path } = await freshBooking("Collide Offline");
   const home = await signIn(page, server.url);
   const list = await ListPage.open(home, "bookings");

@@ -16,16 +16,9 @@ import { parseJson, type Json } from "./api";
 import type { OutboxOwner } from "../../contract";
 // In the first chunk with the preference store: both use the same IndexedDB helper.
 import { webKeptBackend } from "./kept_web";
+import type { KeptBackend } from "./types";
 
-/** Where the kept answers live: text values under text keys, and a list of the keys held. */
-export interface KeptBackend {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  keys(): Promise<string[]>;
-  /** Removes every key at once, where the backend can. */
-  clear?(): Promise<void>;
-}
+export type { KeptBackend };
 
 /** In-memory backend for tests; `failWrites` makes every write fail like a full disk. */
 export class MemoryKeptBackend implements KeptBackend {

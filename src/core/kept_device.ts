@@ -3,7 +3,7 @@
  * under keys of their own ("kept:…") so they never meet the preference keys.
  * Loaded only on the device.
  */
-import type { KeptBackend } from "./kept";
+import type { KeptBackend } from "./types";
 
 const PREFIX = "kept:";
 

@@ -4,7 +4,7 @@
  * megabytes of rows never sit beside the outbox.
  */
 import { clear, createStore, del, get, keys, set } from "idb-keyval";
-import type { KeptBackend } from "./kept";
+import type { KeptBackend } from "./types";
 
 export const KEPT_DB_NAME = "nerova-kept";
 export const KEPT_STORE_NAME = "answers";

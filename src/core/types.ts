@@ -28,3 +28,13 @@ export interface Prefs {
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/** Where the kept answers live: text values under text keys, and a list of the keys held. */
+export interface KeptBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  /** Removes every key at once, where the backend can. */
+  clear?(): Promise<void>;
+}

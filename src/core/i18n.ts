@@ -4,6 +4,7 @@
  */
 import { ApiError } from "./api";
 import type { DocsView } from "./types";
+import { langIndex, tl } from "../../contract/langs";
 import { isObject, textForm } from "./values";
 
 export type LocalEntry = readonly [ar: string, en: string, de: string, fr: string];
@@ -49,42 +50,8 @@ export const localTexts: Readonly<Record<string, LocalEntry>> = Object.freeze({
   keptYesterday: ["أمس، {time}", "yesterday, {time}", "gestern, {time}", "hier, {time}"],
 });
 
-/** Position of a language in a multilingual array; every unknown code reads English. */
-export function langIndex(lang: string): number {
-  switch (lang) {
-    case "ar":
-      return 0;
-    case "de":
-      return 2;
-    case "fr":
-      return 3;
-    default:
-      return 1;
-  }
-}
-
-/**
- * One multilingual value in `lang`: a text as it is; an array by the language's
- * position, falling back to English (or to the only entry of a one-entry array)
- * when that entry is missing or empty; none as the empty text; a number or a
- * boolean in its text form. An empty array or an object gives the empty text.
- */
-export function tl(value: unknown, lang: string): string {
-  if (typeof value === "string") return value;
-  if (Array.isArray(value)) {
-    if (value.length === 0) return "";
-    const own: unknown = value[langIndex(lang)];
-    if (typeof own === "string" && own !== "") return own;
-    return _entryText(value.length > 1 ? value[1] : value[0]);
-  }
-  if (value === null || value === undefined || isObject(value)) return "";
-  return textForm(value);
-}
-
-// A fallback entry that is itself an array or object is not a label: show nothing.
-function _entryText(v: unknown): string {
-  return v !== null && typeof v === "object" ? "" : textForm(v);
-}
+// One reading of multilingual values on both sides: the languages' order and `tl` are the contract's.
+export { langIndex, tl } from "../../contract/langs";
 
 /** A word of the built-in table in `lang`; the empty text for a key it lacks. */
 export function tLocal(key: string, lang: string): string {

@@ -6,6 +6,7 @@
 import type { JsonObject } from "./api";
 import type { DocsView } from "./types";
 import { isObject, member, textForm } from "./values";
+import { parseDecimal } from "../../contract/json";
 
 // "#,##0", "#,##0.##", "#,##0.####": groups of three, no trailing zeros, at least
 // one integer digit. (signDisplay "negative" would hide "-0", but older Android
@@ -59,20 +60,7 @@ export function money(s: DocsView): boolean {
   return member(member(s.schema, "role"), "money") === true;
 }
 
-const _decimal = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-/**
- * A number, or the text form of a value read as a plain decimal number (optional
- * sign, digits, optional point and decimals, blanks around it). Thousands
- * separators, exponents and letters do not read: null.
- */
-export function parseDecimal(v: unknown): number | null {
-  if (typeof v === "number") return Number.isFinite(v) ? v : null;
-  const text = textForm(v).trim();
-  if (!_decimal.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
+export { parseDecimal };
 
 /**
  * The formatted number: 0 and 4 decimals use their own formats, any other

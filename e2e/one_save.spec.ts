@@ -8,7 +8,7 @@
 import { expect, test } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
 import { login } from "./support/api";
-import { ListPage, signIn } from "./models/resource_pages";
+import { ListPage, signIn, withoutFetchAhead } from "./models/resource_pages";
 
 test.use({ serviceWorkers: "block" });
 
@@ -48,6 +48,8 @@ async function streamListener(url: string, token: string): Promise<{ until(text:
 }
 
 test("saving one boat costs one write, one GET of the list and one dashboard report", async ({ page }) => {
+  // The screens' own loads are counted; the working set fetched ahead after the documents' refresh is a pass of its own.
+  await withoutFetchAhead(page);
   const home = await signIn(page, server.url);
   const list = await ListPage.open(home, "boats");
   const listener = await streamListener(server.url, await login(server.url, "manager"));

@@ -17,6 +17,7 @@ import type { Prefs } from "./types";
 import type { Session } from "./session";
 import type { Tabs } from "./tabs";
 import type { JsonObject, OutboxRecord, Owner } from "./types";
+import { overOwnPending } from "./versions";
 
 export const OUTBOX_LOCK = "nerova.outbox";
 export const REPLAY_LOCK = "nerova.replay";
@@ -215,7 +216,9 @@ export class Outbox {
     const h = this._host;
     // The record, and so the idempotency key, exists before the first try: a
     // replay after a lost answer must carry the same key as the request that was lost.
-    const record = await this._newRecord(method, path, body, resource, label);
+    const waiting = this.pendingMine();
+    const own = overOwnPending(path, body, waiting);
+    const record = await this._newRecord(method, own.path, own.body, resource, label);
     if (this.pendingMine().length > 0) return this._behindQueue(record);
     let answer: Json;
     try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, ApiError, type JsonObject } from "./api";
-import { currentRow, deletePath, editBody, isConflict, isConflictRecord, markOf, pendingMarks, recordOf } from "./versions";
+import { currentRow, deletePath, editBody, isConflict, isConflictRecord, markOf, overOwnPending, pendingMarks, recordOf } from "./versions";
 import { referenceServer } from "../testing/loopback";
 import { err, t } from "./i18n";
 import type { OutboxRecord } from "../../contract";
@@ -44,6 +44,23 @@ describe("versions in edits and deletions", () => {
     ["/api/r/bookings/%E0", null],
   ])("reads the record of %s", (path, ref) => {
     expect(recordOf(path)).toEqual(ref);
+  });
+});
+
+describe("a change over the user's own waiting change of the same record", () => {
+  const waiting = [{ path: "/api/r/boats/7?version=3" }, { path: "/api/r/bookings" }];
+  it.each([
+    ["an edit of the waiting record goes without the version it was opened at", "/api/r/boats/7", { name: "A", version: 3 }, "/api/r/boats/7", { name: "A" }],
+    ["so does a deletion", "/api/r/boats/7?version=3", null, "/api/r/boats/7", null],
+    ["another record keeps its version", "/api/r/boats/8", { name: "B", version: 1 }, "/api/r/boats/8", { name: "B", version: 1 }],
+    ["the same id of another resource keeps it", "/api/r/staff/7?version=2", null, "/api/r/staff/7?version=2", null],
+    ["a new record is left as it is", "/api/r/boats", { name: "C" }, "/api/r/boats", { name: "C" }],
+  ])("%s", (_name, path, body, sentPath, sentBody) => {
+    expect(overOwnPending(path, body, waiting)).toEqual({ path: sentPath, body: sentBody });
+  });
+
+  it("keeps the version when nothing of the user's waits", () => {
+    expect(overOwnPending("/api/r/boats/7?version=3", null, [])).toEqual({ path: "/api/r/boats/7?version=3", body: null });
   });
 });
 

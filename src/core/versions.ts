@@ -116,3 +116,36 @@ export async function currentRow(
   }
   return find(await get(listPath(ref.resource, desc, "all", today)));
 }
+
+/**
+ * A change made over the user's own change of the same record that still waits:
+ * the version it was opened at is the one before the waiting change, which the
+ * server will have moved on by the time this one arrives, so it would refuse the
+ * user's newer edit as someone else's. It goes without a version (applied as
+ * before); the waiting change still carries its own, so a change by someone else
+ * in between is still caught.
+ */
+export function overOwnPending(
+  path: string,
+  body: JsonObject | null,
+  pending: readonly Pick<OutboxRecord, "path">[],
+): { path: string; body: JsonObject | null } {
+  const target = recordOf(path);
+  if (!target) return { path, body };
+  const waits = pending.some((r) => {
+    const other = recordOf(textForm(r.path));
+    return other !== null && other.resource === target.resource && other.id === target.id;
+  });
+  if (!waits) return { path, body };
+  const q = path.indexOf("?");
+  let bare = path;
+  if (q >= 0) {
+    const query = new URLSearchParams(path.slice(q + 1));
+    query.delete("version");
+    const rest = query.toString();
+    bare = path.slice(0, q) + (rest === "" ? "" : `?${rest}`);
+  }
+  if (body === null || !Object.hasOwn(body, "version")) return { path: bare, body };
+  const { version: _opened, ...values } = body;
+  return { path: bare, body: values };
+}

@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from "./support/server";
 import { call, login } from "./support/api";
 import { faultProxy, type FaultProxy } from "./support/fault_proxy";
 import { DEMO, HomePage, LoginPage, writeStoredPrefs } from "./models/home_pages";
+import { readStoredPref } from "./models/outbox_pages";
 
 const CHANGES = 50;
 const KILLS = 12;
@@ -25,24 +26,6 @@ test.afterAll(async () => {
   await proxy.close();
   await server.stop();
 });
-
-
-async function readStored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("nerova");
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error("indexedDB.open failed"));
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const r = db.transaction("prefs").objectStore("prefs").get(k);
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error("read failed"));
-    });
-    db.close();
-    return value;
-  }, key);
-}
 
 const posts = () => proxy.forwarded.filter((r) => r.method === "POST" && r.path === "/api/r/boats").length;
 
@@ -118,7 +101,7 @@ test("killed at random points of the replay, fifty changes still reach the serve
   await last.goto(proxy.url);
   await expect(new HomePage(last).root).toBeVisible();
   await expect(new HomePage(last).banner).toHaveCount(0);
-  expect(await readStored(last, "outbox")).toBe("[]");
+  expect(await readStoredPref(last, "outbox")).toBe("[]");
   await context.close();
 
   const token = await login(server.url, DEMO.manager);

@@ -16,6 +16,7 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
+import { phonePage } from "./phone";
 import { startServer } from "../e2e/support/server";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -172,16 +173,8 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const loadBefore = load();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "block",
-    });
-    // tsx names the functions it compiles with a helper the page does not have
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
-    const page = await context.newPage();
+    const page = await phonePage(browser);
+    const context = page.context();
     page.on("crash", () => console.log("list: the page crashed"));
     page.on("pageerror", (e) => console.log("list: page error", e.message));
     await signIn(page, server.url);

@@ -16,6 +16,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
+import { phonePage } from "./phone";
 import { startServer } from "../e2e/support/server";
 import { call, login } from "../e2e/support/api";
 
@@ -107,15 +108,8 @@ export async function run(): Promise<void> {
   const server = await startServer({ env: { NEROVA_DATA: dataDir } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "block",
-    });
-    await context.addInitScript({ content: "window.__name = (f) => f;" });
-    const page = await context.newPage();
+    const page = await phonePage(browser);
+    const context = page.context();
     page.on("pageerror", (e) => console.log("working set: page error", e.message));
     const passRequests: { path: string; start: number }[] = [];
     page.on("request", (r) => {

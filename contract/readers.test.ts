@@ -13,6 +13,7 @@ import * as D from "../src/core/documents";
 import * as I from "../src/core/i18n";
 import * as M from "../src/core/money";
 import * as R from "../src/core/rows";
+import * as F from "../src/core/form";
 import { boot as goodBoot, schema as goodSchema } from "../src/core/fixtures/docs";
 
 /** Member names the readers look for, plus names every object inherits. */
@@ -209,10 +210,10 @@ describe("the contract's days are today's days of both sides", () => {
     const amount = fc.oneof(fc.constant(null), fc.double({ noNaN: true, min: -1e6, max: 1e6 }), fc.stringMatching(/^-?[\d,]{0,7}(\.\d{0,3})?$/), fc.string({ maxLength: 5 }));
     fc.assert(
       fc.property(fc.array(amount, { minLength: 4, maxLength: 4 }), fc.record({ r1: fc.double({ noNaN: true, min: 0, max: 100 }), r2: leaf }), (amts, rates) => {
-        const values: R.Values = { amt0: amts[0], amt1: amts[1], amt2: amts[2], amt3: amts[3] };
+        const values: F.Values = { amt0: amts[0], amt1: amts[1], amt2: amts[2], amt3: amts[3] };
         const s = { schema: null, boot: { rates }, lang: "en" };
         const rate = (i: number) => M.rate(s, i);
-        expect(Object.is(C.amountsTotal((i) => C.amountOf(values[`amt${i}`]), rate), R.formTotal(values, rate))).toBe(true);
+        expect(Object.is(C.amountsTotal((i) => C.amountOf(values[`amt${i}`]), rate), F.formTotal(values, rate))).toBe(true);
       }),
     );
   });

@@ -15,6 +15,8 @@ import * as D from "./documents";
 import * as I from "./i18n";
 import * as M from "./money";
 import * as R from "./rows";
+import * as F from "./form";
+import { fieldView, resourceView, rowView } from "../../contract";
 import { boot as goodBoot, schema as goodSchema } from "./fixtures/docs";
 
 // ---- values of the wrong kind -------------------------------------------------------
@@ -203,8 +205,8 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
       shown(s.tr(fv.section));
       shown(s.tr(fv.placeholder));
       for (const v of values) shown(s.display(f, v));
-      for (const e of R.pickEntries(s, f)) shown(e.label);
-      shown(R.pickedText(s, f, values[0]));
+      for (const e of F.pickEntries(s, fieldView(f))) shown(e.label);
+      shown(F.pickedText(s, fieldView(f), values[0]));
     }
     // the list
     const list = D.rowsOf(rows);
@@ -219,17 +221,17 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
       card.moneyChips.forEach(shown);
       shown(R.deleteLabel(s, desc, r));
       shown(R.recordPath(view.key, r.id));
-      expect(typeof R.isLocked(desc, r)).toBe("boolean");
+      expect(typeof F.isLocked(resourceView(desc), rowView(r))).toBe("boolean");
       // the form over this row
-      const form = R.formFields(desc);
-      const start = R.initialValues(desc, r, null, s.today);
-      for (const v of Object.values(start)) shown(R.inputText(v));
-      shown(R.formSummary(s, form, start));
-      shown(R.saveLabel(s, desc, false, ""));
-      R.missingFields(form, start).forEach((f) => shown(s.fieldLabel(f)));
-      expect(() => JSON.stringify(R.buildBody(form, start))).not.toThrow();
-      R.resetForNext(form, start);
-      expect(typeof R.formTotal(start, (i) => s.rate(i))).toBe("number");
+      const form = F.formFields(resourceView(desc));
+      const start = F.initialValues(resourceView(desc), rowView(r), null, s.today);
+      for (const v of Object.values(start)) shown(F.inputText(v));
+      shown(F.formSummary(s, form, start));
+      shown(F.saveLabel(s, resourceView(desc), false, ""));
+      F.missingFields(form, start).forEach((f) => shown(s.fieldLabel(f.raw)));
+      expect(() => JSON.stringify(F.buildBody(form, start))).not.toThrow();
+      F.resetForNext(form, start);
+      expect(typeof F.formTotal(start, (i) => s.rate(i))).toBe("number");
     }
     const strip = R.totalsStrip(s, desc, roles, visible);
     if (strip) [strip.count, ...strip.sums, ...(strip.total === null ? [] : [strip.total])].forEach(shown);
@@ -238,7 +240,7 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
       shown(p.subtitle);
     }
     shown(R.listPath(view.key, desc, R.startScope(desc), s.today));
-    R.initialValues(desc, null, null, s.today);
+    F.initialValues(resourceView(desc), null, null, s.today);
   }
   // the dashboard
   expect(typeof D.hasKpi(rep)).toBe("boolean");
@@ -259,8 +261,8 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
     shown(s.tr(v));
     shown(s.lk("boats", v));
     shown(s.rf("employees", v));
-    shown(R.timeText(R.timeParts(v).hour, R.timeParts(v).minute));
-    shown(R.pickerDay(v, s.today));
+    shown(F.timeText(F.timeParts(v).hour, F.timeParts(v).minute));
+    shown(F.pickerDay(v, s.today));
     shown(I.tl(v, s.lang));
     const n = M.parseDecimal(v);
     expect(n === null || Number.isFinite(n)).toBe(true);
@@ -308,7 +310,7 @@ describe("the core's reads over documents of any shape", () => {
       expect(R.rowCard(s, desc, roles, "day", r).title).toBe("x");
       expect(R.searchTexts(s, R.fieldsOf(desc), [r])[0]).toBe(" x");
       expect(R.rowCard(s, desc, roles, "day", { ...r, a: "x", b: 1 }).chips).toEqual([]);
-      const start = R.initialValues(desc, r, null, "2031-02-03");
+      const start = F.initialValues(resourceView(desc), rowView(r), null, "2031-02-03");
       expect(Object.hasOwn(start, name) ? start[name] : null).toBeNull();
       expect(start.a).toBe("x");
     },

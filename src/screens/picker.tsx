@@ -6,7 +6,8 @@
 import { IonContent, IonModal } from "@ionic/react";
 import { IonInput, IonItem, IonLabel, IonList } from "./ionic_parts";
 import { useRef, useState } from "react";
-import * as R from "../core/rows";
+import { matchEntries, type PickEntry } from "../core/form";
+import { textForm } from "../../contract";
 import { useBackClose } from "../widgets/back";
 import { useDialogName } from "./dialog_name";
 import { icons, NIcon } from "./resource_icons";
@@ -15,11 +16,11 @@ export interface PickerRequest {
   title: string;
   hint: string;
   noneLabel: string;
-  items: R.PickEntry[];
+  items: PickEntry[];
 }
 
 /** The clearing entry: no key, empty label. */
-export const clearingEntry: R.PickEntry = { key: null, label: "" };
+export const clearingEntry: PickEntry = { key: null, label: "" };
 
 export function PickerSheet({
   request,
@@ -27,10 +28,10 @@ export function PickerSheet({
 }: {
   request: PickerRequest | null;
   /** Called once per opening: the chosen entry, or null when dismissed. */
-  onClose: (entry: R.PickEntry | null) => void;
+  onClose: (entry: PickEntry | null) => void;
 }) {
   const open = request !== null;
-  const chosen = useRef<R.PickEntry | null>(null);
+  const chosen = useRef<PickEntry | null>(null);
   const [query, setQuery] = useState("");
   const input = useRef<HTMLIonInputElement>(null);
   const modal = useRef<HTMLIonModalElement>(null);
@@ -38,14 +39,14 @@ export function PickerSheet({
   const [shown, setShown] = useState<PickerRequest | null>(request);
   if (request && request !== shown) setShown(request);
 
-  const finish = (entry: R.PickEntry | null) => {
+  const finish = (entry: PickEntry | null) => {
     chosen.current = entry;
     void modal.current?.dismiss();
   };
   useBackClose(open, () => finish(null));
   useDialogName(modal, shown?.title ?? "");
 
-  const items = shown ? R.matchEntries(shown.items, query) : [];
+  const items = shown ? matchEntries(shown.items, query) : [];
   return (
     <IonModal
       ref={modal}
@@ -71,7 +72,7 @@ export function PickerSheet({
             aria-label={shown?.hint}
             placeholder={shown?.hint}
             value={query}
-            onIonInput={(e) => setQuery(R.textOf(e.detail.value))}
+            onIonInput={(e) => setQuery(textForm(e.detail.value))}
           >
             <NIcon slot="start" icon={icons.search} size={22} className="nv-input-icon" />
           </IonInput>
@@ -80,7 +81,7 @@ export function PickerSheet({
               <IonLabel>{`— ${shown?.noneLabel ?? ""}`}</IonLabel>
             </IonItem>
             {items.map((e, i) => (
-              <IonItem key={`${R.textOf(e.key)}#${i}`} button detail={false} data-testid="picker-item" onClick={() => finish(e)}>
+              <IonItem key={`${textForm(e.key)}#${i}`} button detail={false} data-testid="picker-item" onClick={() => finish(e)}>
                 <IonLabel>{e.label}</IonLabel>
               </IonItem>
             ))}

@@ -1,15 +1,18 @@
 /**
- * The one create-and-edit form, built from a resource's field descriptors: one
+ * The one create-and-edit form, built from a resource's decoded field views: one
  * editor per field type (a table, so a new type cannot be forgotten), section
  * headings, the running total, and save / save & new through the state's send.
+ * Editors get their field's view and the texts they show, never the whole state.
  */
 import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from "@ionic/react";
 import { IonButtons, IonDatetime, IonFooter, IonInput, IonSpinner, IonTextarea, IonToggle } from "./ionic_parts";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { AppScope } from "../scope";
 import type { AppState, Json, JsonObject } from "../core/state";
+import { isDay, rowView, textForm, type FieldType, type FieldView } from "../../contract";
 import { controlName, pickerButtons } from "../core/i18n";
-import * as R from "../core/rows";
+import * as F from "../core/form";
+import { recordPath } from "../core/rows";
 import { editBody } from "../core/versions";
 import { useBackClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
@@ -29,55 +32,57 @@ export interface ResourceFormProps {
 }
 
 interface EditorProps {
-  s: AppState;
   /** A locked form: every editor shows its value, read-only, and is still read out. */
   locked: boolean;
-  field: JsonObject;
-  name: string;
+  field: FieldView;
   label: string;
+  /** the hint inside a text input, in the current language; undefined when the field has none */
+  placeholder: string | undefined;
   value: Json | undefined;
+  /** what a picker field shows for its value (its entry's text, or the "choose" word) */
+  picked: () => string;
   set: (v: Json) => void;
-  pick: (field: JsonObject) => void;
-  pickDate: (field: JsonObject) => void;
-  pickTime: (field: JsonObject) => void;
+  pick: (field: FieldView) => void;
+  pickDate: (field: FieldView) => void;
+  pickTime: (field: FieldView) => void;
 }
 
 type Editor = (p: EditorProps) => ReactNode;
 
 function _textInput(kind: { inputmode?: "decimal" | "tel" | "email" | "text"; type?: "text" | "tel"; ltr?: boolean }): Editor {
-  return function TextEditor({ s, field, name, label, value, set, locked }) {
-    const tinted = field.money === true && field.cur !== undefined && field.cur !== null;
+  return function TextEditor({ field, label, placeholder, value, set, locked }) {
+    const tinted = field.money && field.hasCur;
     return (
       <IonInput
         className={`nv-input${tinted ? " nv-input-money" : ""}${kind.ltr ? " nv-ltr" : ""}`}
-        data-testid={`field-${name}`}
+        data-testid={`field-${field.name}`}
         label={label}
         labelPlacement="floating"
         fill="outline"
         readonly={locked}
         type={kind.type ?? "text"}
         inputmode={kind.inputmode}
-        placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
-        value={R.inputText(value)}
-        onIonInput={(e) => set(R.textOf(e.detail.value))}
+        placeholder={placeholder}
+        value={F.inputText(value)}
+        onIonInput={(e) => set(textForm(e.detail.value))}
       />
     );
   };
 }
 
-function TextArea({ s, field, name, label, value, set, locked }: EditorProps) {
+function TextArea({ field, label, placeholder, value, set, locked }: EditorProps) {
   return (
     <IonTextarea
       className="nv-input"
-      data-testid={`field-${name}`}
+      data-testid={`field-${field.name}`}
       label={label}
       labelPlacement="floating"
       fill="outline"
       readonly={locked}
       rows={3}
-      placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
-      value={R.inputText(value)}
-      onIonInput={(e) => set(R.textOf(e.detail.value))}
+      placeholder={placeholder}
+      value={F.inputText(value)}
+      onIonInput={(e) => set(textForm(e.detail.value))}
     />
   );
 }
@@ -101,11 +106,11 @@ function Tappable({ name, label, text, icon, ltr, locked, onTap }: { name: strin
   );
 }
 
-const _picked: Editor = ({ s, field, name, label, value, locked, pick }) => (
-  <Tappable name={name} label={label} text={R.pickedText(s, field, value)} icon={icons.dropDown} locked={locked} onTap={() => pick(field)} />
+const _picked: Editor = ({ field, label, picked, locked, pick }) => (
+  <Tappable name={field.name} label={label} text={picked()} icon={icons.dropDown} locked={locked} onTap={() => pick(field)} />
 );
 
-const _editors: Record<R.FieldType, Editor> = {
+const _editors: Record<FieldType, Editor> = {
   text: _textInput({}),
   textarea: TextArea,
   int: _textInput({ inputmode: "decimal", ltr: true }),
@@ -114,10 +119,10 @@ const _editors: Record<R.FieldType, Editor> = {
   phone: _textInput({ inputmode: "tel", type: "tel", ltr: true }),
   // the e-mail keyboard without an e-mail input, which would drop blanks the user typed
   email: _textInput({ inputmode: "email", ltr: true }),
-  bool: ({ name, label, value, set, locked }) => (
+  bool: ({ field, label, value, set, locked }) => (
     <div className="nv-switch-row">
       <IonToggle
-        data-testid={`field-${name}`}
+        data-testid={`field-${field.name}`}
         checked={value === true}
         disabled={locked}
         onIonChange={(e) => set(e.detail.checked)}
@@ -130,48 +135,56 @@ const _editors: Record<R.FieldType, Editor> = {
   lookup: _picked,
   ref: _picked,
   select: _picked,
-  date: ({ field, name, label, value, locked, pickDate }) => (
-    <Tappable name={name} label={label} text={R.textOf(value)} icon={icons.calendar} ltr locked={locked} onTap={() => pickDate(field)} />
+  date: ({ field, label, value, locked, pickDate }) => (
+    <Tappable name={field.name} label={label} text={textForm(value)} icon={icons.calendar} ltr locked={locked} onTap={() => pickDate(field)} />
   ),
-  time: ({ field, name, label, value, locked, pickTime }) => (
-    <Tappable name={name} label={label} text={R.textOf(value)} icon={icons.time} ltr locked={locked} onTap={() => pickTime(field)} />
+  time: ({ field, label, value, locked, pickTime }) => (
+    <Tappable name={field.name} label={label} text={textForm(value)} icon={icons.time} ltr locked={locked} onTap={() => pickTime(field)} />
   ),
 };
 
 /** A type the form does not know: an empty input whose edits are not kept; the loaded value is sent unchanged. */
-const _otherEditor: Editor = ({ s, field, name, label, locked }) => (
+const _otherEditor: Editor = ({ field, label, placeholder, locked }) => (
   <IonInput
     className="nv-input"
-    data-testid={`field-${name}`}
+    data-testid={`field-${field.name}`}
     label={label}
     labelPlacement="floating"
     fill="outline"
     readonly={locked}
-    placeholder={field.placeholder !== undefined ? s.tr(field.placeholder) : undefined}
+    placeholder={placeholder}
   />
 );
 
-function _editorFor(field: JsonObject): Editor {
-  const type = R.fieldTypeOf(field);
-  return type === null ? _otherEditor : _editors[type];
+function _editorFor(field: FieldView): Editor {
+  return field.type === null ? _otherEditor : _editors[field.type];
 }
 
 /** The save bar's id: snack bars are placed above it. */
 export const formBarId = "nv-form-bar";
 
-type DatePick = { field: JsonObject; kind: "date" | "time" } | null;
+type DatePick = { field: FieldView; kind: "date" | "time" } | null;
 
 function _clamp(n: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, n));
 }
 
-export function ResourceForm({ resource, row, date, close, notify }: ResourceFormProps) {
-  const s = AppScope.of();
-  const desc = s.resource(resource);
+/**
+ * Everything the form shows comes from the schema and boot documents and the
+ * language (labels, choices, currencies, the money permission, today): it
+ * redraws when one of them changes, not for the outbox or the connection.
+ */
+const _formReads = (s: AppState) => [s.schema, s.boot, s.lang];
+
+export function ResourceForm({ resource, row: rowJson, date, close, notify }: ResourceFormProps) {
+  const s = AppScope.of(_formReads);
+  const desc = F.formResource(s, resource);
+  // The row as the list or the outbox holds it, decoded once per row object.
+  const row = useMemo(() => (rowJson === null ? null : rowView(rowJson)), [rowJson]);
   // Set-up runs once: later schema or boot changes redraw the form but keep its values.
-  const [values, setValuesState] = useState<R.Values>(() => R.initialValues(desc, row, date, s.today));
+  const [values, setValuesState] = useState<F.Values>(() => F.initialValues(desc, row, date, s.today));
   const valuesRef = useRef(values);
-  const setValues = (v: R.Values) => {
+  const setValues = (v: F.Values) => {
     valuesRef.current = v;
     setValuesState(v);
   };
@@ -201,46 +214,47 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  const [picker, setPicker] = useState<{ req: PickerRequest; field: JsonObject } | null>(null);
+  const [picker, setPicker] = useState<{ req: PickerRequest; field: FieldView } | null>(null);
   const [datePick, setDatePick] = useState<DatePick>(null);
   useBackClose(datePick !== null, () => setDatePick(null));
 
-  const fields = R.formFields(desc);
-  const locked = R.isLocked(desc, row);
+  const fields = F.formFields(desc);
+  const locked = F.isLocked(desc, row);
   const isNew = row === null;
 
   const setField = (name: string, v: Json) => setValues({ ...valuesRef.current, [name]: v });
 
-  const _pick = (field: JsonObject) => {
+  const _pick = (field: FieldView) => {
     setPicker({
       field,
-      req: { title: s.fieldLabel(field), hint: s.t("search"), noneLabel: s.t("choose"), items: R.pickEntries(s, field) },
+      req: { title: s.fieldLabel(field.raw), hint: s.t("search"), noneLabel: s.t("choose"), items: F.pickEntries(s, field) },
     });
   };
 
   const _save = async (again = false) => {
     if (busyRef.current) return;
     const st = s;
-    const d = st.resource(resource);
-    const fs = R.formFields(d);
+    // The schema of the moment of saving: a refresh while the form was open may have changed it.
+    const d = F.formResource(st, resource);
+    const fs = F.formFields(d);
     const vals = valuesRef.current;
-    const missing = R.missingFields(fs, vals);
+    const missing = F.missingFields(fs, vals);
     if (missing.length > 0) {
-      notify(R.missingMessage(st, missing), "red");
+      notify(F.missingMessage(st, missing), "red");
       return;
     }
     busyRef.current = true;
     setBusy(true);
-    const body = R.buildBody(fs, vals);
-    const label = R.saveLabel(st, d, isNew, R.formSummary(st, fs, vals));
+    const body = F.buildBody(fs, vals);
+    const label = F.saveLabel(st, d, isNew, F.formSummary(st, fs, vals));
     try {
       const delivered = isNew
-        ? await st.send("POST", R.recordPath(resource), body, label, resource)
+        ? await st.send("POST", recordPath(resource), body, label, resource)
         : // The version the row was opened at: a record someone else changed since is refused, not overwritten.
-          await st.send("PATCH", R.recordPath(resource, row.id), editBody(body, row), label, resource);
+          await st.send("PATCH", recordPath(resource, row.id), editBody(body, row.raw), label, resource);
       if (!alive.current) return;
       notify(delivered ? st.t("saved") : st.t("queued"), delivered ? "green" : "amber");
-      if (again) setValues(R.resetForNext(fs, valuesRef.current));
+      if (again) setValues(F.resetForNext(fs, valuesRef.current));
       else close();
     } catch (e) {
       if (alive.current) notify(st.err(e), "red");
@@ -250,15 +264,15 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
     }
   };
 
-  const showTotal = desc?.money === true && s.money;
-  const item = s.tr(desc?.item);
+  const showTotal = desc.money && s.money;
+  const item = s.tr(desc.item);
   const title = `${isNew ? `➕ ${s.t("add")}` : `✏️ ${s.t("edit")}`} ${item}`;
 
-  const pickedDate = datePick?.kind === "date" ? R.pickerDay(values[R.nameOf(datePick.field)], s.today) : null;
+  const pickedDate = datePick?.kind === "date" ? F.pickerDay(values[datePick.field.name], s.today) : null;
   const pickedTime = (() => {
     if (datePick?.kind !== "time") return null;
-    const { hour, minute } = R.timeParts(values[R.nameOf(datePick.field)]);
-    return `${s.today}T${R.timeText(_clamp(hour, 0, 23), _clamp(minute, 0, 59))}`;
+    const { hour, minute } = F.timeParts(values[datePick.field.name]);
+    return `${s.today}T${F.timeText(_clamp(hour, 0, 23), _clamp(minute, 0, 59))}`;
   })();
 
   return (
@@ -285,12 +299,12 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
             </div>
           )}
           {fields.map((f) => {
-            const name = R.nameOf(f);
-            const label = `${s.fieldLabel(f)}${f.required === true ? " *" : ""}`;
+            const name = f.name;
+            const label = `${s.fieldLabel(f.raw)}${f.required ? " *" : ""}`;
             const Ed = _editorFor(f);
             return (
               <div key={name} className="nv-field">
-                {f.section !== undefined && f.section !== null && (
+                {f.section !== null && (
                   <div className="nv-section">
                     <b>{s.tr(f.section)}</b>
                     <hr />
@@ -298,12 +312,12 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
                 )}
                 <div className="nv-editor">
                   <Ed
-                    s={s}
                     locked={locked}
                     field={f}
-                    name={name}
                     label={label}
+                    placeholder={f.placeholder !== null ? s.tr(f.placeholder) : undefined}
                     value={values[name]}
+                    picked={() => F.pickedText(s, f, values[name])}
                     set={(v) => setField(name, v)}
                     pick={_pick}
                     pickDate={(fd) => setDatePick({ field: fd, kind: "date" })}
@@ -319,7 +333,7 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
         <IonFooter className="nv-form-footer" id={formBarId}>
           <div className="nv-form-bar">
             <span className="nv-form-total" dir="ltr" data-testid="form-total">
-              {showTotal ? `Σ ${s.fmt(R.formTotal(values, (i) => s.rate(i)))} ${s.curCode(0)}` : ""}
+              {showTotal ? `Σ ${s.fmt(F.formTotal(values, (i) => s.rate(i)))} ${s.curCode(0)}` : ""}
             </span>
             {isNew && (
               <IonButton fill="outline" disabled={busy} data-testid="form-save-new" onClick={() => void _save(true)}>
@@ -344,7 +358,7 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
         onClose={(entry) => {
           const field = picker?.field;
           setPicker(null);
-          if (field && entry) setField(R.nameOf(field), entry.key);
+          if (field && entry) setField(field.name, entry.key);
         }}
       />
 
@@ -361,15 +375,15 @@ export function ResourceForm({ resource, row, date, close, notify }: ResourceFor
             value={datePick.kind === "date" ? pickedDate : pickedTime}
             showDefaultButtons
             onIonChange={(e) => {
-              const v = R.textOf(e.detail.value);
+              const v = textForm(e.detail.value);
               const field = datePick.field;
               setDatePick(null);
               if (datePick.kind === "date") {
                 const day = v.slice(0, 10);
-                if (R.isDay(day)) setField(R.nameOf(field), day);
+                if (isDay(day)) setField(field.name, day);
               } else {
                 const m = /T?(\d{2}):(\d{2})/.exec(v);
-                if (m) setField(R.nameOf(field), R.timeText(Number(m[1]), Number(m[2])));
+                if (m) setField(field.name, F.timeText(Number(m[1]), Number(m[2])));
               }
             }}
             onIonCancel={() => setDatePick(null)}

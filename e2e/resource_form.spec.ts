@@ -17,10 +17,14 @@ interface Boot {
 let server: Awaited<ReturnType<typeof startServer>>;
 let manager: string;
 let boot: Boot;
+/** The booking form's fields as the schema orders them: every body the form sends has these members, in this order. */
+let bookingFields: string[];
 test.beforeAll(async () => {
   server = await startServer();
   manager = await login(server.url, "manager");
   boot = await call<Boot>(server.url, manager, "GET", "/api/boot");
+  const schema = await call<{ resources: { key: string; fields: { name: string; noForm?: boolean }[] }[] }>(server.url, manager, "GET", "/api/schema");
+  bookingFields = schema.resources.find((r) => r.key === "bookings")!.fields.filter((f) => f.noForm !== true).map((f) => f.name);
 });
 test.afterAll(async () => {
   await server?.stop();
@@ -94,6 +98,7 @@ test("create: required fields by label, pickers with search and clearing, date p
   const body = (await post).postDataJSON() as Record<string, unknown>;
   expect(body).toMatchObject({ guest: "Greta Test", trip_id: trip.id, date: day, country: null, status: "open", amt0: "1,000", amt1: "10", nitrox: false, email: "greta@example.com " });
   expect(body).not.toHaveProperty("code");
+  expect(Object.keys(body)).toEqual(bookingFields);
   await expect(list.toast).toHaveClass(/nv-toast-green/);
   await expect(list.toast).toContainText("Saved");
   await expect(form.root).toHaveCount(0);
@@ -142,6 +147,9 @@ test("Save & new keeps dates and picked values and empties the rest; edit sends 
   const req = await patch;
   expect(new URL(req.url()).pathname).toBe(`/api/r/bookings/${first.id}`);
   expect(req.postDataJSON()).toMatchObject({ guest: "Hans First", phone: "+49 2", pax: 3, nitrox: true, trip_id: trip.id });
+  // the form's fields in order, then the version the row was opened at
+  expect(Object.keys(req.postDataJSON() as object)).toEqual([...bookingFields, "version"]);
+  expect((req.postDataJSON() as { version: unknown }).version).toBe(first.version);
   await expect(list.toast).toHaveClass(/nv-toast-green/);
 });
 

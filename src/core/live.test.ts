@@ -399,6 +399,8 @@ describe("poll", () => {
 
   it("a probe answered 500 counts as offline", async () => {
     const { s, b } = await connected();
+    // The stream's answer marks the state online when it lands; let it land first.
+    await deliver(s, b, "");
     s.online = false;
     for (const status of [500]) {
       b.ratesStatus = status;

@@ -138,7 +138,7 @@ describe("descriptors", () => {
     expect(a).toBe(b);
     expect(decodeSchema({ ...raw }).resources[0]).toBe(a.resources[0]);
     expect(a.resources[0]).toBe(resourceView(raw.resources[0]));
-    expect(a.resources[0].fields[0]).toBe(fieldView(raw.resources[0].fields[0]));
+    expect(a.resources[0]!.fields[0]).toBe(fieldView(raw.resources[0]!.fields[0]));
     expect(Object.isFrozen(a.resources[0])).toBe(true);
   });
 });
@@ -161,7 +161,7 @@ describe("the schema", () => {
 
   it("keeps currency positions, drops null words and reads money only when exactly true", () => {
     expect(schema.currencies.map((c) => c.code)).toEqual(["EGP", "", "840"]);
-    expect(schema.currencies[2].symbol).toBe("");
+    expect(schema.currencies[2]!.symbol).toBe("");
     expect([...schema.dict.keys()]).toEqual(["queued", "add"]);
     expect(schema.role).toMatchObject({ label: ["مدير", "Manager"], money: false });
     expect(schema.groups.map((g) => [g.key, g.icon])).toEqual([["ops", null]]);
@@ -278,7 +278,7 @@ describe("live events", () => {
   it("frames an event as a data line and finds the JSON in one", () => {
     const block = dataLine({ resource: "trips", op: "create", id: 3 });
     expect(block).toBe('data: {"resource":"trips","op":"create","id":3}\n\n');
-    const line = block.split("\n")[0];
+    const line = block.split("\n")[0]!;
     expect(JSON.parse(dataOf(line)!) as Json).toEqual({ resource: "trips", op: "create", id: 3 });
     expect([dataOf(": keep-alive"), dataOf(""), dataOf("event: x"), dataOf("data:")]).toEqual([null, null, null, ""]);
   });

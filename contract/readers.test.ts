@@ -65,10 +65,10 @@ function around(base: JsonObject): fc.Arbitrary<Json> {
   walk(base, []);
   const edited = fc.tuple(fc.nat(places.length - 1), wild).map(([at, value]) => {
     const doc = structuredClone(base);
-    const path = places[at].path;
+    const path = places[at]!.path; // at is drawn from 0..places.length - 1
     let parent = doc as Record<string | number, Json>;
     for (const step of path.slice(0, -1)) parent = parent[step] as Record<string | number, Json>;
-    parent[path[path.length - 1]] = value;
+    parent[path[path.length - 1]!] = value; // every place has a path of one step or more
     return doc;
   });
   return fc.oneof({ weight: 3, arbitrary: edited }, { weight: 1, arbitrary: wild });
@@ -97,12 +97,12 @@ describe("the contract reads documents as today's client does", () => {
         expect(view.resources.length).toBe(resources.length);
         resources.forEach((r, i) => {
           const { raw, fields, ...rest } = D.resourceOf(r);
-          const { raw: viewRaw, fields: viewFields, ...viewRest } = view.resources[i];
+          const { raw: viewRaw, fields: viewFields, ...viewRest } = view.resources[i]!;
           expect(viewRaw).toBe(raw);
           expect(viewRest).toEqual(rest);
           expect(viewFields.length).toBe(fields.length);
-          fields.forEach((f, j) => sameField(f, viewFields[j]));
-          expect(C.findResource(view, view.resources[i].key)?.raw).toBe(D.resource(s, view.resources[i].key));
+          fields.forEach((f, j) => sameField(f, viewFields[j]!));
+          expect(C.findResource(view, view.resources[i]!.key)?.raw).toBe(D.resource(s, view.resources[i]!.key));
         });
         expect(C.findResource(view, "nothing")).toBeNull();
         expect(view.groups.map((g) => [g.raw, g.key, g.icon, g.title])).toEqual(

@@ -196,7 +196,7 @@ function expectResource(view: ResourceView, raw: JsonObject): void {
   });
   const fields = asList(raw.fields);
   expect(view.fields.length, where).toBe(fields.length);
-  fields.forEach((f, i) => expectField(view.fields[i], f));
+  fields.forEach((f, i) => expectField(view.fields[i]!, f));
 }
 
 describe("the schema", () => {
@@ -217,7 +217,7 @@ describe("the schema", () => {
         expectMembersIn(f, MEMBERS.field, `field ${textForm(r.key)}.${textForm(f.name)}`);
         for (const o of asList(f.options ?? [])) expectMembersIn(o, ["value", "label"], `option of ${textForm(f.name)}`);
       }
-      expectResource(view.resources[i], r);
+      expectResource(view.resources[i]!, r);
     });
 
     const groups = asList(raw.groups);
@@ -241,7 +241,7 @@ describe("the schema", () => {
     const types = new Set(asList(raw.resources).flatMap((r) => asList(r.fields).map((f) => f.type)));
     for (const type of types) expect(isFieldType(type), textForm(type)).toBe(true);
     // Multilingual labels carry one text per language, in the contract's order.
-    const title = asList(raw.resources)[0].title as string[];
+    const title = asList(raw.resources)[0]!.title as string[];
     expect(title.length).toBe(LANGS.length);
   });
 });
@@ -307,8 +307,8 @@ describe("list answers", () => {
       const names2 = new Set(r.fields.map((f) => f.name));
       const kind = names2.has("amt0") ? "amounts" : names2.has("amount") ? "amountCur" : null;
       for (let i = 0; i < rows.length; i++) {
-        const row = rows[i];
-        const v = view.rows[i];
+        const row = rows[i]!;
+        const v = view.rows[i]!;
         expectMembersIn(row, names, `${r.key} row ${textForm(row.id)}`);
         expect(v.raw).toBe(row);
         expect({ id: v.id, final: v.final, total: v.total, cur: v.cur, version: v.version }, `${r.key} row ${textForm(row.id)}`).toEqual({
@@ -428,7 +428,7 @@ describe("outbox records", () => {
     const stored = JSON.stringify([record]);
     const { records, whole } = outboxRecordsOf(JSON.parse(stored));
     expect(whole).toBe(true);
-    expect(Object.keys(records[0])).toEqual(["id", "method", "path", "body", "resource", "label", "at", "owner"]);
+    expect(Object.keys(records[0]!)).toEqual(["id", "method", "path", "body", "resource", "label", "at", "owner"]);
     expect(records[0]).toEqual(record);
 
     const before = decodeList(await get(manager, `${PATHS.records}boats`)).rows.length;
@@ -440,8 +440,8 @@ describe("outbox records", () => {
       });
       return { status: res.status, body: (await res.json()) as JsonObject };
     };
-    const first = await replay(records[0]);
-    const again = await replay(records[0]);
+    const first = await replay(records[0]!);
+    const again = await replay(records[0]!);
     expect([first.status, again.status]).toEqual([201, 201]);
     expect(again.body).toEqual(first.body);
     const rows = decodeList(await get(manager, `${PATHS.records}boats`)).rows;
@@ -489,7 +489,7 @@ describe("the event stream", () => {
         ["staff", { name: "Contract Diver", job: "crew" }],
         ["lists", { list: "sites", name: "Contract Reef" }],
         ["rates", { date: TODAY, r1: "49", r2: "53", r3: "62" }],
-        ["trips", { name: "Contract dive", date: TODAY, boat_id: boats[0].id }],
+        ["trips", { name: "Contract dive", date: TODAY, boat_id: boats[0]!.id }],
         ["equipment", { name: "Contract fins" }],
         ["bookings", { guest: "Contract Guest", trip_id: null, date: addDays(TODAY, 1) }],
         ["expenses", { what: "Contract fuel", date: TODAY, amt0: "10" }],
@@ -497,7 +497,11 @@ describe("the event stream", () => {
       const made: { key: string; id: number; bootChanged: boolean }[] = [];
       for (const [key, body] of changes) {
         const before = JSON.stringify(await get(manager, PATHS.boot));
-        if (key === "bookings") body.trip_id = asList(asObj((await get(manager, PATHS.boot)).lists).trips)[0].id;
+        if (key === "bookings") {
+          const trip = asList(asObj((await get(manager, PATHS.boot)).lists).trips)[0]?.id;
+          if (trip === undefined) throw new Error("the boot document lists no trip to book");
+          body.trip_id = trip;
+        }
         const a = await call("POST", PATHS.records + key, { token: manager, body });
         expect(a.status, key).toBe(201);
         const after = JSON.stringify(await get(manager, PATHS.boot));
@@ -507,7 +511,7 @@ describe("the event stream", () => {
       expect(made.filter((m) => m.bootChanged).map((m) => m.key)).toEqual(["boats", "staff", "lists", "rates", "trips"]);
 
       // All events of these changes were written before their answers; one more change marks the end.
-      const last = made[made.length - 1];
+      const last = made[made.length - 1]!;
       expect((await call("DELETE", `${PATHS.records}expenses/${last.id}`, { token: manager })).status).toBe(200);
       const byId = new Map<number, ReturnType<typeof decodeLiveEvent>[]>();
       for (;;) {

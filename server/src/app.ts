@@ -171,7 +171,8 @@ export async function buildApp(settings: Settings): Promise<Server> {
   const indexHtml = join(settings.staticDir, "index.html");
   const hasClient = existsSync(indexHtml);
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split("?")[0];
+    // split always yields at least one piece.
+    const path = req.url.split("?")[0]!;
     // A missing file (an old hashed asset, say) stays a 404 rather than turning into the page.
     const isFile = /\.[^/]*$/.test(path);
     if (path.startsWith("/api/") || path === "/api" || isFile || !hasClient || (req.method !== "GET" && req.method !== "HEAD")) {

@@ -26,7 +26,7 @@ describe("sign-in", () => {
     const db = t.server.db;
     const stored = db.prepare("SELECT hash FROM tokens").all() as { hash: string }[];
     expect(stored.length).toBe(1);
-    expect(stored[0].hash).not.toContain(token);
+    expect(stored[0]!.hash).not.toContain(token);
     const users = db.prepare("SELECT pass_hash FROM users").all() as { pass_hash: string }[];
     for (const u of users) {
       expect(u.pass_hash).toMatch(/^scrypt\$/);

@@ -23,8 +23,8 @@ const DUMMY_HASH = hashPassword(randomBytes(12).toString("hex"));
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const parts = (stored ?? DUMMY_HASH).split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-  const [, n, r, p, salt, hash] = parts;
+  const [scheme, n, r, p, salt, hash] = parts;
+  if (parts.length !== 6 || scheme !== "scrypt" || salt === undefined || hash === undefined) return false;
   const expected = Buffer.from(hash, "base64");
   const got = await scryptAsync(password.normalize("NFC"), Buffer.from(salt, "base64"), expected.length, Number(n), Number(r), Number(p));
   return stored !== null && got.length === expected.length && timingSafeEqual(got, expected);

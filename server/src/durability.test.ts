@@ -37,7 +37,7 @@ it("loses no acknowledged row when killed with SIGKILL during writes of 200 para
       child.stdout.setEncoding("utf8").on("data", (c: string) => {
         out += c;
         const m = /running at (http:\/\/\S+)/.exec(out);
-        if (m) ok(m[1]);
+        if (m?.[1] !== undefined) ok(m[1]);
       });
       child.once("exit", (code) => fail(new Error(`server exited (${code}): ${out}`)));
     });

@@ -83,7 +83,7 @@ describe("unfinished requests", () => {
       `GET /api/boot HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nX-Slow: `,
       "",
     ];
-    const held = await Promise.all(Array.from({ length: 240 }, (_, i) => hold(t.url, heads[i % 3])));
+    const held = await Promise.all(Array.from({ length: 240 }, (_, i) => hold(t.url, heads[i % 3]!)));
     await expect.poll(connections).toBeGreaterThanOrEqual(base + 240);
     // Held until the limit: the 80 half bodies arrive and stay (some 20 MB).
     await expect.poll(heldMemory).toBeGreaterThan(before + 15 * 1024 * 1024);

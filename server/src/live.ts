@@ -101,7 +101,8 @@ export class Hub {
     const mine = this.byToken.get(owner.token) ?? [];
     mine.push(close);
     this.byToken.set(owner.token, mine);
-    while (mine.length > this.perToken) mine[0]();
+    // Longer than the bound (at least one), so there is an oldest; each close takes itself out.
+    while (mine.length > this.perToken) mine[0]!();
   }
 
   /** Ends the streams of one token (its sign-out). */

@@ -375,7 +375,7 @@ describe("idempotency", () => {
          WHERE c.code = 'reef' AND u.username = 'manager' ORDER BY i.created_at`).pluck().all();
       expect(kept).toEqual(["inst-c-3", "inst-c-4", "inst-c-5"]);
       // The newest still answer from the store; another user's keys were not counted against this one.
-      expect((await post(m, 5)).body).toEqual(answers[4].body);
+      expect((await post(m, 5)).body).toEqual(answers[4]!.body);
       expect((await post(g, 0)).body).toEqual(guideFirst.body);
     } finally {
       await s.stop();

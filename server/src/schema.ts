@@ -4,7 +4,7 @@
  * members that start with an underscore stay on the server.
  */
 
-import type { FieldType, Multilingual4, ResourceDescriptor, SchemaDocument, Scope } from "../../contract/index";
+import type { CurrencyDescriptor, FieldType, Multilingual4, ResourceDescriptor, SchemaDocument, Scope } from "../../contract/index";
 
 /** Arabic, English, German, French. */
 export type ML = Multilingual4;
@@ -66,7 +66,8 @@ export const ROLES: Record<RoleKey, RoleDef> = {
   guide: { key: "guide", label: ["مرشد غوص", "Dive guide", "Tauchguide", "Guide de plongée"], money: false },
 };
 
-export const CURRENCIES = [
+/** The base currency, then the three a rate record prices in it (r1, r2, r3). */
+export const CURRENCIES: [CurrencyDescriptor, CurrencyDescriptor, CurrencyDescriptor, CurrencyDescriptor] = [
   { code: "EGP", symbol: "E£" },
   { code: "USD", symbol: "$" },
   { code: "EUR", symbol: "€" },
@@ -355,7 +356,7 @@ export const RESOURCES: ResourceDef[] = bounded([
     _event: "rates",
     fields: [
       { name: "date", label: L.date, type: "date", required: true },
-      ...[1, 2, 3].map((i): FieldDef => ({
+      ...([1, 2, 3] as const).map((i): FieldDef => ({
         name: `r${i}`,
         label: [`${CURRENCIES[i].code} بالجنيه`, `${CURRENCIES[i].code} in EGP`, `${CURRENCIES[i].code} in EGP`, `${CURRENCIES[i].code} en EGP`],
         type: "number",

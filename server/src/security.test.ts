@@ -61,9 +61,11 @@ function dump(code: string): string {
   return JSON.stringify(rows);
 }
 
-function counts(): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const table of ["centers", "users", "tokens", "records", "counters"]) {
+const COUNTED = ["centers", "users", "tokens", "records", "counters"] as const;
+
+function counts(): Record<(typeof COUNTED)[number], number> {
+  const out = {} as Record<(typeof COUNTED)[number], number>;
+  for (const table of COUNTED) {
     out[table] = (t.server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
   }
   return out;
@@ -239,7 +241,7 @@ describe("SQL in every parameter", () => {
       for (const [method, path] of [
         ["GET", `/api/r/${e}`], ["GET", `/api/r/bookings/${e}`], ["PATCH", `/api/r/bookings/${e}`], ["DELETE", `/api/r/bookings/${e}`],
         ["POST", `/api/r/bookings/${e}/restore`], ["GET", `/api/rates?date=${e}`], ["GET", `/api/reports/dashboard?date=${e}`],
-      ]) {
+      ] as const) {
         const r = await api(coral, method, path, method === "PATCH" ? {} : undefined);
         expect([404, 422], `${method} ${path}`).toContain(r.status);
         tried++;
@@ -356,7 +358,8 @@ function rawRequest(text: string | Buffer): Promise<{ status: number; type: stri
     // The server may answer and close before it has read everything this side wrote.
     socket.on("error", () => {});
     socket.on("close", () => {
-      const [head, ...rest] = answer.split("\r\n\r\n");
+      // split always yields at least one piece; the default is only for the type.
+      const [head = "", ...rest] = answer.split("\r\n\r\n");
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
       if (status === 0) return reject(new Error(`no answer: ${answer}`));
       const type = /\r\ncontent-type: ([^\r]*)/i.exec(head)?.[1] ?? "";

@@ -21,6 +21,25 @@ const GUESTS = [
   "Tarek Fouad", "Hannah Becker", "Paul Wagner", "Camille Laurent", "Noah Johnson", "Mia Clarke", "Sara Lindqvist",
 ];
 
+/**
+ * Entry `i` of one of the seed's lists. The lists and the indexes into them are both
+ * written in this file, so a miss is a mistake here: it stops the seed with its name
+ * rather than storing a record that points nowhere.
+ */
+function nth<T>(list: readonly T[], i: number, what: string): T {
+  const v = list[i];
+  if (v === undefined) throw new Error(`seed: ${what} has no entry ${i} (it has ${list.length})`);
+  return v;
+}
+
+/** One entry of a non-empty list, drawn with `rand`. */
+function pick<T>(rand: () => number, list: readonly T[], what: string): T {
+  return nth(list, Math.floor(rand() * list.length), what);
+}
+
+// What one diver pays for a booking, in each currency by its position.
+const PRICE = [1800, 45, 42, 36];
+
 interface Ctx {
   store: Store;
   centerId: number;
@@ -40,29 +59,31 @@ function addUser(db: DB, centerId: number, username: string, name: string, role:
     .run(centerId, username, name, role, lang, hashPassword(password));
 }
 
-function lists(ctx: Ctx, entries: Record<string, (string | [string, false])[]>): Record<string, number[]> {
-  const ids: Record<string, number[]> = {};
-  for (const [list, names] of Object.entries(entries)) {
-    ids[list] = names.map((n) => (typeof n === "string" ? put(ctx, "lists", { list, name: n }) : put(ctx, "lists", { list, name: n[0], active: false })));
+function lists<K extends string>(ctx: Ctx, entries: Record<K, (string | [string, false])[]>): Record<K, number[]> {
+  const ids = {} as Record<K, number[]>;
+  for (const list of Object.keys(entries) as K[]) {
+    ids[list] = entries[list].map((n) => (typeof n === "string" ? put(ctx, "lists", { list, name: n }) : put(ctx, "lists", { list, name: n[0], active: false })));
   }
   return ids;
 }
 
 function booking(ctx: Ctx, rand: () => number, day: string, tripId: number, countries: number[], final: boolean): void {
-  const guest = GUESTS[Math.floor(rand() * GUESTS.length)];
+  const guest = pick(rand, GUESTS, "guests");
   const pax = 1 + Math.floor(rand() * 3);
   const child = rand() < 0.2 ? 1 : 0;
   const inf = rand() < 0.05 ? 1 : 0;
-  const cur = Math.floor(rand() * 4);
-  const price = [1800, 45, 42, 36][cur] * pax;
+  const cur = Math.floor(rand() * PRICE.length);
+  const price = nth(PRICE, cur, "prices") * pax;
   const amounts: Row = { amt0: null, amt1: null, amt2: null, amt3: null };
   amounts[`amt${cur}`] = price;
   if (rand() < 0.25) amounts.amt0 = 250 * pax; // marine park fee, always in the base currency
   put(ctx, "bookings", {
     guest, trip_id: tripId, date: day, pax, child, inf, nitrox: rand() < 0.3,
     phone: `+49 15${Math.floor(rand() * 9)} ${String(Math.floor(rand() * 1e7)).padStart(7, "0")}`,
-    email: `${guest.split(" ")[0].toLowerCase().normalize("NFD").replace(/[^a-z]/g, "")}@example.com`,
-    country: countries[Math.floor(rand() * countries.length)],
+    // split always yields at least one piece.
+    email: `${guest.split(" ")[0]!.toLowerCase().normalize("NFD").replace(/[^a-z]/g, "")}@example.com`,
+    // A centre without a country list gets bookings without a country.
+    country: countries[Math.floor(rand() * countries.length)] ?? null,
     passport: `C${String(Math.floor(rand() * 1e8)).padStart(8, "0")}`,
     ...amounts,
     status: final ? "final" : "open",
@@ -87,7 +108,7 @@ function seedReef(db: DB, store: Store, today: string, password: string): void {
     put(ctx, "boats", { name: "Sea Star", reg: "HRG-1142", capacity: 24, length: 22.5, captain: "Karim Nabil", phone: "+20 100 555 0142" }),
     put(ctx, "boats", { name: "Blue Horizon", reg: "HRG-0877", capacity: 18, length: 18.2, captain: "Hassan Ali", phone: "+20 100 555 0877" }),
     put(ctx, "boats", { name: "Nemo", reg: "HRG-2210", capacity: 12, length: 12.8, captain: "Mahmoud Said", phone: "+20 100 555 2210" }),
-  ];
+  ] as const;
   const staff = [
     put(ctx, "staff", { name: "Ahmed Saleh", job: "instructor", phone: "+20 122 400 1001", email: "ahmed@bluereef.example", license: "PI-448812", since: "2019-03-01", salary: 18000 }),
     put(ctx, "staff", { name: "Laura Becker", job: "instructor", phone: "+49 170 400 1002", email: "laura@bluereef.example", license: "PI-551203", since: "2021-10-15", salary: 21000 }),
@@ -95,34 +116,34 @@ function seedReef(db: DB, store: Store, today: string, password: string): void {
     put(ctx, "staff", { name: "Karim Nabil", job: "captain", phone: "+20 122 400 1004", since: "2016-06-01", salary: 14000 }),
     put(ctx, "staff", { name: "Sara Adel", job: "office", phone: "+20 122 400 1005", email: "sara@bluereef.example", since: "2020-01-12", salary: 11000 }),
     put(ctx, "staff", { name: "Youssef Ali", job: "crew", phone: "+20 122 400 1006", since: "2023-04-01", salary: 7000, active: false }),
-  ];
-  const gear = l.gear;
+  ] as const;
+  const gearId = (i: number) => nth(l.gear, i, "gear");
   const items: [string, number, string, number, string][] = [
     ["Aqualung Pro HD", 0, "M", 12, "ok"], ["Scubapro MK25", 1, "", 14, "ok"], ["Shorty 5 mm", 2, "L", 10, "ok"],
     ["Full suit 3 mm", 2, "M", 16, "repair"], ["Mares Avanti", 3, "42-43", 20, "ok"], ["Cressi F1", 4, "", 25, "ok"],
     ["Aluminium 12 l", 5, "12 l", 40, "ok"], ["Suunto Zoop", 6, "", 6, "retired"],
   ];
   items.forEach(([name, kind, size, count, state], i) =>
-    put(ctx, "equipment", { name, kind: gear[kind], size: size || null, count, serial: `SN-${1000 + i * 37}`, service: addDays(today, 20 + i * 9), state }),
+    put(ctx, "equipment", { name, kind: gearId(kind), size: size || null, count, serial: `SN-${1000 + i * 37}`, service: addDays(today, 20 + i * 9), state }),
   );
 
   for (const [d, r1, r2, r3] of [[-30, 47.85, 51.9, 60.4], [-14, 48.1, 52.2, 60.95], [-7, 48.3, 52.4, 61.1], [-1, 48.45, 52.55, 61.3], [0, 48.6, 52.7, 61.45]] as const) {
     put(ctx, "rates", { date: addDays(today, d), r1, r2, r3 });
   }
 
-  const sites = l.sites;
+  const siteId = (i: number) => nth(l.sites, i, "sites");
   for (let d = -6; d <= 2; d++) {
     const day = addDays(today, d);
     const plan: [string, string, number, number, number, string][] =
       d === 0
         ? [
-            ["Morning two-tank", "08:00", sites[0], boats[0], staff[0], "day"],
-            ["Afternoon reef", "13:30", sites[1], boats[1], staff[1], "day"],
-            ["Night dive", "18:30", sites[3], boats[2], staff[2], "night"],
+            ["Morning two-tank", "08:00", siteId(0), boats[0], staff[0], "day"],
+            ["Afternoon reef", "13:30", siteId(1), boats[1], staff[1], "day"],
+            ["Night dive", "18:30", siteId(3), boats[2], staff[2], "night"],
           ]
         : [
-            ["Morning two-tank", "08:00", sites[(d + 6) % 5], boats[0], staff[d % 2 === 0 ? 0 : 1], "day"],
-            [d % 2 === 0 ? "Snorkel trip" : "Wreck dive", "09:30", sites[(d + 8) % 5], boats[1], staff[2], d % 2 === 0 ? "snorkel" : "day"],
+            ["Morning two-tank", "08:00", siteId((d + 6) % 5), boats[0], staff[d % 2 === 0 ? 0 : 1], "day"],
+            [d % 2 === 0 ? "Snorkel trip" : "Wreck dive", "09:30", siteId((d + 8) % 5), boats[1], staff[2], d % 2 === 0 ? "snorkel" : "day"],
           ];
     for (const [name, depart, site, boat, guide, kind] of plan) {
       const final = d < 0;
@@ -146,16 +167,16 @@ function seedReef(db: DB, store: Store, today: string, password: string): void {
   );
   put(ctx, "payments", { payer: "Hannah Becker", kind: "dive", date: addDays(today, -1), time: "08:30", amount: 90, cur: 2, method: "card", card: "4111111111111111", status: "final" });
 
-  const exp = l.expense;
+  const expenseId = (i: number) => nth(l.expense, i, "expense");
   const expenses: [number, string, number, Row, number | null, boolean][] = [
-    [0, "Diesel for Sea Star", exp[0], { amt0: 5200 }, staff[3], true],
-    [0, "Lunch on board", exp[1], { amt0: 2400 }, staff[4], true],
-    [0, "Regulator service kit", exp[2], { amt2: 85 }, staff[0], false],
-    [-1, "Park fees Ras Mohammed", exp[3], { amt1: 120 }, staff[4], true],
-    [-3, "Compressor filter", exp[2], { amt2: 140, amt0: 300 }, staff[3], true],
-    [-5, "Office supplies", exp[5], { amt0: 650 }, staff[4], false],
-    [-9, "Diesel for Blue Horizon", exp[0], { amt0: 4300 }, staff[3], true],
-    [-12, "Website hosting", exp[5], { amt3: 25 }, null, true],
+    [0, "Diesel for Sea Star", expenseId(0), { amt0: 5200 }, staff[3], true],
+    [0, "Lunch on board", expenseId(1), { amt0: 2400 }, staff[4], true],
+    [0, "Regulator service kit", expenseId(2), { amt2: 85 }, staff[0], false],
+    [-1, "Park fees Ras Mohammed", expenseId(3), { amt1: 120 }, staff[4], true],
+    [-3, "Compressor filter", expenseId(2), { amt2: 140, amt0: 300 }, staff[3], true],
+    [-5, "Office supplies", expenseId(5), { amt0: 650 }, staff[4], false],
+    [-9, "Diesel for Blue Horizon", expenseId(0), { amt0: 4300 }, staff[3], true],
+    [-12, "Website hosting", expenseId(5), { amt3: 25 }, null, true],
   ];
   for (const [d, what, category, amounts, paidBy, receipt] of expenses) {
     put(ctx, "expenses", { what, category, date: addDays(today, d), paid_by: paidBy, receipt, ...amounts, status: d < -2 ? "final" : "open" });
@@ -170,9 +191,9 @@ function seedCoral(db: DB, store: Store, today: string, password: string): void 
   const boat = put(ctx, "boats", { name: "Coral Queen", capacity: 10 });
   const guide = put(ctx, "staff", { name: "Tim Kraus", job: "instructor" });
   put(ctx, "rates", { date: today, r1: 48, r2: 52, r3: 61 });
-  const trip = put(ctx, "trips", { name: "House reef dive", date: today, depart: "10:00", site: l.sites[0], boat_id: boat, guide_id: guide });
-  put(ctx, "bookings", { guest: "Petra Svoboda", trip_id: trip, date: today, pax: 2, amt2: 90, country: l.countries[0] });
-  put(ctx, "bookings", { guest: "Max Huber", trip_id: trip, date: today, pax: 1, amt2: 45, country: l.countries[1] });
+  const trip = put(ctx, "trips", { name: "House reef dive", date: today, depart: "10:00", site: nth(l.sites, 0, "sites"), boat_id: boat, guide_id: guide });
+  put(ctx, "bookings", { guest: "Petra Svoboda", trip_id: trip, date: today, pax: 2, amt2: 90, country: nth(l.countries, 0, "countries") });
+  put(ctx, "bookings", { guest: "Max Huber", trip_id: trip, date: today, pax: 1, amt2: 45, country: nth(l.countries, 1, "countries") });
 }
 
 /** Seeds the demo centres into an empty database; answers whether it did. */
@@ -205,7 +226,7 @@ export function seedRows(db: DB, store: Store, rows: number, day: string): { tri
         put(ctx, "trips", { name: `Trip ${i + 1}`, date: day, depart, boat_id: boats[i % Math.max(1, boats.length)] ?? null }),
       );
     }
-    for (let i = 0; i < rows; i++) booking(ctx, rand, day, trips[i % trips.length], countries, false);
+    for (let i = 0; i < rows; i++) booking(ctx, rand, day, nth(trips, i % trips.length, "trips"), countries, false);
     return { trips: trips.length, bookings: rows };
   })();
 }

@@ -29,7 +29,8 @@ const MESSAGES: Record<Msg, [string, string, string, string]> = {
 const BOUND = new Intl.NumberFormat("en-US", { maximumFractionDigits: 6 });
 
 export function message(lang: Lang, key: Msg, field = "", bound?: number): string {
-  return MESSAGES[key][langIndex(lang)].replace("{f}", field).replace("{n}", bound === undefined ? "" : BOUND.format(bound));
+  // langIndex answers 0..3, and every message has the four languages.
+  return MESSAGES[key][langIndex(lang)]!.replace("{f}", field).replace("{n}", bound === undefined ? "" : BOUND.format(bound));
 }
 
 export function invalid(lang: Lang, key: Msg, field?: FieldDef, bound?: number): Invalid {

@@ -18,7 +18,7 @@ declare module "fastify" {
 export function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   const m = typeof h === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(h) : null;
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 /** The user of a route behind the sign-in: the hook has refused every request without one. */

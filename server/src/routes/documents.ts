@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isDay, type RatesAnswer } from "../../../contract/index";
 import type { Hub } from "../live";
 import { bearer, signedIn } from "../plugins/auth";
@@ -17,13 +17,20 @@ export interface DocumentOptions {
   today: () => string;
 }
 
-/** A day in the query; a missing one is today, a malformed one refused in the user's words. */
+const money = { type: "number" } as const;
+
+/** A day in the query; the validator only notes a malformed one, for `dayOf` to refuse in the user's words. */
 const dayQuery = {
   attachValidation: true,
   schema: { querystring: { type: "object", properties: { date: { type: "string" } } } },
 } as const;
 
-const money = { type: "number" } as const;
+/** The day a route is asked about: a missing one is today, a malformed one refused in the user's words. */
+function dayOf(req: FastifyRequest<{ Querystring: { date?: string } }>, today: () => string): string {
+  const date = req.query.date ?? today();
+  if (req.validationError || !isDay(date)) throw invalid(signedIn(req).lang, "scope");
+  return date;
+}
 
 /** The documents a client keeps (schema, boot), the reachability probe, the dashboard and the event stream. */
 export default function documentRoutes(app: FastifyInstance, opts: DocumentOptions, done: () => void): void {
@@ -40,10 +47,8 @@ export default function documentRoutes(app: FastifyInstance, opts: DocumentOptio
       response: { 200: { type: "object", required: ["date", "r1", "r2", "r3"], properties: { date: { type: "string" }, r1: money, r2: money, r3: money } } },
     },
   }, (req): RatesAnswer => {
-    const user = signedIn(req);
-    const date = req.query.date ?? today();
-    if (req.validationError || !isDay(date)) throw invalid(user.lang, "scope");
-    return { date, ...ratesFor(db, user.centerId, date) };
+    const date = dayOf(req, today);
+    return { date, ...ratesFor(db, signedIn(req).centerId, date) };
   });
 
   app.get("/api/live", async (req, reply) => {
@@ -53,10 +58,7 @@ export default function documentRoutes(app: FastifyInstance, opts: DocumentOptio
   });
 
   app.get<{ Querystring: { date?: string } }>("/api/reports/dashboard", dayQuery, (req) => {
-    const user = signedIn(req);
-    const date = req.query.date ?? today();
-    if (req.validationError || !isDay(date)) throw invalid(user.lang, "scope");
-    return store.reports.dashboard(user, date);
+    return store.reports.dashboard(signedIn(req), dayOf(req, today));
   });
 
   done();

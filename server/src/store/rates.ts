@@ -38,19 +38,22 @@ export function rateTable(db: DB, centerId: number): RateTable {
 
 /** The rates of a day: the latest record on or before it, else the earliest one there is. */
 export function ratesAt(table: RateTable, day: string | null): Rates {
-  if (table.length === 0) return DEFAULT_RATES;
-  if (day === null) return table[table.length - 1].rates;
+  const earliest = table[0];
+  if (earliest === undefined) return DEFAULT_RATES;
   let lo = 0;
   let hi = table.length - 1;
-  let found = -1;
+  // hi is the last index of a table that is not empty.
+  if (day === null) return table[hi]!.rates;
+  let found = earliest;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    if (table[mid].day <= day) {
-      found = mid;
+    const entry = table[mid]!; // lo..hi stays inside the table
+    if (entry.day <= day) {
+      found = entry;
       lo = mid + 1;
     } else hi = mid - 1;
   }
-  return table[found === -1 ? 0 : found].rates;
+  return found.rates;
 }
 
 export function ratesFor(db: DB, centerId: number, day: string): Rates {

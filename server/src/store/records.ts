@@ -41,12 +41,28 @@ export class Records {
     return def;
   }
 
-  private load(user: User, def: ResourceDef, id: string): RecordRow {
+  /** A record id as a path carries it: digits only, few enough to stay exact; anything else names no record. */
+  private static idOf(id: string): number {
     if (!/^\d{1,15}$/.test(id)) throw new Refused(404, "not_found");
+    return Number(id);
+  }
+
+  private load(user: User, def: ResourceDef, id: string): RecordRow {
     const rec = this.db
       .prepare("SELECT id, day, status, data, version FROM records WHERE id = ? AND center_id = ? AND resource = ? AND deleted_at IS NULL")
-      .get(Number(id), user.centerId, def.key) as RecordRow | undefined;
+      .get(Records.idOf(id), user.centerId, def.key) as RecordRow | undefined;
     if (!rec) throw new Refused(404, "not_found");
+    return rec;
+  }
+
+  /**
+   * The record an edit or a deletion applies to: a final one only for a role that may change
+   * final records, and only while it is still at the version the change was made from.
+   */
+  private loadToChange(user: User, def: ResourceDef, id: string, version: unknown): RecordRow {
+    const rec = this.load(user, def, id);
+    if (rec.status === "final" && !opsOf(def, user.role.key).includes("f")) throw new Refused(403, "forbidden");
+    Records.checkVersion(rec.version, version);
     return rec;
   }
 
@@ -188,10 +204,8 @@ export class Records {
 
   update(user: User, key: string, id: string, body: unknown): Changed {
     const def = this.def(user, key, "u");
-    const rec = this.load(user, def, id);
-    if (rec.status === "final" && !opsOf(def, user.role.key).includes("f")) throw new Refused(403, "forbidden");
     const given = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>).version : undefined;
-    Records.checkVersion(rec.version, given);
+    const rec = this.loadToChange(user, def, id, given);
     const data = coerceBody(visibleFields(def, user.role), body, JSON.parse(rec.data) as Row, user.lang, this.exists(user));
     const day = def.dateField ? ((data[def.dateField] as string | null) ?? null) : null;
     this.db
@@ -202,9 +216,7 @@ export class Records {
 
   remove(user: User, key: string, id: string, version?: unknown): Changed {
     const def = this.def(user, key, "d");
-    const rec = this.load(user, def, id);
-    if (rec.status === "final" && !opsOf(def, user.role.key).includes("f")) throw new Refused(403, "forbidden");
-    Records.checkVersion(rec.version, version);
+    const rec = this.loadToChange(user, def, id, version);
     this.db.prepare("UPDATE records SET deleted_at = ?, version = version + 1 WHERE id = ?").run(this.now(), rec.id);
     // The version the deletion made, so that an undo can name it.
     return { row: { id: rec.id, deleted: true, version: rec.version + 1 }, events: this.events(def, "delete", rec.id) };
@@ -213,14 +225,14 @@ export class Records {
   /** Brings back a record deleted less than seven days ago. */
   restore(user: User, key: string, id: string, version?: unknown): Changed {
     const def = this.def(user, key, "d");
-    if (!/^\d{1,15}$/.test(id)) throw new Refused(404, "not_found");
+    const n = Records.idOf(id);
     const gone = this.db
       .prepare("SELECT version FROM records WHERE id = ? AND center_id = ? AND resource = ? AND deleted_at IS NOT NULL AND deleted_at > ?")
-      .get(Number(id), user.centerId, def.key, this.now() - PURGE_AFTER_MS) as { version: number } | undefined;
+      .get(n, user.centerId, def.key, this.now() - PURGE_AFTER_MS) as { version: number } | undefined;
     if (!gone) throw new Refused(404, "not_found");
     Records.checkVersion(gone.version, version);
-    this.db.prepare("UPDATE records SET deleted_at = NULL, version = version + 1 WHERE id = ?").run(Number(id));
-    return { row: this.present(user, def, this.load(user, def, id), null), events: this.events(def, "restore", Number(id)) };
+    this.db.prepare("UPDATE records SET deleted_at = NULL, version = version + 1 WHERE id = ?").run(n);
+    return { row: this.present(user, def, this.load(user, def, id), null), events: this.events(def, "restore", n) };
   }
 
   /**

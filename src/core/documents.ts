@@ -19,7 +19,8 @@ import { curCode, fmt } from "./money";
 import { isExactlyTrue, isObject, jsonEquals, member, objects, textForm, wholeOf } from "./values";
 import { hasOp, type GroupView, type ResourceView as ResourceDescriptorView, type SchemaView } from "../../contract/decode";
 
-export { member } from "./values";
+// The value helpers, for the code that reads documents through this module.
+export { isExactlyTrue, isObject, jsonEquals, member, numOr0, objects, textForm, wholeOf } from "./values";
 
 // ---- the schema ------------------------------------------------------------------
 

@@ -9,13 +9,14 @@ import {
   fieldView,
   findResource,
   guestsOf,
+  hasOp,
   rateOf,
   resourceView,
   rowView,
   todayOf,
   tokenOf,
 } from "./decode";
-import { decodeLiveEvent, dataLine, dataOf } from "./live";
+import { decodeLiveEvent, dataLine, dataOf, liveChangeOf } from "./live";
 import { isFailed, outboxRecordsOf, type OutboxRecord } from "./outbox";
 import type { Json, JsonObject } from "./json";
 import { tl } from "./langs";
@@ -131,6 +132,21 @@ describe("descriptors", () => {
     expect(resourceView(raw)).toMatchObject(expected);
   });
 
+  it.each([
+    ["crud", "c", true],
+    ["crud", "f", false],
+    ["r", "u", false],
+    ["cd", "u", false],
+    // An absent "ops" reads as the text "null": records open, nothing else is allowed.
+    [undefined, "u", true],
+    [undefined, "c", false],
+    [undefined, "d", false],
+    [undefined, "f", false],
+    [undefined, "r", false],
+  ] as const)("ops %s has %s: %s", (ops, letter, expected) => {
+    expect(hasOp(resourceView(ops === undefined ? {} : { ops }), letter)).toBe(expected);
+  });
+
   it("gives one view per descriptor object, shared by every schema view of it", () => {
     const raw = { resources: [{ key: "trips", fields: [{ name: "day" }] }] };
     const a = decodeSchema(raw);
@@ -193,6 +209,15 @@ describe("the boot document", () => {
     // Any text counts as the user's language, the empty one too; an empty centre name stays empty.
     expect([boot.me.name, boot.me.lang, boot.center.name, boot.today]).toEqual(["Mona", "", "", null]);
     expect(decodeBoot({ me: { lang: 5 }, center: { name: 42 } })).toMatchObject({ me: { lang: null }, center: { name: "42" } });
+  });
+
+  it.each([
+    ["a text", { username: "mona" }, "mona"],
+    ["the empty text", { username: "" }, ""],
+    ["a number", { username: 7 }, null],
+    ["absent", {}, null],
+  ])("takes the sign-in name only as text: %s", (_case, me, expected) => {
+    expect(decodeBoot({ me }).me.username).toBe(expected);
   });
 
   it("reads entries by name, hiding only those whose active is 0", () => {
@@ -273,6 +298,18 @@ describe("live events", () => {
     ["a greeting naming a resource", { hello: true, resource: "rates" }, { hello: true, resource: null, refreshDocuments: false }],
   ])("%s", (_case, value, expected) => {
     expect(decodeLiveEvent(value)).toEqual(expected);
+  });
+
+  it.each([
+    ["a change", { resource: "boats", op: "update", id: 4 }, { resource: "boats", op: "update", id: 4 }],
+    ["an operation added later", { resource: "boats", op: "merge", id: 4 }, { resource: "boats", op: "merge", id: 4 }],
+    ["the greeting", { hello: true }, null],
+    ["no id", { resource: "boats", op: "update" }, null],
+    ["an id as text", { resource: "boats", op: "update", id: "4" }, null],
+    ["an operation that is no text", { resource: "boats", op: 1, id: 4 }, null],
+    ["a bare number", 7, null],
+  ])("names the change of %s only when all three are of their kind", (_case, value, expected) => {
+    expect(liveChangeOf(value)).toEqual(expected);
   });
 
   it("frames an event as a data line and finds the JSON in one", () => {

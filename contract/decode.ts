@@ -289,6 +289,8 @@ export interface BootView {
     readonly name: string;
     /** the language the server keeps for the user: any text, else null */
     readonly lang: string | null;
+    /** the sign-in name, which makes the user part of the owner of queued changes: any text, else null */
+    readonly username: string | null;
   };
   readonly center: {
     readonly raw: JsonObject;
@@ -334,12 +336,18 @@ function _decodeBoot(raw: JsonObject): BootView {
   const center = member(raw, "center");
   const centerRaw = isObject(center) ? center : _empty;
   const lang = member(meRaw, "lang");
+  const username = member(meRaw, "username");
   const name = member(centerRaw, "name");
   const rates = member(raw, "rates");
   const today = member(raw, "today");
   return Object.freeze({
     raw,
-    me: Object.freeze({ raw: meRaw, name: textForm(member(meRaw, "name")), lang: typeof lang === "string" ? lang : null }),
+    me: Object.freeze({
+      raw: meRaw,
+      name: textForm(member(meRaw, "name")),
+      lang: typeof lang === "string" ? lang : null,
+      username: typeof username === "string" ? username : null,
+    }),
     center: Object.freeze({ raw: centerRaw, name: name === null ? PRODUCT_NAME : textForm(name) }),
     lists: _entrySets(member(raw, "lists")),
     refs: _entrySets(member(raw, "refs")),

@@ -49,6 +49,19 @@ export interface LiveEventView {
   readonly refreshDocuments: boolean;
 }
 
+/**
+ * The change an event reports, when it names a resource, an operation and a
+ * record id of the right kinds; null for the greeting and for anything else (a
+ * client then knows something changed, but not what). The operation is any
+ * text: one added later still tells a change apart.
+ */
+export function liveChangeOf(v: unknown): { resource: string; op: string; id: number } | null {
+  const resource = member(v, "resource");
+  const op = member(v, "op");
+  const id = member(v, "id");
+  return typeof resource === "string" && typeof op === "string" && typeof id === "number" ? { resource, op, id } : null;
+}
+
 /** What one event asks of a client: nothing (the greeting), a reload, or a reload and fresh documents. Any JSON value. */
 export function decodeLiveEvent(v: unknown): LiveEventView {
   if (isExactlyTrue(member(v, "hello"))) return { hello: true, resource: null, refreshDocuments: false };

@@ -1,9 +1,10 @@
 /**
  * The contract reads every document, day and total exactly as the readers it
- * replaces do today (the client's in src/core, the server's in server/src), for
- * documents of any shape: moving either side onto the contract changes nothing
- * anyone sees. The known differences are pinned at the end. This file goes with
- * those readers once both sides import the contract.
+ * replaces do (the client's raw readers that the state's named operations and
+ * the list and form code still use, in src/core; the server's in server/src),
+ * for documents of any shape: moving either side onto the contract changes
+ * nothing anyone sees. The known differences are pinned at the end. This file
+ * goes with those readers once both sides read only the contract's views.
  */
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
@@ -105,11 +106,7 @@ describe("the contract reads documents as today's client does", () => {
           expect(C.findResource(view, view.resources[i]!.key)?.raw).toBe(D.resource(s, view.resources[i]!.key));
         });
         expect(C.findResource(view, "nothing")).toBeNull();
-        expect(view.groups.map((g) => [g.raw, g.key, g.icon, g.title])).toEqual(
-          D.groupsOf(s.schema).map(D.groupOf).map((g) => [g.raw, g.key, g.icon, g.title]),
-        );
         expect(view.role.money).toBe(M.money(s));
-        expect(I.tl(view.role.label, lang)).toBe(D.roleLabel(s));
         for (let i = 0; i < 6; i++) {
           expect(view.currencies[i]?.code ?? "").toBe(M.curCode(s, i));
           expect(view.currencies[i]?.symbol ?? "").toBe(M.curSym(s, i));
@@ -132,16 +129,11 @@ describe("the contract reads documents as today's client does", () => {
     refs: { ...(goodBoot.refs as JsonObject), boats: [{ id: 9, name: "Nemo", active: 0 }] },
   };
 
-  it("the boot document: user, centre, lists, references, rates and day", () => {
+  it("the boot document: lists, references, rates and day", () => {
     fc.assert(
       fc.property(around(richBoot), (doc) => {
         const s = { schema: null, boot: C.isObject(doc) ? doc : null, lang: "en" };
         const view = C.decodeBoot(doc);
-        expect(view.me.name).toBe(D.meName(doc));
-        expect(view.center.name).toBe(D.centerName(doc));
-        // The sign-in takes the user's language from any text under me.lang.
-        const me = s.boot && C.isObject(s.boot.me) ? s.boot.me : null;
-        expect(view.me.lang).toBe(me && typeof me.lang === "string" ? me.lang : null);
         for (const name of new Set([...NAMES, ...view.lists.keys(), ...view.refs.keys()])) {
           const entries = (list: readonly C.EntryView[] | D.EntryView[]) => list.map((e) => [e.id, e.name, e.active]);
           expect(entries(view.lists.get(name) ?? [])).toEqual(entries(D.listItems(s, name).map(D.entryOf)));
@@ -154,25 +146,13 @@ describe("the contract reads documents as today's client does", () => {
     );
   });
 
-  it("list answers, reports and live events", () => {
+  it("list answers", () => {
     const goodRows: JsonObject = { rows: [{ id: 5, status: "final", total: 60, cur: 1 }, { id: "6", cur: "2" }, { status: "open", cur: "x" }] };
-    const goodReport: JsonObject = {
-      kpi: { trips: 2, pax: 9, child: 1, inf: 0, revenue: 1200.5, expenses: 300, photo: 40, net: 900.5 },
-      byTrip: [{ trip_id: 12, pax: 9, child: 1, inf: 0, boats: "Blue Moon" }],
-    };
     fc.assert(
-      fc.property(around(goodRows), around(goodReport), wild, (rows, report, event) => {
+      fc.property(around(goodRows), (rows) => {
         const list = C.decodeList(rows);
         const today = D.rowsOf(rows);
         expect(list.rows.map((r) => [r.raw, r.id, r.final, r.cur])).toEqual(today.map((r) => [r, D.member(r, "id"), D.isFinal(r), D.rowCur(r)]));
-
-        const view = C.decodeReport(report);
-        expect(view.kpi !== null).toBe(D.hasKpi(report));
-        if (view.kpi) for (const k of C.KPI_KEYS) expect(view.kpi[k]).toBe(D.kpi(report, k));
-        expect(view.byTrip.map(({ raw: _r, ...t }) => t)).toEqual(D.tripsOf(report));
-
-        const live = C.decodeLiveEvent(event);
-        expect({ hello: live.hello, refreshDocuments: live.refreshDocuments }).toEqual(D.liveEventOf(event));
       }),
     );
   });

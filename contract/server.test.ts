@@ -29,6 +29,7 @@ import {
   decodeBoot,
   decodeList,
   decodeLiveEvent,
+  liveChangeOf,
   decodeReport,
   decodeSchema,
   errorKeyOf,
@@ -257,6 +258,8 @@ describe("the boot document", () => {
     expectMembersIn(center, MEMBERS.center, "center");
     expect([view.me.name, view.me.lang, view.center.name]).toEqual([me.name, me.lang, center.name]);
     expect(view.center.name).not.toBe(PRODUCT_NAME);
+    // The sign-in name, which the client makes part of the owner of its queued changes.
+    expect([view.me.username, me.username]).toEqual(["manager", "manager"]);
     expect(view.today).toBe(TODAY);
     expect(view.rates).toEqual(raw.rates);
 
@@ -520,6 +523,7 @@ describe("the event stream", () => {
         const ev = raw as unknown as LiveEvent;
         expect(LIVE_OPS).toContain(ev.op);
         if (ev.op === "delete") break;
+        expect(liveChangeOf(raw)).toEqual({ resource: ev.resource, op: ev.op, id: ev.id });
         byId.set(ev.id, [...(byId.get(ev.id) ?? []), decodeLiveEvent(raw)]);
       }
       for (const m of made) {

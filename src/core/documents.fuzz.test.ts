@@ -12,6 +12,8 @@ import { parseJson, type Json, type JsonObject } from "./api";
 import { AppState, type OutboxRecord } from "./state";
 import { MemoryPrefs, type PrefValue } from "./prefs";
 import * as D from "./documents";
+import { isObject } from "./values";
+import { decodeLiveEvent, decodeReport, guestsOf, KPI_KEYS, liveChangeOf } from "../../contract";
 import * as I from "./i18n";
 import * as M from "./money";
 import * as R from "./rows";
@@ -162,7 +164,7 @@ function stateWith(schema: JsonObject | null, boot: JsonObject | null, lang: str
   s.schema = schema;
   s.boot = boot;
   s.lang = lang;
-  s.outbox = outbox.filter(D.isObject) as OutboxRecord[];
+  s.outbox = outbox.filter(isObject) as OutboxRecord[];
   return s;
 }
 
@@ -170,18 +172,20 @@ const langs = fc.constantFrom("ar", "en", "de", "fr", "xx", "", "__proto__");
 
 /** Everything the drawer, the dashboard, the list, the form and the picker read from the documents. */
 function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): void {
-  // schema and boot
-  for (const r of s.resources) expect(D.isObject(r)).toBe(true);
-  shown(D.roleLabel(s));
-  shown(D.centerName(s.boot));
-  shown(D.meName(s.boot));
-  const ml = D.meLang(s.boot);
-  expect(ml === null || typeof ml === "string").toBe(true);
-  for (const g of D.drawerGroups(s)) {
+  // schema and boot, each decoded when it was set
+  for (const r of s.resources) expect(isObject(r)).toBe(true);
+  expect([s.schemaView?.raw ?? null, s.bootView?.raw ?? null]).toEqual([s.schema, s.boot]);
+  shown(s.tr(s.schemaView?.role.label ?? null));
+  if (s.bootView) {
+    shown(s.bootView.center.name);
+    shown(s.bootView.me.name);
+    for (const v of [s.bootView.me.lang, s.bootView.me.username]) expect(v === null || typeof v === "string").toBe(true);
+  }
+  for (const g of D.drawerGroups(s.schemaView)) {
     shown(s.tr(g.group.title));
     for (const r of g.resources) shown(s.tr(r.title));
   }
-  for (const r of D.shortcuts(s)) shown(s.tr(r.item));
+  for (const r of D.shortcuts(s.schemaView)) shown(s.tr(r.item));
   expect(typeof s.money).toBe("boolean");
   shown(s.today);
   for (let i = -1; i < 6; i++) {
@@ -243,12 +247,13 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
     F.initialValues(resourceView(desc), null, null, s.today);
   }
   // the dashboard
-  expect(typeof D.hasKpi(rep)).toBe("boolean");
-  for (const k of ["trips", "pax", "child", "inf", "net", "revenue", "expenses", "photo"]) {
-    const n = D.kpi(rep, k);
-    shown(n === null ? "…" : s.fmt(n, 0));
+  const report = decodeReport(rep);
+  if (report.kpi) {
+    const kpi = report.kpi;
+    for (const k of KPI_KEYS) shown(s.fmt(kpi[k], 0));
+    shown(s.fmt(guestsOf(kpi), 0));
   }
-  for (const trip of D.tripsOf(rep)) {
+  for (const trip of report.byTrip) {
     shown(s.lk("trips", trip.tripId));
     shown(trip.pax);
     shown(trip.boats);
@@ -266,8 +271,10 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
     shown(I.tl(v, s.lang));
     const n = M.parseDecimal(v);
     expect(n === null || Number.isFinite(n)).toBe(true);
-    const ev = D.liveEventOf(v);
+    const ev = decodeLiveEvent(v);
     expect(typeof ev.hello).toBe("boolean");
+    const change = liveChangeOf(v);
+    if (change) shown(change.resource);
   }
 }
 
@@ -290,7 +297,7 @@ describe("the core's reads over documents of any shape", () => {
         fc.array(outboxRecord, { maxLength: 4 }),
         fc.array(wild, { minLength: 1, maxLength: 4 }),
         (schema, boot, lang, rows, rep, outbox, values) => {
-          const s = stateWith(schema, boot, lang, outbox.map((r) => (D.isObject(r) ? { ...r, resource: "trips" } : r)));
+          const s = stateWith(schema, boot, lang, outbox.map((r) => (isObject(r) ? { ...r, resource: "trips" } : r)));
           readEverything(s, rows, rep, values);
           documentsRead++;
         },
@@ -368,12 +375,12 @@ describe("start-up over a store holding values of any shape", () => {
           await s.init();
           expect(s.ready).toBe(true);
           expect(Array.isArray(s.outbox)).toBe(true);
-          for (const r of s.outbox) expect(D.isObject(r)).toBe(true);
+          for (const r of s.outbox) expect(isObject(r)).toBe(true);
           recordsRestored += s.outbox.length;
           expect(typeof s.lang).toBe("string");
           expect(typeof s.dark).toBe("boolean");
-          expect(s.schema === null || D.isObject(s.schema)).toBe(true);
-          expect(s.boot === null || D.isObject(s.boot)).toBe(true);
+          expect(s.schema === null || isObject(s.schema)).toBe(true);
+          expect(s.boot === null || isObject(s.boot)).toBe(true);
           // an outbox text that could not be read whole is kept somewhere
           const text = initial.outbox;
           if (typeof text === "string") {
@@ -381,7 +388,7 @@ describe("start-up over a store holding values of any shape", () => {
             const readable = (() => {
               try {
                 const v = parseJson(text);
-                return Array.isArray(v) && v.every(D.isObject);
+                return Array.isArray(v) && v.every(isObject);
               } catch {
                 return false;
               }

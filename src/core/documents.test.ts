@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parseJson, type JsonObject } from "./api";
 import * as D from "./documents";
+import * as V from "./values";
+import { decodeReport, decodeSchema } from "../../contract/decode";
 import { boot, bootText, docs, noDocs, schema, schemaText } from "./fixtures/docs";
 
 const s = docs("en");
@@ -13,11 +15,9 @@ describe("schema access", () => {
     expect(D.resource(s, "boats")?.title).toBe("Boats");
     expect(D.resource(s, "nope")).toBeNull();
     expect(D.role(s).money).toBe(true);
-    expect(D.roleLabel(docs("de"))).toBe("Leiter");
     expect(D.resources(noDocs())).toEqual([]);
     expect(D.resource(noDocs(), "trips")).toBeNull();
     expect(D.role(noDocs())).toEqual({});
-    expect(D.roleLabel(noDocs())).toBe("");
     expect(D.resources({ schema: { resources: { trips: {} } }, boot: null, lang: "en" })).toEqual([]);
   });
 
@@ -33,21 +33,6 @@ describe("schema access", () => {
     expect(D.fieldsOf(D.resource(s, "staff"))).toEqual([]);
   });
 
-  it.each([
-    ["crud", "c", true],
-    ["crud", "f", false],
-    ["r", "u", false],
-    ["cd", "u", false],
-    // An absent "ops" reads as the text "null": records open, nothing else is allowed.
-    [undefined, "u", true],
-    [undefined, "c", false],
-    [undefined, "d", false],
-    [undefined, "f", false],
-    [undefined, "r", false],
-  ])("ops %s has %s: %s", (ops, letter, expected) => {
-    expect(D.opsHas(ops === undefined ? {} : { ops }, letter)).toBe(expected);
-  });
-
   it("reads field descriptors with exactly-true flags", () => {
     const f = D.fieldOf({ name: "a", type: "int", required: 1, mask: "true", sum: true, noTable: true, cur: "2", default: 0 });
     expect(f).toMatchObject({ name: "a", type: "int", required: false, mask: false, sum: true, noTable: true, cur: 2, default: 0 });
@@ -58,30 +43,25 @@ describe("schema access", () => {
   });
 
   it("builds the drawer from groups that own resources", () => {
-    const groups = D.drawerGroups(s);
+    const groups = D.drawerGroups(decodeSchema(schema));
     expect(groups.map((g) => [g.group.key, g.startsOpen, g.resources.map((r) => r.key)])).toEqual([
       ["ops", true, ["trips"]],
       ["fleet", false, ["boats"]],
     ]);
     expect(groups[1]!.group.icon).toBeNull();
-    expect(D.drawerGroups(noDocs())).toEqual([]);
+    expect(D.drawerGroups(null)).toEqual([]);
+    expect(D.drawerGroups(decodeSchema({}))).toEqual([]);
   });
 
   it("offers the first six creatable resources as shortcuts", () => {
     const many = Array.from({ length: 9 }, (_, i) => ({ key: `r${i}`, ops: i === 1 ? "r" : "cr" }));
-    const view = { schema: { resources: many }, boot: null, lang: "en" };
-    expect(D.shortcuts(view).map((r) => r.key)).toEqual(["r0", "r2", "r3", "r4", "r5", "r6"]);
-    expect(D.shortcuts(s).map((r) => r.key)).toEqual(["trips"]);
+    expect(D.shortcuts(decodeSchema({ resources: many })).map((r) => r.key)).toEqual(["r0", "r2", "r3", "r4", "r5", "r6"]);
+    expect(D.shortcuts(decodeSchema(schema)).map((r) => r.key)).toEqual(["trips"]);
+    expect(D.shortcuts(null)).toEqual([]);
   });
 });
 
 describe("boot document", () => {
-  it("reads the user and the centre with their defaults", () => {
-    expect([D.meName(boot), D.meLang(boot), D.centerName(boot)]).toEqual(["Mona", "en", "Reef Divers"]);
-    expect([D.meName(null), D.meLang({ me: { lang: 3 } }), D.centerName({ center: {} })]).toEqual(["", null, "Nerova"]);
-    expect(D.centerName(null)).toBe("Nerova");
-  });
-
   it("gives list and reference entries, empty when any step is missing", () => {
     expect(D.listItems(s, "boats")).toHaveLength(3);
     expect(D.refItems(s, "employees")).toHaveLength(2);
@@ -236,7 +216,7 @@ describe("value helpers", () => {
     [{ a: 1 }, { a: 1, b: null }, false],
     [[], {}, false],
   ])("jsonEquals(%j, %j) is %s", (a, b, expected) => {
-    expect(D.jsonEquals(a, b)).toBe(expected);
+    expect(V.jsonEquals(a, b)).toBe(expected);
   });
 
   it.each([
@@ -245,12 +225,12 @@ describe("value helpers", () => {
     ["true", false],
     [null, false],
   ])("isExactlyTrue(%j) is %s", (v, expected) => {
-    expect(D.isExactlyTrue(v)).toBe(expected);
+    expect(V.isExactlyTrue(v)).toBe(expected);
   });
 
   it("never throws on members of non-objects", () => {
-    expect([D.member(null, "a"), D.member([1], "0"), D.member("text", "length"), D.member({}, "toString")]).toEqual([null, null, null, null]);
-    expect([D.textForm({ a: [1] }), D.textForm(undefined), D.numOr0("5"), D.numOr0(2.5)]).toEqual(['{"a":[1]}', "", 0, 2.5]);
+    expect([V.member(null, "a"), V.member([1], "0"), V.member("text", "length"), V.member({}, "toString")]).toEqual([null, null, null, null]);
+    expect([V.textForm({ a: [1] }), V.textForm(undefined), V.numOr0("5"), V.numOr0(2.5)]).toEqual(['{"a":[1]}', "", 0, 2.5]);
     expect(D.lk({ schema: null, boot: { lists: { l: [{ id: [1], name: "pair" }] } }, lang: "en" }, "l", [1])).toBe("pair");
   });
 });
@@ -258,7 +238,7 @@ describe("value helpers", () => {
 describe("the JSON reader", () => {
   it("shows whole numbers by their digits however they were written", () => {
     const v = parseJson('{"a": 3.0, "b": 3, "c": 2.50, "d": 1e2, "e": -0.0, "f": 1.5e-7, "g": 1000000000000000000000, "h": -0.25}') as JsonObject;
-    expect(Object.values(v).map(D.textForm)).toEqual(["3", "3", "2.5", "100", "0", "1.5e-7", "1000000000000000000000", "-0.25"]);
+    expect(Object.values(v).map(V.textForm)).toEqual(["3", "3", "2.5", "100", "0", "1.5e-7", "1000000000000000000000", "-0.25"]);
   });
 
   it("keeps the meaning of stored documents through a round trip", () => {
@@ -281,28 +261,8 @@ describe("answers and reports", () => {
     expect([{ cur: 2 }, { cur: "2" }, { cur: "x" }, { cur: 1.5 }, {}, { cur: null }].map(D.rowCur)).toEqual([2, 2, 0, 0, null, null]);
   });
 
-  it("reads the dashboard's figures and trips", () => {
-    const report = { kpi: { trips: 3, pax: 10, net: -5, photo: "x" }, byTrip: [{ trip_id: 12, pax: 4, child: 2, boats: "A, B" }, { trip_id: "12" }, 5] };
-    expect(D.hasKpi(report)).toBe(true);
-    expect([D.kpi(report, "trips"), D.kpi(report, "net"), D.kpi(report, "photo"), D.kpi(report, "inf")]).toEqual([3, -5, null, null]);
-    expect(D.hasKpi({})).toBe(false);
-    expect(D.kpi(null, "trips")).toBeNull();
-    expect(D.tripsOf(report)).toEqual([
-      { tripId: 12, pax: "4", child: 2, boats: "A, B" },
-      { tripId: "12", pax: "", child: 0, boats: "" },
-    ]);
-    expect(D.tripsOf({})).toEqual([]);
-    expect(D.lk(s, "trips", D.tripsOf(report)[1]!.tripId)).toBe("Morning reef");
-  });
-
-  it.each([
-    [{ hello: true }, { hello: true, refreshDocuments: false }],
-    [{ hello: 1 }, { hello: false, refreshDocuments: false }],
-    [{ resource: "rates" }, { hello: false, refreshDocuments: true }],
-    [{ resource: "equipment", id: 3 }, { hello: false, refreshDocuments: true }],
-    [{ resource: "trips" }, { hello: false, refreshDocuments: false }],
-    [42, { hello: false, refreshDocuments: false }],
-  ])("live event %j", (event, expected) => {
-    expect(D.liveEventOf(event)).toEqual(expected);
+  it("names the dashboard's trips from the boot list, by id or its text form", () => {
+    const report = decodeReport({ byTrip: [{ trip_id: 12 }, { trip_id: "12" }, { trip_id: 99 }] });
+    expect(report.byTrip.map((t) => D.lk(s, "trips", t.tripId))).toEqual(["Morning reef", "Morning reef", "—"]);
   });
 });

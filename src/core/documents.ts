@@ -1,20 +1,25 @@
 /**
- * The one place that reads the server's documents (schema, boot, list answers,
- * the dashboard report, live events). Documents stay decoded JSON, shared by
- * reference and never changed; every reader here tolerates a missing or
- * mistyped member and falls back to its default, so screens never index raw JSON.
- * Arrays handed out are often the document's own: read them, never change them.
+ * What the screens derive from the server's documents, and the state's readers
+ * of them by name (resources, list entries, labels, shown values). The
+ * documents themselves are decoded once where they arrive, into the contract's
+ * views (`AppState.schemaView`, `bootView`); the drawer and the dashboard work
+ * on those. The raw readers below serve the state's named operations and the
+ * list and form code; each tolerates a missing or mistyped member and falls
+ * back to its default. Arrays handed out are often the document's own: read
+ * them, never change them.
  *
- * Descriptor views (`resourceOf`, `fieldOf`, `groupOf`, ...) are computed once
- * per descriptor object and cached by identity: a fresh document brings fresh
- * objects, so a cached view can never outlive the document it was read from.
+ * Descriptor views (`resourceOf`, `fieldOf`) are computed once per descriptor
+ * object and cached by identity: a fresh document brings fresh objects, so a
+ * cached view can never outlive the document it was read from.
  */
 import type { Json, JsonObject } from "./api";
 import type { DocsView } from "./types";
 import { tl } from "./i18n";
 import { curCode, fmt } from "./money";
 import { isExactlyTrue, isObject, jsonEquals, member, objects, textForm, wholeOf } from "./values";
+import { hasOp, type GroupView, type ResourceView as ResourceDescriptorView, type SchemaView } from "../../contract/decode";
 
+// The value helpers, for the code that reads documents through this module.
 export { isExactlyTrue, isObject, jsonEquals, member, numOr0, objects, textForm, wholeOf } from "./values";
 
 // ---- the schema ------------------------------------------------------------------
@@ -34,16 +39,6 @@ export function resource(s: DocsView, key: string): JsonObject | null {
 export function role(s: DocsView): JsonObject {
   const r = member(s.schema, "role");
   return isObject(r) ? r : {};
-}
-
-/** The role's label in the current language (shown under the user's name); empty when absent. */
-export function roleLabel(s: DocsView): string {
-  return tl(member(role(s), "label"), s.lang);
-}
-
-/** The schema's drawer groups, in order; empty when absent. */
-export function groupsOf(schema: unknown): JsonObject[] {
-  return objects(member(schema, "groups"));
 }
 
 /** A resource descriptor with every member the screens read, defaults applied. */
@@ -103,11 +98,6 @@ export function resourceOf(r: unknown): ResourceView {
 /** The field descriptors of a resource (objects only, form order). */
 export function fieldsOf(r: unknown): JsonObject[] {
   return resourceOf(r).fields;
-}
-
-/** Whether the resource's "ops" text holds `letter` ("c", "r", "u", "d", "f"). */
-export function opsHas(r: unknown, letter: string): boolean {
-  return resourceOf(r).ops.includes(letter);
 }
 
 /** An option of a "select" field. */
@@ -194,49 +184,21 @@ export function fieldName(f: unknown): string {
   return fieldOf(f).name;
 }
 
-/** A drawer group. */
-export interface GroupView {
-  readonly raw: JsonObject;
-  readonly key: string;
-  /** emoji text, or null when absent */
-  readonly icon: string | null;
-  /** multilingual title (render with `tr`) */
-  readonly title: Json;
-}
-
-const _groupViews = new WeakMap<object, GroupView>();
-
-/** The view of a group entry. */
-export function groupOf(g: unknown): GroupView {
-  const raw = isObject(g) ? g : {};
-  let v = _groupViews.get(raw);
-  if (!v) {
-    v = Object.freeze({
-      raw,
-      key: textForm(member(raw, "key")),
-      icon: _optText(member(raw, "icon")),
-      title: member(raw, "title"),
-    });
-    _groupViews.set(raw, v);
-  }
-  return v;
-}
-
 /** One drawer section: a group and its resources in schema order. */
 export interface DrawerGroup {
   readonly group: GroupView;
-  readonly resources: readonly ResourceView[];
+  readonly resources: readonly ResourceDescriptorView[];
   /** the "ops" group starts open */
   readonly startsOpen: boolean;
 }
 
-/** The drawer's sections: groups in schema order that at least one resource belongs to. */
-export function drawerGroups(s: DocsView): DrawerGroup[] {
+/** The drawer's sections: groups in schema order that at least one resource belongs to; none without a schema. */
+export function drawerGroups(schema: SchemaView | null): DrawerGroup[] {
+  if (!schema) return [];
   // A resource without a key has no address to open: offering it would lead to an empty page.
-  const all = resources(s).map(resourceOf).filter((r) => r.key !== "");
+  const all = schema.resources.filter((r) => r.key !== "");
   const out: DrawerGroup[] = [];
-  for (const g of groupsOf(s.schema)) {
-    const group = groupOf(g);
+  for (const group of schema.groups) {
     const members = all.filter((r) => r.group === group.key);
     if (members.length > 0) out.push({ group, resources: members, startsOpen: group.key === "ops" });
   }
@@ -244,34 +206,16 @@ export function drawerGroups(s: DocsView): DrawerGroup[] {
 }
 
 /** The dashboard's shortcuts: the first six resources whose "ops" holds "c", in schema order. */
-export function shortcuts(s: DocsView): ResourceView[] {
-  const out: ResourceView[] = [];
-  for (const r of resources(s)) {
-    const v = resourceOf(r);
-    if (v.key !== "" && v.ops.includes("c")) out.push(v);
+export function shortcuts(schema: SchemaView | null): ResourceDescriptorView[] {
+  const out: ResourceDescriptorView[] = [];
+  for (const r of schema?.resources ?? []) {
+    if (r.key !== "" && hasOp(r, "c")) out.push(r);
     if (out.length === 6) break;
   }
   return out;
 }
 
 // ---- the boot document ---------------------------------------------------------------
-
-/** The signed-in user's name; "" when absent. */
-export function meName(boot: unknown): string {
-  return textForm(member(member(boot, "me"), "name"));
-}
-
-/** The language the server keeps for the user, or null when it names none. */
-export function meLang(boot: unknown): string | null {
-  const l = member(member(boot, "me"), "lang");
-  return typeof l === "string" && l !== "" ? l : null;
-}
-
-/** The centre's name for the home screen's title; "Nerova" when absent. */
-export function centerName(boot: unknown): string {
-  const n = member(member(boot, "center"), "name");
-  return n === null ? "Nerova" : textForm(n);
-}
 
 const _entryLists = new WeakMap<object, Map<string, JsonObject[]>>();
 
@@ -425,55 +369,6 @@ export function rowCur(row: unknown): number | null {
   const c = member(row, "cur");
   if (c === null) return null;
   return wholeOf(textForm(c)) ?? 0;
-}
-
-// ---- the dashboard report ----------------------------------------------------------------
-
-/** Whether the report carries its key figures ("kpi"); while not, every figure shows "…". */
-export function hasKpi(report: unknown): boolean {
-  return isObject(member(report, "kpi"));
-}
-
-/** A key figure of the report ("trips", "pax", "child", "inf", "net", "revenue", "expenses", "photo"); null when absent or not a number. */
-export function kpi(report: unknown, key: string): number | null {
-  const v = member(member(report, "kpi"), key);
-  return typeof v === "number" ? v : null;
-}
-
-/** One trip of the day on the dashboard. */
-export interface TripView {
-  /** looked up with `lk("trips", tripId)` */
-  readonly tripId: Json;
-  /** guests, shown as text */
-  readonly pax: string;
-  /** children; 0 when absent or not a number */
-  readonly child: number;
-  /** boats, shown as text */
-  readonly boats: string;
-}
-
-/** The report's trips ("byTrip"), in the order given; empty when absent. */
-export function tripsOf(report: unknown): TripView[] {
-  return objects(member(report, "byTrip")).map((e) => {
-    const child = member(e, "child");
-    return {
-      tripId: member(e, "trip_id"),
-      pax: textForm(member(e, "pax")),
-      child: typeof child === "number" ? child : 0,
-      boats: textForm(member(e, "boats")),
-    };
-  });
-}
-
-// ---- live events ----------------------------------------------------------------------------
-
-const _docResources = new Set(["lists", "rates", "employees", "equipment"]);
-
-/** What one event of the live stream asks for: nothing (the greeting), a reload, or a reload and fresh documents. */
-export function liveEventOf(v: unknown): { hello: boolean; refreshDocuments: boolean } {
-  if (isExactlyTrue(member(v, "hello"))) return { hello: true, refreshDocuments: false };
-  const r = member(v, "resource");
-  return { hello: false, refreshDocuments: typeof r === "string" && _docResources.has(r) };
 }
 
 function _optText(v: Json): string | null {

@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApiError, type JsonObject } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState } from "./state";
 import { boot, bootText, schema, schemaText } from "./fixtures/docs";
+import { referenceServer, until } from "../testing/loopback";
 
 // The state's own operations read the documents it holds, in its current language.
 describe("AppState reading its documents", () => {
@@ -45,5 +46,64 @@ describe("AppState reading its documents", () => {
     expect(s.t("dashboard")).toBe("dashboard");
     expect(s.lk("boats", 1)).toBe("—");
     expect(s.today).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  });
+});
+
+describe("the documents' views", () => {
+  let ref: { url: string; stop(): Promise<void> };
+  beforeAll(async () => {
+    ref = await referenceServer();
+  }, 30_000);
+  afterAll(async () => {
+    await ref.stop();
+  });
+
+  it("are decoded from the stored copies at start, before any refresh", async () => {
+    const prefs = new MemoryPrefs();
+    await prefs.setString("schema", schemaText);
+    await prefs.setString("boot", bootText);
+    const s = new AppState({ openPrefs: () => Promise.resolve(prefs) });
+    await s.init();
+    expect(s.schemaView?.raw).toBe(s.schema);
+    expect(s.schemaView?.resources.map((r) => r.key)).toEqual(["trips", "boats", "staff"]);
+    expect([s.bootView?.raw, s.bootView?.me.name, s.bootView?.center.name]).toEqual([s.boot, "Mona", "Reef Divers"]);
+  });
+
+  it("follow sign-in, refresh, a live change of the option lists and sign-out, and stay the same objects in between", async () => {
+    const s = new AppState({ openPrefs: () => Promise.resolve(new MemoryPrefs()) });
+    try {
+      await s.init();
+      expect([s.schemaView, s.bootView]).toEqual([null, null]);
+      await s.login(ref.url, "reef", "manager", "nerova");
+      const schemaView = s.schemaView;
+      const bootView = s.bootView;
+      expect(schemaView?.raw).toBe(s.schema);
+      expect(bootView?.raw).toBe(s.boot);
+      expect([bootView?.me.username, s.owner?.user]).toEqual(["manager", "manager"]);
+      expect(schemaView?.role.money).toBe(true);
+
+      // Announcements that leave the documents alone leave their views alone: views that pick them do not redraw.
+      s.toggleDark();
+      s.setLang("en", { remote: false });
+      expect(s.schemaView).toBe(schemaView);
+      expect(s.bootView).toBe(bootView);
+
+      // A refresh brings new documents and with them new views.
+      await s.refresh();
+      expect(s.schemaView).not.toBe(schemaView);
+      expect(s.bootView).not.toBe(bootView);
+      expect(s.bootView?.raw).toBe(s.boot);
+
+      // Someone adds a dive site: the stream's event names the option lists, the documents come again.
+      await until(() => s.liveClient !== null, "the event stream");
+      const before = s.bootView;
+      await s.api.req("POST", "/api/r/lists", { list: "sites", name: "Views Reef" });
+      await until(() => s.bootView !== before && (s.bootView?.lists.get("sites") ?? []).some((e) => e.name === "Views Reef"), "fresh boot view");
+
+      await s.logout();
+      expect([s.schemaView, s.bootView, s.schema, s.boot]).toEqual([null, null, null, null]);
+    } finally {
+      s._stop();
+    }
   });
 });

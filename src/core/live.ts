@@ -4,7 +4,7 @@
  * whose events make lists reload and some of them refresh the documents. It owns
  * reachability (`online`) and the count of server changes (`revision`).
  */
-import { isObject } from "./values";
+import { decodeLiveEvent, liveChangeOf, type LiveEventView } from "../../contract/live";
 import { ApiError, parseJson, type Change, type FetchLike, type Json } from "./api";
 import { Batch, type Announcer } from "./announcer";
 import type { Session } from "./session";
@@ -18,9 +18,6 @@ export const RECONNECT_MS = 4_000;
  * or the loop would wait on it forever and no event would ever arrive again.
  */
 export const STALL_MS = 90_000;
-
-/** Events about these resources change the documents themselves. */
-const DOCUMENT_RESOURCES = ["lists", "rates", "employees", "equipment"];
 
 /** What the live connection asks of the rest of the state. */
 export interface LiveHost {
@@ -225,36 +222,33 @@ export class LiveConnection {
    * that is no JSON ends the stream after the events before it were acted on.
    */
   private _events(lines: string[]): void {
-    const values: Json[] = [];
+    const events: LiveEventView[] = [];
+    const changes: Change[] = [];
     let bad: Error | null = null;
     for (const line of lines) {
       if (!line.startsWith("data:")) continue;
+      let v: Json;
       try {
-        values.push(parseJson(line.slice(5)));
+        v = parseJson(line.slice(5));
       } catch (e) {
         bad = e instanceof Error ? e : new Error(String(e));
         break;
       }
-    }
-    const changes: Change[] = [];
-    for (const v of values) {
-      if (isObject(v) && typeof v.resource === "string" && typeof v.op === "string" && typeof v.id === "number") {
-        changes.push({ resource: v.resource, op: v.op, id: v.id });
-      } else if (!(isObject(v) && v.hello === true)) {
-        this._host.session.api.changedUnknown();
-      }
+      // Each event is decoded once, here where it arrives.
+      const event = decodeLiveEvent(v);
+      events.push(event);
+      const change = liveChangeOf(v);
+      if (change !== null) changes.push(change);
+      else if (!event.hello) this._host.session.api.changedUnknown();
     }
     if (changes.length > 0) this._host.session.api.learnt(changes);
-    for (const v of values) this._event(v);
+    for (const e of events) this._event(e);
     if (bad !== null) throw bad;
   }
 
-  private _event(v: Json): void {
-    if (isObject(v)) {
-      if (v.hello === true) return;
-      const resource = v.resource;
-      if (typeof resource === "string" && DOCUMENT_RESOURCES.includes(resource)) this._refresh();
-    }
+  private _event(e: LiveEventView): void {
+    if (e.hello) return;
+    if (e.refreshDocuments) this._refresh();
     this._revision++;
     this._batch.announce();
   }

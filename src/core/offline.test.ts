@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, type JsonObject } from "./api";
+import { decodeSchema } from "../../contract";
 import { MemoryKeptBackend } from "./kept";
 import { OfflineData, type OfflineHost } from "./offline";
 import { referenceServer, scriptedServer } from "../testing/loopback";
@@ -23,7 +24,7 @@ async function signedIn(): Promise<Host> {
   const host: Host = {
     api,
     owner: { server: ref.url, center: "reef", user: "manager" },
-    schema,
+    schemaView: decodeSchema(schema),
     today: boot.today as string,
     online: true,
     announced: 0,

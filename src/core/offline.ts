@@ -6,17 +6,18 @@
  * at sign-out. Screens give it the answers they receive and ask it for the kept
  * one when a load finds no server.
  */
-import { sourceText, type Api, type FetchLike, type Json, type JsonObject } from "./api";
+import { sourceText, type Api, type FetchLike, type Json } from "./api";
 import { KeptAnswers, ownerKey, type KeptBackend } from "./kept";
 import { UserTraffic, WorkingSet, type PassResult } from "./working_set";
-import type { OutboxOwner } from "../../contract";
+import type { OutboxOwner, SchemaView } from "../../contract";
 
 /** What the part reads of the state. */
 export interface OfflineHost {
   readonly api: Api;
   /** The signed-in session's owner; null while signed out. */
   readonly owner: OutboxOwner | null;
-  readonly schema: JsonObject | null;
+  /** The schema's view; null while none is held. */
+  readonly schemaView: SchemaView | null;
   readonly today: string;
   readonly online: boolean;
   _announce(): void;
@@ -113,8 +114,9 @@ export class OfflineData {
       timeoutMs: this._opts.timeoutMs,
       context: () => {
         const owner = host.owner;
-        if (!owner || !host.schema || host.api.token === null) return null;
-        return { owner, schema: host.schema, today: host.today, base: host.api.base, headers: host.api.headers };
+        const schema = host.schemaView;
+        if (!owner || !schema || host.api.token === null) return null;
+        return { owner, schema, today: host.today, base: host.api.base, headers: host.api.headers };
       },
     });
   }

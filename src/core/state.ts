@@ -20,6 +20,7 @@ import { platformTabs, type Tabs } from "./tabs";
 import type { DocsView, Json, JsonObject, OutboxRecord, Owner } from "./types";
 import { openKeptBackend, type KeptBackend } from "./kept";
 import { OfflineData } from "./offline";
+import { decodeBoot, decodeSchema, tokenOf, type BootView, type SchemaView } from "../../contract/decode";
 
 export type { DocsView, Json, JsonObject, OutboxRecord, Owner };
 
@@ -46,8 +47,10 @@ export class AppState {
   ready = false;
   lang = "ar";
   dark = false;
-  schema: JsonObject | null = null;
-  boot: JsonObject | null = null;
+  private _schema: JsonObject | null = null;
+  private _boot: JsonObject | null = null;
+  private _schemaView: SchemaView | null = null;
+  private _bootView: BootView | null = null;
   readonly numFmt0 = M.numFmt0;
   readonly numFmt2 = M.numFmt2;
   readonly numFmt4 = M.numFmt4;
@@ -180,6 +183,37 @@ export class AppState {
     return this._session.ended;
   }
 
+  // ---- the documents ---------------------------------------------------------
+
+  /**
+   * The schema as the server sent it, for whoever reads members nobody decodes.
+   * Each document is decoded once, when it is set (a refresh, a start from the
+   * stored copy), so the screens read the typed view and never walk raw JSON.
+   */
+  get schema(): JsonObject | null {
+    return this._schema;
+  }
+  set schema(doc: JsonObject | null) {
+    this._schema = doc;
+    this._schemaView = doc === null ? null : decodeSchema(doc);
+  }
+  /** The boot document as the server sent it. */
+  get boot(): JsonObject | null {
+    return this._boot;
+  }
+  set boot(doc: JsonObject | null) {
+    this._boot = doc;
+    this._bootView = doc === null ? null : decodeBoot(doc);
+  }
+  /** The schema's view; null while no schema is held. */
+  get schemaView(): SchemaView | null {
+    return this._schemaView;
+  }
+  /** The boot document's view; null while none is held. */
+  get bootView(): BootView | null {
+    return this._bootView;
+  }
+
   // ---- session -------------------------------------------------------------
 
   get savedCenter(): string {
@@ -192,8 +226,7 @@ export class AppState {
 
   /** Server, centre and user of the signed-in session; null while signed out. */
   get owner(): Owner | null {
-    const me = this.boot && isObject(this.boot.me) ? this.boot.me : null;
-    return this._session.owner(me && typeof me.username === "string" ? me.username : null);
+    return this._session.owner(this._bootView?.me.username ?? null);
   }
 
   async init(): Promise<void> {
@@ -307,7 +340,7 @@ export class AppState {
       password,
       client: "mobile",
     });
-    const token = isObject(answer) && typeof answer.token === "string" ? answer.token : null;
+    const token = tokenOf(answer);
     if (token === null) throw new ApiError(500, "server");
     session.accepted(token, center.trim(), username.trim());
     // A failed write is shown but does not undo the sign-in: this session goes on.
@@ -316,8 +349,8 @@ export class AppState {
     await this._store(this.prefs.setString("center", center.trim()));
     await this._store(this.prefs.setString("user", username.trim()));
     await this.refresh();
-    const me = this.boot && isObject(this.boot.me) ? this.boot.me : null;
-    if (me && typeof me.lang === "string") this.setLang(me.lang, { remote: false });
+    const lang = this._bootView?.me.lang ?? null;
+    if (lang !== null) this.setLang(lang, { remote: false });
     if (session.signedIn) this._start();
     this._announce();
   }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Api, type FetchLike, type JsonObject } from "./api";
 import { KeptAnswers, MemoryKeptBackend } from "./kept";
 import { UserTraffic, WorkingSet, workingSetPaths, type WorkingSetDeps } from "./working_set";
+import { decodeSchema, type SchemaView } from "../../contract";
 import { lossyProxy, referenceServer, scriptedServer, json, until, type Proxy, type Scripted } from "../testing/loopback";
 
 let ref: { url: string; stop(): Promise<void> };
@@ -23,7 +24,7 @@ afterEach(async () => {
 
 interface Session {
   api: Api;
-  schema: JsonObject;
+  schema: SchemaView;
   today: string;
   owner: { server: string; center: string; user: string };
 }
@@ -34,7 +35,7 @@ async function signIn(url: string, user = "manager"): Promise<Session> {
   api.token = answer.token as string;
   const schema = (await api.get("/api/schema")) as JsonObject;
   const boot = (await api.get("/api/boot")) as JsonObject;
-  return { api, schema, today: boot.today as string, owner: { server: url, center: "reef", user } };
+  return { api, schema: decodeSchema(schema), today: boot.today as string, owner: { server: url, center: "reef", user } };
 }
 
 /** The real fetch, counting what it is asked and how many requests overlap. */

@@ -10,15 +10,15 @@
  * Answers are kept as the text the server sent: parsing thousands of rows on
  * the main thread while the user types is what this must not do.
  */
-import type { FetchLike, JsonObject } from "./api";
+import type { FetchLike } from "./api";
 import type { KeptAnswers } from "./kept";
 import { listPath, startScope } from "./rows";
-import { decodeSchema, PATHS, type OutboxOwner } from "../../contract";
+import { PATHS, type OutboxOwner, type SchemaView } from "../../contract";
 
 /** What one pass works for; read at the start of the pass. */
 export interface WorkingSetContext {
   owner: OutboxOwner;
-  schema: JsonObject;
+  schema: SchemaView;
   /** the day the screens open at, "yyyy-MM-dd" */
   today: string;
   base: string;
@@ -57,11 +57,11 @@ export interface PassResult {
 }
 
 /** The paths of the working set, in the order they are fetched: the report first, then lists bound to days, then the others. */
-export function workingSetPaths(schema: JsonObject, today: string): string[] {
+export function workingSetPaths(schema: SchemaView, today: string): string[] {
   const dated: string[] = [];
   const plain: string[] = [];
   // The schema holds only the resources the role may read.
-  for (const r of decodeSchema(schema).resources) {
+  for (const r of schema.resources) {
     if (r.key === "") continue;
     if (r.dateField !== null) dated.push(listPath(r.key, r.raw, startScope(r.raw), today));
     else plain.push(listPath(r.key, r.raw, "", today));

@@ -17,7 +17,6 @@ import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { BrowserRouter, Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { IonApp, IonHeader, IonMenu, IonToast, IonToolbar, setupIonicReact } from "@ionic/react";
 import { AppScope } from "../scope";
-import * as D from "../core/documents";
 import { LogoMark } from "../widgets/brand";
 import { settled, sheetOnTop, useBackClose } from "../widgets/back";
 import { Dashboard } from "./home_dashboard";
@@ -25,6 +24,7 @@ import { AppDrawer } from "./home_drawer";
 import { SyncBanner } from "./sync";
 import { icons, MIcon } from "./home_icons";
 import { whenIdle } from "./ionic_lazy";
+import { PRODUCT_NAME } from "../../contract/decode";
 
 export { SyncBanner, OutboxSheet } from "./sync";
 
@@ -55,7 +55,8 @@ export function HomeScreen() {
 }
 
 function HomeBody() {
-  const s = AppScope.of();
+  // The bar shows the centre, the dot and the storage toast; the words come from the schema.
+  const s = AppScope.of((s) => [s.lang, s.online, s.schemaView, s.bootView, s.storageError]);
   const navigate = useNavigate();
   const location = useLocation();
   const covered = location.pathname.startsWith("/r/");
@@ -130,7 +131,7 @@ function HomeBody() {
               </button>
               <LogoMark size={30} />
               <span className="nv-topbar-title" data-testid="center-name">
-                {D.centerName(s.boot)}
+                {s.bootView?.center.name ?? PRODUCT_NAME}
               </span>
               <span
                 className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}

@@ -7,22 +7,24 @@ import { useNavigate } from "react-router-dom";
 import { IonContent, IonModal, type RefresherEventDetail } from "@ionic/react";
 import { IdleRefresher, LazyDatetime as IonDatetime } from "./ionic_lazy";
 import { AppScope } from "../scope";
-import type { JsonObject } from "../core/state";
 import { ApiError } from "../core/api";
 import { savedNote } from "../core/kept_text";
 import { EIcon } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
 import { useBackClose } from "../widgets/back";
-import * as D from "../core/documents";
+import { shortcuts as shortcutsOf } from "../core/documents";
+import { isObject, textForm } from "../core/values";
 import { pickerButtons } from "../core/i18n";
+import { decodeReport, type ReportView } from "../../contract/decode";
 import { icons, MIcon, type IconData } from "./home_icons";
-import { dashboardFigures, rateColumns, reportTrips } from "./home_text";
+import { dashboardFigures, rateColumns } from "./home_text";
 
 
 export function Dashboard() {
-  const s = AppScope.of();
+  // The revision starts a reload; the documents and the language decide every text shown.
+  const s = AppScope.of((s) => [s.revision, s.schemaView, s.bootView, s.lang]);
   const navigate = useNavigate();
-  const [report, setReport] = useState<JsonObject | null>(null);
+  const [report, setReport] = useState<ReportView | null>(null);
   const [date, setDate] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
   /** When the shown report was received, while it is the device's kept copy. */
@@ -48,11 +50,10 @@ export function Dashboard() {
     const path = "/api/reports/dashboard?date=" + day;
     try {
       const answer = await st.offline.keeping(st.api).get(path);
-      const obj = D.isObject(answer) ? answer : null;
       // An older request answering last must not replace a newer report.
-      if (obj && shown.current && seq === loadSeq.current) {
+      if (isObject(answer) && shown.current && seq === loadSeq.current) {
         received.current = true;
-        setReport(obj);
+        setReport(decodeReport(answer));
         setSavedAt(null);
       }
     } catch (e) {
@@ -60,8 +61,8 @@ export function Dashboard() {
       // server yet and no server to ask, the device's copy of the day stands in.
       if (!(e instanceof ApiError) || e.status !== 0 || received.current) return;
       const kept = await st.offline.recall(path);
-      if (kept && D.isObject(kept.value) && shown.current && seq === loadSeq.current) {
-        setReport(kept.value);
+      if (kept && isObject(kept.value) && shown.current && seq === loadSeq.current) {
+        setReport(decodeReport(kept.value));
         setSavedAt(kept.at);
       }
     }
@@ -97,8 +98,8 @@ export function Dashboard() {
 
   const f = dashboardFigures(s, report);
   const shownDate = date ?? s.today;
-  const shortcuts = D.shortcuts(s);
-  const byTrip = reportTrips(report);
+  const shortcuts = shortcutsOf(s.schemaView);
+  const byTrip = report?.byTrip ?? [];
   const money = s.money;
 
   return (
@@ -176,10 +177,10 @@ export function Dashboard() {
           ) : (
             byTrip.map((trip, i) => (
               <div className="nv-trip" key={i} data-testid="trip-row">
-                <span className="nv-trip-name" dir="auto">{s.lk("trips", trip.trip_id)}</span>
-                <_Pill icon={icons.person}>{D.textForm(trip.pax)}</_Pill>
-                {D.numOr0(trip.child) > 0 && <_Pill icon={icons.child}>{D.textForm(trip.child)}</_Pill>}
-                <_Pill icon={icons.sailing}>{D.textForm(trip.boats)}</_Pill>
+                <span className="nv-trip-name" dir="auto">{s.lk("trips", trip.tripId)}</span>
+                <_Pill icon={icons.person}>{trip.pax}</_Pill>
+                {trip.child > 0 && <_Pill icon={icons.child}>{textForm(trip.child)}</_Pill>}
+                <_Pill icon={icons.sailing}>{trip.boats}</_Pill>
               </div>
             ))
           )}

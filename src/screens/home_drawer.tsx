@@ -7,7 +7,7 @@ import { useIonAlert } from "@ionic/react";
 import { fill } from "../core/i18n";
 import { IdleToggle as IonToggle } from "./ionic_lazy";
 import { AppScope } from "../scope";
-import * as D from "../core/documents";
+import { drawerGroups, type DrawerGroup } from "../core/documents";
 import { onDeviceLine } from "../core/kept_text";
 import { EIcon, LogoMark, Wordmark } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
@@ -31,8 +31,10 @@ export function AppDrawer({
   /** closes the drawer, then shows the list of the resource */
   onOpenResource: (key: string) => void;
 }) {
-  const s = AppScope.of();
-  const name = D.meName(s.boot);
+  // What the drawer shows: the documents, the language, the theme and when the day was last kept.
+  // The queue and the owner are read only when sign-out is tapped.
+  const s = AppScope.of((s) => [s.schemaView, s.bootView, s.lang, s.dark, s.offline.completeAt]);
+  const name = s.bootView?.me.name ?? "";
   // When this device last had the whole day's work, for a start without signal.
   const kept = onDeviceLine(s, s.offline.completeAt);
   // Changes still waiting are kept for this user: signing out asks first and says so.
@@ -72,7 +74,7 @@ export function AppDrawer({
           </span>
           <span className="nv-user-text">
             <span className="nv-user-name">{name}</span>
-            <span className="nv-user-role">{D.roleLabel(s)}</span>
+            <span className="nv-user-role">{s.tr(s.schemaView?.role.label ?? null)}</span>
           </span>
         </div>
         {kept !== null && (
@@ -84,7 +86,7 @@ export function AppDrawer({
           <MIcon icon={icons.dashboard} size={24} />
           <span>{s.t("dashboard")}</span>
         </button>
-        {D.drawerGroups(s).map((g) => (
+        {drawerGroups(s.schemaView).map((g) => (
           <DrawerSection key={g.group.key} entry={g} onOpenResource={onOpenResource} />
         ))}
         <hr className="nv-drawer-rule" />
@@ -132,8 +134,9 @@ export function AppDrawer({
   );
 }
 
-function DrawerSection({ entry, onOpenResource }: { entry: D.DrawerGroup; onOpenResource: (key: string) => void }) {
-  const s = AppScope.of();
+function DrawerSection({ entry, onOpenResource }: { entry: DrawerGroup; onOpenResource: (key: string) => void }) {
+  // The section's group and resources come from the drawer; only the language is read here.
+  const s = AppScope.of((s) => s.lang);
   const [open, setOpen] = useState(entry.startsOpen);
   return (
     <div className="nv-group" data-testid={"group-" + entry.group.key}>

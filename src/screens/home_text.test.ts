@@ -3,6 +3,7 @@ import { ApiError } from "../core/api";
 import { MemoryPrefs } from "../core/prefs";
 import { AppState, type JsonObject, type OutboxRecord } from "../core/state";
 import { avatarChar, bannerForm, bannerText, dashboardFigures, loginErrorKey, outboxSubtitle, rateColumns } from "./home_text";
+import { decodeReport } from "../../contract/decode";
 
 function state(lang = "en", schema: JsonObject | null = null, boot: JsonObject | null = null): AppState {
   const s = new AppState({ openPrefs: () => Promise.resolve(new MemoryPrefs()) });
@@ -94,13 +95,13 @@ describe("dashboard figures", () => {
 
   it("formats grouped whole figures, sums the guests and marks a loss", () => {
     const report = { kpi: { trips: 3, pax: 1200, child: 30, inf: 4, net: -1234.56, revenue: 42568.4, expenses: 12080, photo: 0 } };
-    const f = dashboardFigures(state("en", schema, {}), report);
+    const f = dashboardFigures(state("en", schema, {}), decodeReport(report));
     expect(f.trips).toBe("3");
     expect(f.pax).toBe("1,234");
     expect(f.net).toBe("-1,235 E£");
     expect(f.negative).toBe(true);
     expect(f.revenue).toBe("42,568 E£");
-    expect(dashboardFigures(state("en", schema, {}), { kpi: { net: 0 } }).negative).toBe(false);
+    expect(dashboardFigures(state("en", schema, {}), decodeReport({ kpi: { net: 0 } })).negative).toBe(false);
   });
 
   it("keeps three rate columns when the centre has fewer currencies", () => {

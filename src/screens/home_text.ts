@@ -3,8 +3,9 @@
  * free of React and Ionic so they run in Node.
  */
 import { ApiError } from "../core/api";
-import type { AppState, Json, JsonObject, OutboxRecord } from "../core/state";
-import * as D from "../core/documents";
+import type { AppState, OutboxRecord } from "../core/state";
+import { numOr0, textForm } from "../core/values";
+import { guestsOf, type ReportView } from "../../contract/decode";
 
 /** The message key for a refused or failed sign-in; the first rule that applies wins. */
 export function loginErrorKey(e: ApiError): string {
@@ -38,7 +39,7 @@ export function bannerText(s: AppState): string {
 
 /** "POST · 09:07": the method and the hours and minutes of the queuing time. */
 export function outboxSubtitle(r: OutboxRecord): string {
-  return `${D.textForm(r.method)} · ${D.textForm(r.at).substring(11, 16)}`;
+  return `${textForm(r.method)} · ${textForm(r.at).substring(11, 16)}`;
 }
 
 const _segmenter = typeof Intl.Segmenter === "function" ? new Intl.Segmenter() : null;
@@ -52,29 +53,20 @@ export function avatarChar(name: string): string {
   return Array.from(name)[0] ?? "?";
 }
 
-function _obj(v: unknown): JsonObject | null {
-  return D.isObject(v) ? v : null;
-}
-
-/** The figures card's texts; "…" for every figure until a report has arrived. */
-export function dashboardFigures(s: AppState, report: JsonObject | null) {
-  const kpi = _obj(report?.kpi);
+/** The figures card's texts; "…" for every figure until a report with its figures has arrived. */
+export function dashboardFigures(s: AppState, report: ReportView | null) {
+  const kpi = report?.kpi ?? null;
   const sym = s.curSym(0);
-  const money = (v: Json | undefined) => (kpi ? s.fmt(v, 0) : "…") + " " + sym;
+  const money = (v: number | null | undefined) => (kpi ? s.fmt(v, 0) : "…") + " " + sym;
   return {
     net: money(kpi?.net),
-    negative: kpi !== null && D.numOr0(kpi.net) < 0,
+    negative: kpi !== null && numOr0(kpi.net) < 0,
     trips: kpi ? s.fmt(kpi.trips, 0) : "…",
-    pax: kpi ? s.fmt(D.numOr0(kpi.pax) + D.numOr0(kpi.child) + D.numOr0(kpi.inf), 0) : "…",
+    pax: kpi ? s.fmt(guestsOf(kpi), 0) : "…",
     revenue: money(kpi?.revenue),
     expenses: money(kpi?.expenses),
     photo: money(kpi?.photo),
   };
-}
-
-/** The trips of a report, objects only, in the order given. */
-export function reportTrips(report: JsonObject | null): JsonObject[] {
-  return D.objects(report?.byTrip);
 }
 
 /** The three rate columns: currencies 1 to 3 against the base currency. */

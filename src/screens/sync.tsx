@@ -9,7 +9,8 @@ import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { AppScope } from "../scope";
 import type { OutboxRecord } from "../core/state";
 import { bannerForm, bannerText, outboxSubtitle } from "./home_text";
-import * as D from "../core/documents";
+import { textForm } from "../core/values";
+import { findResource } from "../../contract/decode";
 import { outboxGroups } from "../core/outbox";
 import { fill } from "../core/i18n";
 import { ApiError } from "../core/api";
@@ -21,7 +22,7 @@ import { icons, MIcon } from "./home_icons";
 
 /** The strip under the top bar; takes no room while there is nothing to report. */
 export function SyncBanner() {
-  const s = AppScope.of((s) => [s.online, s.outbox, s.lang]);
+  const s = AppScope.of((s) => [s.online, s.outbox, s.lang, s.schemaView]);
   const [open, setOpen] = useState(false);
   const form = bannerForm(s.online, s.outbox.length);
   return (
@@ -45,7 +46,11 @@ export function SyncBanner() {
 
 /** The queued changes, each with its state; replays the queue or drops an entry. */
 export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const s = AppScope.of();
+  // The queue, whose it is (the session and its user), the language and the schema's words and icons.
+  const s = AppScope.of((s) => {
+    const me = s.owner;
+    return [s.outbox, s.lang, s.schemaView, s.api.base, me?.server, me?.center, me?.user];
+  });
   const navigate = useNavigate();
   /** Why the current version of an entry's record could not be opened. */
   const [notOpened, setNotOpened] = useState<{ id: number; message: string } | null>(null);
@@ -53,11 +58,11 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
   // The record as the server has it now, in the form over its list; the refused change stays until discarded.
   const openCurrent = async (r: OutboxRecord) => {
     const st = s;
-    const ref = recordOf(D.textForm(r.path));
-    const desc = ref ? st.resource(ref.resource) : null;
+    const ref = recordOf(textForm(r.path));
+    const desc = ref ? findResource(st.schemaView, ref.resource) : null;
     if (!ref || !desc) return;
     try {
-      const row = await currentRow((p) => st.api.get(p), r, desc, st.today);
+      const row = await currentRow((p) => st.api.get(p), r, desc.raw, st.today);
       if (!row) throw new ApiError(404, "not_found");
       setNotOpened(null);
       onClose();
@@ -69,10 +74,7 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
   const modal = useRef<HTMLIonModalElement>(null);
   const title = `${s.t("pending")} (${s.outbox.length})`;
   useDialogName(modal, title);
-  const iconOf = (r: OutboxRecord): string | null => {
-    const res = s.resource(D.textForm(r.resource));
-    return res ? D.resourceOf(res).icon : null;
-  };
+  const iconOf = (r: OutboxRecord): string | null => findResource(s.schemaView, textForm(r.resource))?.icon ?? null;
   const entry = (r: OutboxRecord) => (
     <li key={r.id} className="nv-outbox-row" data-testid="outbox-entry">
       <span className="nv-outbox-icon">
@@ -80,12 +82,12 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
       </span>
       <span className="nv-outbox-text">
         <span className="nv-outbox-label" dir="auto">
-          {D.textForm(r.label)}
+          {textForm(r.label)}
         </span>
         {r.error === undefined || r.error === null ? (
           <span className="nv-outbox-sub">{outboxSubtitle(r)}</span>
         ) : (
-          <span className="nv-outbox-sub nv-outbox-failed">{`${s.t("failed")}: ${D.textForm(r.error)}`}</span>
+          <span className="nv-outbox-sub nv-outbox-failed">{`${s.t("failed")}: ${textForm(r.error)}`}</span>
         )}
         {isConflictRecord(r, s.t("conflict")) && (
           <button type="button" className="nv-outbox-current" data-testid="open-current" onClick={() => void openCurrent(r)}>

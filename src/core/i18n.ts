@@ -5,7 +5,8 @@
 import { ApiError } from "./api";
 import type { DocsView } from "./types";
 import { langIndex, tl } from "../../contract/langs";
-import { isObject, textForm } from "./values";
+import { decodeSchema } from "../../contract/decode";
+import { textForm } from "./values";
 
 export type LocalEntry = readonly [ar: string, en: string, de: string, fr: string];
 
@@ -65,11 +66,9 @@ export function fill(text: string, values: Readonly<Record<string, string | numb
 
 /** A screen word: the schema's "dict" first, then the built-in table, else the key itself. */
 export function t(s: DocsView, key: string): string {
-  const dict = isObject(s.schema) ? s.schema.dict : undefined;
-  if (isObject(dict) && Object.hasOwn(dict, key)) {
-    const entry = dict[key];
-    if (entry !== null && entry !== undefined) return tl(entry, s.lang);
-  }
+  // The state decoded its schema when it was set; this finds that same view.
+  const entry = decodeSchema(s.schema).dict.get(key);
+  if (entry !== undefined) return tl(entry, s.lang);
   if (Object.hasOwn(localTexts, key)) return tLocal(key, s.lang);
   return key;
 }

@@ -5,8 +5,11 @@
  */
 import type { JsonObject } from "./api";
 import type { DocsView } from "./types";
-import { isObject, member, textForm } from "./values";
+import { isObject, member } from "./values";
 import { parseDecimal } from "../../contract/json";
+// The state decodes its documents when they are set; these lookups find that same view.
+import { decodeBoot, decodeSchema, rateOf, todayOf } from "../../contract/decode";
+import { localDay } from "../../contract/days";
 
 // "#,##0", "#,##0.##", "#,##0.####": groups of three, no trailing zeros, at least
 // one integer digit. (signDisplay "negative" would hide "-0", but older Android
@@ -33,31 +36,24 @@ export function currencies(s: DocsView): JsonObject[] {
   return out;
 }
 
-function _currency(s: DocsView, i: number): JsonObject | null {
-  const list = currencies(s);
-  return Number.isInteger(i) && i >= 0 && i < list.length ? (list[i] ?? null) : null;
-}
-
 /** The code of currency `i`; empty beyond the list. */
 export function curCode(s: DocsView, i: number): string {
-  return textForm(member(_currency(s, i), "code"));
+  return decodeSchema(s.schema).currencies[i]?.code ?? "";
 }
 
 /** The symbol of currency `i`; empty beyond the list. */
 export function curSym(s: DocsView, i: number): string {
-  return textForm(member(_currency(s, i), "symbol"));
+  return decodeSchema(s.schema).currencies[i]?.symbol ?? "";
 }
 
 /** Base-currency units per unit of currency `i`; 1 for the base currency and whenever no rate is known. */
 export function rate(s: DocsView, i: number): number {
-  if (i === 0) return 1;
-  const r = member(member(s.boot, "rates"), `r${i}`);
-  return typeof r === "number" && Number.isFinite(r) ? r : 1;
+  return s.boot === null ? 1 : rateOf(decodeBoot(s.boot), i);
 }
 
 /** Whether the user may see money: only a "money" flag of exactly true. */
 export function money(s: DocsView): boolean {
-  return member(member(s.schema, "role"), "money") === true;
+  return decodeSchema(s.schema).role.money;
 }
 
 export { parseDecimal };
@@ -75,15 +71,9 @@ export function fmt(value: unknown, digits = 2): string {
   return text === "-0" ? "0" : text;
 }
 
-/** A local date as "yyyy-MM-dd". */
-export function localDay(d: Date): string {
-  const p = (n: number, width = 2) => String(n).padStart(width, "0");
-  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
+export { localDay };
 
 /** The server's date when the boot document has one, else the device's local date, as "yyyy-MM-dd". */
 export function today(s: DocsView): string {
-  const d = member(s.boot, "today");
-  if (typeof d === "string") return d;
-  return localDay(new Date());
+  return todayOf(s.boot === null ? null : decodeBoot(s.boot));
 }

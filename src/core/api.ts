@@ -43,6 +43,10 @@ export class Api {
   private readonly _learnt = new Set<string>();
   /** Until when the echo of a known change lets loads take an answer already given. */
   private _echoUntil = 0;
+  /** When each resource last changed as this client heard it, ms since 1970. */
+  private readonly _changedAt = new Map<string, number>();
+  /** When a change no record names was last heard of; nothing is known from before this client began. */
+  private _unknownAt = Date.now();
 
   constructor(base: string, opts: ApiOptions = {}) {
     this.base = base;
@@ -105,6 +109,7 @@ export class Api {
       const companion = anyKnown && changes.some((o) => o.op === c.op && o.id === c.id && known(o));
       if (!companion) fresh = true;
       this._remember(_changeKey(c));
+      this._changedAt.set(c.resource, Date.now());
     }
     if (fresh) this._known++;
     // Only the echo of a change already learnt: the loads it starts may take an answer given since.
@@ -114,6 +119,22 @@ export class Api {
   /** The server changed in a way no single record names (a replay pass, a stream resumed after a gap). */
   changedUnknown(): void {
     this._known++;
+    this._unknownAt = Date.now();
+  }
+
+  /**
+   * When the answers listing `resource` may last have changed, as far as this
+   * client heard (ms since 1970); null asks for any resource (the report sums
+   * them all). List totals are made with the day's rates, so a change of rates
+   * counts for every list.
+   */
+  changedAt(resource: string | null): number {
+    let at = this._unknownAt;
+    if (resource === null) {
+      for (const t of this._changedAt.values()) at = Math.max(at, t);
+      return at;
+    }
+    return Math.max(at, this._changedAt.get(resource) ?? 0, this._changedAt.get("rates") ?? 0);
   }
 
   private _fresh(load: Load): boolean {

@@ -40,6 +40,7 @@ interface Loop {
 
 export class LiveConnection {
   private _online = true;
+  private _streamSince: number | null = null;
   private _revision = 0;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   private _client: AbortController | null = null;
@@ -78,6 +79,14 @@ export class LiveConnection {
     this._revision++;
   }
 
+  /**
+   * Since when (ms since 1970) the event stream has been up without a break:
+   * every change since then was heard of. Null while it is down.
+   */
+  get streamSince(): number | null {
+    return this._streamSince;
+  }
+
   start(): void {
     if (this._pollTimer !== null) clearInterval(this._pollTimer);
     this._pollTimer = setInterval(() => void this.tick(), POLL_MS);
@@ -87,6 +96,7 @@ export class LiveConnection {
   stop(): void {
     if (this._pollTimer !== null) clearInterval(this._pollTimer);
     this._pollTimer = null;
+    this._streamSince = null;
     // No current loop: the running one ends instead of reconnecting.
     this._endLoop();
     this._client?.abort();
@@ -168,6 +178,7 @@ export class LiveConnection {
           throw new Error("event stream answered with another content type");
         }
         this._online = true;
+        this._streamSince = Date.now();
         // Whatever changed while the stream was down was never announced.
         if (resumed) {
           this._revision++;
@@ -186,7 +197,10 @@ export class LiveConnection {
       } finally {
         clearTimeout(stall);
         client.abort();
-        if (this._client === client) this._client = null;
+        if (this._client === client) {
+          this._client = null;
+          this._streamSince = null;
+        }
       }
       resumed = true;
       if (!current()) break;

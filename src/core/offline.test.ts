@@ -3,7 +3,10 @@ import { Api, type JsonObject } from "./api";
 import { decodeSchema } from "../../contract";
 import { MemoryKeptBackend } from "./kept";
 import { OfflineData, type OfflineHost } from "./offline";
-import { referenceServer, scriptedServer } from "../testing/loopback";
+import { MemoryPrefs } from "./prefs";
+import { AppState } from "./state";
+import { workingSetPaths } from "./working_set";
+import { referenceServer, scriptedServer, until } from "../testing/loopback";
 
 let ref: { url: string; stop(): Promise<void> };
 beforeAll(async () => {
@@ -108,5 +111,42 @@ describe("the offline part of the state", () => {
     expect(await offline.remember("/api/r/boats", { rows: [] })).toBe(false);
     expect(await offline.recall("/api/r/boats")).toBeNull();
     expect(await offline.fetchAhead()).toBeNull();
+  });
+});
+
+describe("the fetch ahead of a signed-in state", () => {
+  it("after another device's change asks again only for that resource's list and the report", async () => {
+    const asked: string[] = [];
+    const s = new AppState({
+      openPrefs: () => Promise.resolve(new MemoryPrefs({ server: ref.url })),
+      openKept: () => Promise.resolve(new MemoryKeptBackend()),
+      fetch: (input, init) => {
+        const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+        asked.push(url.pathname + url.search);
+        return fetch(input, init);
+      },
+    });
+    await s.init();
+    await s.login(ref.url, "reef", "manager", "nerova");
+    s.offline.markDrawn();
+    try {
+      await until(() => s.offline.lastPass?.complete === true && s.liveClient !== null, "the first whole pass", 15_000);
+      const first = s.offline.lastPass;
+      const paths = workingSetPaths(s.schemaView!, s.today);
+      asked.length = 0;
+
+      const other = new Api(ref.url);
+      const login = (await other.req("POST", "/api/auth/login", { center: "reef", username: "manager", password: "nerova", client: "mobile" })) as JsonObject;
+      other.token = login.token as string;
+      await other.req("POST", "/api/r/boats", { name: "Second Device Boat", capacity: 12 });
+
+      await until(() => s.offline.lastPass !== first && s.offline.lastPass?.complete === true, "the pass after the change", 15_000);
+      const again = asked.filter((p) => paths.includes(p));
+      // A boat's change also names the option lists, which show the boats.
+      expect(again).toEqual(paths.filter((p) => p === paths[0] || /^\/api\/r\/(boats|lists)(\?|$)/.test(p)));
+      expect(again.length).toBe(3);
+    } finally {
+      await s.logout();
+    }
   });
 });

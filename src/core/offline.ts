@@ -20,6 +20,8 @@ export interface OfflineHost {
   readonly schemaView: SchemaView | null;
   readonly today: string;
   readonly online: boolean;
+  /** When the answers of `resource` (null: any) may last have changed; absent, everything counts as changed. */
+  changedAt?(resource: string | null): number;
   _announce(): void;
 }
 
@@ -116,7 +118,8 @@ export class OfflineData {
         const owner = host.owner;
         const schema = host.schemaView;
         if (!owner || !schema || host.api.token === null) return null;
-        return { owner, schema, today: host.today, base: host.api.base, headers: host.api.headers };
+        const changedAt = host.changedAt?.bind(host);
+        return { owner, schema, today: host.today, base: host.api.base, headers: host.api.headers, changedAt };
       },
     });
   }
@@ -160,8 +163,10 @@ export class OfflineData {
   keeping(api: { get(path: string): Promise<Json> }): { get(path: string): Promise<Json> } {
     return {
       get: async (path) => {
+        // Kept under the time it was asked for: an answer asked for after a change was heard of holds it.
+        const asked = this._opts.now ? this._opts.now() : Date.now();
         const answer = await api.get(path);
-        void this.remember(path, answer);
+        void this.remember(path, answer, asked);
         return answer;
       },
     };

@@ -156,6 +156,15 @@ export class AppState {
   get pollTimer(): ReturnType<typeof setInterval> | null {
     return this._live.pollTimer;
   }
+  /**
+   * When the answers listing `resource` (null: any) may last have changed, as
+   * far as this client heard; +Infinity while the event stream is down, since
+   * changes are heard of only through it and this client's own writes.
+   */
+  changedAt(resource: string | null): number {
+    const since = this._live.streamSince;
+    return since === null ? Infinity : Math.max(since, this.api.changedAt(resource));
+  }
   /** The connection of the current event stream; aborting it closes the stream. */
   get liveClient(): AbortController | null {
     return this._live.client;

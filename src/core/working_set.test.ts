@@ -216,6 +216,36 @@ describe("the working set", () => {
     expect(result).toMatchObject({ end: "done", fresh: 1, complete: true });
   });
 
+  it("asks again only for what changed since it was kept, and for everything when the client cannot tell", async () => {
+    const manager = await signIn(ref.url);
+    const changed = new Map<string | null, number>();
+    let heard = true;
+    const { net, ws: withChanges } = await setUp(manager, {
+      context: () => ({
+        owner: manager.owner,
+        schema: manager.schema,
+        today: manager.today,
+        base: manager.api.base,
+        headers: manager.api.headers,
+        // What a client hears: a resource's own changes, the report changing with any of them.
+        changedAt: (r) => (!heard ? Infinity : r === null ? Math.max(0, ...changed.values()) : (changed.get(r) ?? 0)),
+      }),
+    });
+    const all = workingSetPaths(manager.schema, manager.today);
+    expect(await withChanges.trigger()).toMatchObject({ end: "done", fetched: all.length, complete: true });
+
+    net.paths.length = 0;
+    changed.set("boats", Date.now() + 1);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await withChanges.trigger()).toMatchObject({ end: "done", fetched: 2, fresh: all.length - 2, complete: true });
+    expect(net.paths).toEqual([all[0], all.find((p) => p.startsWith("/api/r/boats"))]);
+
+    net.paths.length = 0;
+    expect(await withChanges.trigger()).toMatchObject({ fetched: 0, complete: true });
+    heard = false;
+    expect(await withChanges.trigger()).toMatchObject({ fetched: all.length, complete: true });
+  });
+
   it("runs once more when asked during a pass, and not twice at the same time", async () => {
     const manager = await signIn(ref.url);
     const { net, ws } = await setUp(manager);

@@ -23,6 +23,15 @@ export interface WorkingSetContext {
   today: string;
   base: string;
   headers: Record<string, string>;
+  /**
+   * When the answers of `resource` (null: the report, which sums them all)
+   * last changed as far as the client heard, in ms since 1970; +Infinity when
+   * it cannot tell (no event stream). Answers are kept under the time they were
+   * asked for, so one kept after that time is still what the server would
+   * send, and the pass does not ask for it again. Without it, every pass asks
+   * for everything.
+   */
+  changedAt?(resource: string | null): number;
 }
 
 export interface WorkingSetDeps {
@@ -48,7 +57,7 @@ export interface PassResult {
   end: PassEnd;
   /** answers received and kept in this pass */
   fetched: number;
-  /** answers the user's own loads had kept since the pass began */
+  /** answers not asked for: kept by the user's own loads since the pass began, or since the last change to what they show */
   fresh: number;
   /** every answer of the working set is now on the device */
   complete: boolean;
@@ -56,17 +65,27 @@ export interface PassResult {
   bytes: number;
 }
 
-/** The paths of the working set, in the order they are fetched: the report first, then lists bound to days, then the others. */
-export function workingSetPaths(schema: SchemaView, today: string): string[] {
-  const dated: string[] = [];
-  const plain: string[] = [];
+interface Entry {
+  path: string;
+  /** the resource the answer lists; null for the report */
+  resource: string | null;
+}
+
+function _entries(schema: SchemaView, today: string): Entry[] {
+  const dated: Entry[] = [];
+  const plain: Entry[] = [];
   // The schema holds only the resources the role may read.
   for (const r of schema.resources) {
     if (r.key === "") continue;
-    if (r.dateField !== null) dated.push(listPath(r.key, r.raw, startScope(r.raw), today));
-    else plain.push(listPath(r.key, r.raw, "", today));
+    if (r.dateField !== null) dated.push({ path: listPath(r.key, r.raw, startScope(r.raw), today), resource: r.key });
+    else plain.push({ path: listPath(r.key, r.raw, "", today), resource: r.key });
   }
-  return [`${PATHS.dashboard}?date=${today}`, ...dated, ...plain];
+  return [{ path: `${PATHS.dashboard}?date=${today}`, resource: null }, ...dated, ...plain];
+}
+
+/** The paths of the working set, in the order they are fetched: the report first, then lists bound to days, then the others. */
+export function workingSetPaths(schema: SchemaView, today: string): string[] {
+  return _entries(schema, today).map((e) => e.path);
 }
 
 /** True when the browser reports that the user wants to save data. */
@@ -186,8 +205,8 @@ export class WorkingSet {
     const ctx = d.context();
     if (gen !== this._gen) return { ...result, end: "stopped" };
     if (!ctx) return { ...result, end: "signedOut" };
-    const paths = workingSetPaths(ctx.schema, ctx.today);
-    for (const path of paths) {
+    const entries = _entries(ctx.schema, ctx.today);
+    for (const { path, resource } of entries) {
       // The user's own requests go first; a short pause after them lets the
       // screen that asked draw its answer before the next request starts.
       while (d.traffic.busy) {
@@ -197,7 +216,8 @@ export class WorkingSet {
       if (gen !== this._gen) return { ...result, end: "stopped" };
       if (!d.online()) return { ...result, end: "offline" };
       const saved = d.kept.savedAt(ctx.owner, path);
-      if (saved !== null && saved > started) {
+      const unchanged = saved !== null && ctx.changedAt !== undefined && saved > ctx.changedAt(resource);
+      if (saved !== null && (saved > started || unchanged)) {
         result.fresh++;
         continue;
       }
@@ -212,7 +232,7 @@ export class WorkingSet {
       await _nextTask();
     }
     if (gen !== this._gen) return { ...result, end: "stopped" };
-    result.complete = result.fetched + result.fresh === paths.length;
+    result.complete = result.fetched + result.fresh === entries.length;
     if (result.complete) await d.kept.markComplete(ctx.owner, now());
     return result;
   }
@@ -232,11 +252,12 @@ export class WorkingSet {
     this._abort = ctl;
     const timer = setTimeout(() => ctl.abort(), d.timeoutMs ?? 20_000);
     try {
+      // Kept under the time it was asked for, as the screens' answers are.
+      const at = d.now ? d.now() : Date.now();
       const res = await d.fetch(ctx.base + path, { method: "GET", headers: ctx.headers, signal: ctl.signal });
       // The size comes with the bytes; counting it in the text would walk megabytes on the main thread.
       const body = await res.arrayBuffer();
       const text = _decoder.decode(body);
-      const at = d.now ? d.now() : Date.now();
       if (res.status === 401 || res.status === 408 || res.status === 429 || res.status >= 500) return { kind: "refused" };
       if (res.status >= 400) return { kind: "skip" };
       // A captive portal's page or a mangled answer is not the server's: never kept.

@@ -8,7 +8,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
 import { call, login } from "./support/api";
-import { DEMO, HomePage } from "./models/home_pages";
+import { DEMO, HomePage, waitForWorkingSet } from "./models/home_pages";
 import { ListPage, signIn } from "./models/resource_pages";
 
 const savedNote = /saved \u2066\d{2}:\d{2}\u2069/;
@@ -36,16 +36,6 @@ function keptKeys(page: Page): Promise<string[]> {
     db.close();
     return keys.map(String);
   });
-}
-
-/** Waits until the drawer says the device has everything of today (in English, when `english`). */
-async function waitForWorkingSet(home: HomePage, english = true): Promise<void> {
-  const drawer = await home.openDrawer();
-  const line = drawer.getByTestId("kept-line");
-  await expect(line).not.toHaveAttribute("data-at", "0", { timeout: 30_000 });
-  if (english) await expect(line).toHaveText(/^on this device: today, \u2066\d{2}:\d{2}\u2069$/);
-  await drawer.locator(".nv-drawer-dash").click();
-  await home.drawerClosed();
 }
 
 test("after the working set was fetched, a restart with the server gone shows today's figures and bookings with the time they were saved", async ({ page }) => {

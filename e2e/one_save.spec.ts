@@ -9,6 +9,7 @@ import { expect, test } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
 import { login } from "./support/api";
 import { ListPage, signIn, withoutFetchAhead } from "./models/resource_pages";
+import { waitForWorkingSet } from "./models/home_pages";
 
 test.use({ serviceWorkers: "block" });
 
@@ -81,4 +82,30 @@ test("saving one boat costs one write, one GET of the list and one dashboard rep
     dashboard: count("GET /api/reports/dashboard"),
     documents: count("GET /api/schema") + count("GET /api/boot"),
   }).toEqual({ writes: ["POST /api/r/boats"], list: 1, dashboard: 1, documents });
+});
+
+test("with the day's work on the device, a save asks again only for what the screens did not reload", async ({ page }) => {
+  const home = await signIn(page, server.url);
+  await waitForWorkingSet(home);
+  const list = await ListPage.open(home, "boats");
+  const listener = await streamListener(server.url, await login(server.url, "manager"));
+  await listener.until('"hello"');
+
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    if (r.method() === "GET" && (u.pathname.startsWith("/api/r/") || u.pathname.startsWith("/api/reports/"))) seen.push(u.pathname);
+  });
+  const name = `Kept-Save-${Date.now()}`;
+  const form = await list.add();
+  await form.type("name", name);
+  await form.save();
+  await expect(list.card(name)).toBeVisible();
+  await listener.until('"resource":"lists"');
+  // The option lists show the boats and no screen reloaded them: the fetch ahead does.
+  await expect.poll(() => seen.includes("/api/r/lists"), { timeout: 15_000 }).toBe(true);
+  await page.waitForTimeout(1500);
+  listener.close();
+  console.log(`[one save, working set kept] loads: ${seen.join(", ")}`);
+  expect([...seen].sort()).toEqual(["/api/r/boats", "/api/r/lists", "/api/reports/dashboard"]);
 });

@@ -103,6 +103,16 @@ export class HomePage {
  * Data saver on, so the working set is not fetched ahead: for journeys that
  * count the list's own requests, which the fetch ahead would repeat.
  */
+/** Waits until the drawer says the device has everything of today (in English, when `english`). */
+export async function waitForWorkingSet(home: HomePage, english = true): Promise<void> {
+  const drawer = await home.openDrawer();
+  const line = drawer.getByTestId("kept-line");
+  await expect(line).not.toHaveAttribute("data-at", "0", { timeout: 30_000 });
+  if (english) await expect(line).toHaveText(/^on this device: today, \u2066\d{2}:\d{2}\u2069$/);
+  await drawer.locator(".nv-drawer-dash").click();
+  await home.drawerClosed();
+}
+
 export async function withoutFetchAhead(page: Page): Promise<void> {
   await page.addInitScript(() => {
     Object.defineProperty(navigator, "connection", { value: { saveData: true }, configurable: true });

@@ -108,13 +108,24 @@ export class UserTraffic {
 
   wrap(fetch: FetchLike): FetchLike {
     return async (input, init) => {
-      this._inFlight++;
+      const end = this.begin();
       try {
         return await fetch(input, init);
       } finally {
-        this._inFlight--;
-        if (this._inFlight === 0) for (const w of this._waiters.splice(0)) w();
+        end();
       }
+    };
+  }
+
+  /** Counts one piece of the user's work until the function it gives is called (once counts). */
+  begin(): () => void {
+    this._inFlight++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._inFlight--;
+      if (this._inFlight === 0) for (const w of this._waiters.splice(0)) w();
     };
   }
 

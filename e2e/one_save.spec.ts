@@ -5,7 +5,7 @@
  * request: one write, one GET of the list, one dashboard report, and the
  * documents (schema and boot, once) only when the events name them.
  */
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
 import { login } from "./support/api";
 import { ListPage, signIn, withoutFetchAhead } from "./models/resource_pages";
@@ -48,24 +48,39 @@ async function streamListener(url: string, token: string): Promise<{ until(text:
   };
 }
 
+/**
+ * Saves a new boat from `list` while a second listener hears the stream, and
+ * records each request of the page after the save began as `record` names it
+ * (false: not recorded).
+ */
+async function saveWhileListening(
+  page: Page,
+  list: ListPage,
+  prefix: string,
+  record: (method: string, path: string) => string | false,
+): Promise<{ listener: Awaited<ReturnType<typeof streamListener>>; seen: string[] }> {
+  const listener = await streamListener(server.url, await login(server.url, "manager"));
+  await listener.until('"hello"');
+  const seen: string[] = [];
+  page.on("request", (r) => {
+    const u = new URL(r.url());
+    const named = u.pathname.startsWith("/api/") && record(r.method(), u.pathname);
+    if (named) seen.push(named);
+  });
+  const name = `${prefix}-${Date.now()}`;
+  const form = await list.add();
+  await form.type("name", name);
+  await form.save();
+  await expect(list.card(name)).toBeVisible();
+  return { listener, seen };
+}
+
 test("saving one boat costs one write, one GET of the list and one dashboard report", async ({ page }) => {
   // The screens' own loads are counted; the working set fetched ahead after the documents' refresh is a pass of its own.
   await withoutFetchAhead(page);
   const home = await signIn(page, server.url);
   const list = await ListPage.open(home, "boats");
-  const listener = await streamListener(server.url, await login(server.url, "manager"));
-  await listener.until('"hello"');
-
-  const seen: string[] = [];
-  page.on("request", (r) => {
-    const u = new URL(r.url());
-    if (u.pathname.startsWith("/api/") && u.pathname !== "/api/live") seen.push(`${r.method()} ${u.pathname}`);
-  });
-  const name = `One-Save-${Date.now()}`;
-  const form = await list.add();
-  await form.type("name", name);
-  await form.save();
-  await expect(list.card(name)).toBeVisible();
+  const { listener, seen } = await saveWhileListening(page, list, "One-Save", (method, path) => path !== "/api/live" && `${method} ${path}`);
   await listener.until('"resource":"boats"');
   // The page heard the same event; give its loads the time to start, then count.
   await expect.poll(() => seen.filter((r) => r === "GET /api/reports/dashboard").length).toBeGreaterThan(0);
@@ -88,19 +103,9 @@ test("with the day's work on the device, a save asks again only for what the scr
   const home = await signIn(page, server.url);
   await waitForWorkingSet(home);
   const list = await ListPage.open(home, "boats");
-  const listener = await streamListener(server.url, await login(server.url, "manager"));
-  await listener.until('"hello"');
-
-  const seen: string[] = [];
-  page.on("request", (r) => {
-    const u = new URL(r.url());
-    if (r.method() === "GET" && (u.pathname.startsWith("/api/r/") || u.pathname.startsWith("/api/reports/"))) seen.push(u.pathname);
-  });
-  const name = `Kept-Save-${Date.now()}`;
-  const form = await list.add();
-  await form.type("name", name);
-  await form.save();
-  await expect(list.card(name)).toBeVisible();
+  const { listener, seen } = await saveWhileListening(page, list, "Kept-Save", (method, path) =>
+    method === "GET" && (path.startsWith("/api/r/") || path.startsWith("/api/reports/")) && path,
+  );
   await listener.until('"resource":"lists"');
   // The option lists show the boats and no screen reloaded them: the fetch ahead does.
   await expect.poll(() => seen.includes("/api/r/lists"), { timeout: 15_000 }).toBe(true);

@@ -93,7 +93,7 @@ test("the app takes the drawn sign-in screen over with nothing changing on scree
   await expect(app(page).locator(".nv-login-sea canvas").first()).toBeAttached();
 });
 
-test("the saved language and centre code are on the first paint; a held session starts on the splash with the home screen already asked for", async ({ page }) => {
+test("the saved language and centre code are on the first paint; a held session starts on the splash with the store already read", async ({ page }) => {
   // A first visit: the language switched to English and a sign-in and sign-out made.
   await page.goto(server.url);
   await app(page).getByRole("button", { name: "EN", exact: true }).click();
@@ -104,16 +104,17 @@ test("the saved language and centre code are on the first paint; a held session 
   await app(page).locator("button[type=submit]").click();
   await expect(page.getByTestId("home")).toBeVisible();
 
-  // The next start, with the app's script held: the splash, and the home screen's script already on its way.
+  // The next start, with the app's script held: the splash, and the store read by the page already.
   let held = await holdEntry(page);
-  const home: string[] = [];
-  page.on("request", (r) => {
-    if (/\/assets\/home-[^/]+\.js$/.test(r.url())) home.push(r.url());
-  });
   await page.reload({ waitUntil: "commit" });
   await expect(page.locator("#nv-pre [data-splash] .nv-logo")).toBeVisible();
   await expect(drawn(page)).toHaveCount(0);
-  await expect.poll(() => home.length).toBeGreaterThan(0);
+  const early = await page.evaluate(async () => {
+    const read = (window as unknown as { __nerovaStart?: Promise<Map<string, unknown> | null> }).__nerovaStart;
+    const values = read ? await read : null;
+    return values ? { center: values.get("center"), token: typeof values.get("token"), lang: values.get("lang") } : null;
+  });
+  expect(early).toEqual({ center: "reef", token: "string", lang: "en" });
   held.release();
   await expect(page.getByTestId("home")).toBeVisible();
   await expect(page.locator("#nv-pre")).toHaveCount(0);

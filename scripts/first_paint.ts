@@ -7,8 +7,8 @@
  *   beside the app's root; the app takes them over when it draws its first screen;
  * - the entry's style sheet is inlined, so the first paint waits for no request;
  * - the start script (src/start.ts, built alone as a classic script) picks the
- *   screen before the first paint from the start hint, and fetches the home
- *   screen's files at once when a session is held.
+ *   screen before the first paint from the start hint, and starts reading the
+ *   store while the entry is still on its way.
  */
 import { fileURLToPath } from "node:url";
 import { build, createServer, type Plugin } from "vite";
@@ -95,27 +95,6 @@ function _shellCss(): string {
   return `#nv-pre>*{display:none}${login.join(",")}{display:contents}html[data-start="home"] #nv-pre>[data-splash]{display:contents}`;
 }
 
-/** The home screen's chunk, its static imports (not the entry's) and their style sheets, as page paths. */
-export function homeFiles(bundle: Record<string, Output>, base: string, homeModule = /[\\/]src[\\/]screens[\\/]home\.tsx$/): string[] {
-  const chunks = Object.values(bundle).filter((o): o is ChunkLike => o.type === "chunk");
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const home = chunks.find((c) => c.facadeModuleId !== null && homeModule.test(c.facadeModuleId));
-  if (!home) return [];
-  const js: string[] = [];
-  const css = new Set<string>();
-  const visit = (c: ChunkLike) => {
-    if (c.isEntry || js.includes(c.fileName)) return;
-    js.push(c.fileName);
-    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
-    for (const i of c.imports) {
-      const next = byName.get(i);
-      if (next) visit(next);
-    }
-  };
-  visit(home);
-  return [...js, ...css].map((f) => base + f);
-}
-
 export function firstPaint(): Plugin {
   let base = "/";
   return {
@@ -143,7 +122,7 @@ export function firstPaint(): Plugin {
 
       const [markup, script] = await Promise.all([shellMarkup(), startScript()]);
       const ref = this.emitFile({ type: "asset", name: "start.js", source: script });
-      const start = `<style>${_shellCss()}</style><script src="${base + this.getFileName(ref)}" data-home="${homeFiles(outputs, base).join(" ")}"></script>`;
+      const start = `<style>${_shellCss()}</style><script src="${base + this.getFileName(ref)}"></script>`;
       html = html.replace("</head>", () => `${start}</head>`);
       const drawn =
         `<div id="nv-pre"><div data-splash>${markup.splash}</div>` +

@@ -9,12 +9,13 @@ import { lazy, StrictMode, Suspense, useLayoutEffect, useState, useSyncExternalS
 import { createRoot } from "react-dom/client";
 import { AppState } from "./core/state";
 import { openPrefs, type Prefs } from "./core/prefs";
+import { WebPrefs } from "./core/prefs_web";
 import { AppScope } from "./scope";
 import { defaultServerUrl, retiredServerUrl } from "./config";
 import { startPlatform } from "./platform";
 import { LoginScreen, type LoginStart } from "./screens/login";
 import { Splash } from "./splash";
-import { isRtl, writeStartHint } from "./start";
+import { isRtl, readAhead, startKeys, startReadName, writeStartHint, type StartValues } from "./start";
 import { applyTheme, buildTheme } from "./theme";
 
 export const APP_TITLE = "Nerova";
@@ -38,13 +39,20 @@ export function CenterApp() {
     root.dir = isRtl(lang) ? "rtl" : "ltr";
   }, [ready, lang]);
 
-  // The page's own drawing of the sign-in screen stays until the real one replaces it.
-  if (!ready) return drawn ? null : <StartSplash />;
+  // The page's own drawing of the first screen stays until the real one replaces it.
+  if (!ready) return drawn !== null ? null : <StartSplash />;
   const signedIn = s.api.token !== null && s.schema !== null && s.boot !== null;
   return (
-    <Suspense fallback={<StartSplash />}>
+    <Suspense fallback={drawn === "splash" ? null : <StartSplash />}>
       <ThemeVars dark={dark} />
-      {signedIn ? <HomeScreen /> : <SignIn />}
+      {signedIn ? (
+        <>
+          <HomeScreen />
+          <DropDrawn />
+        </>
+      ) : (
+        <SignIn />
+      )}
     </Suspense>
   );
 }
@@ -82,8 +90,18 @@ function SignIn() {
 
 /** The splash, in place of the page's drawing of it. */
 function StartSplash() {
+  return (
+    <>
+      <Splash />
+      <DropDrawn />
+    </>
+  );
+}
+
+/** Takes the page's drawing away in the frame that draws what replaces it. */
+function DropDrawn() {
   useLayoutEffect(() => _dropDrawn(), []);
-  return <Splash />;
+  return null;
 }
 
 // ---- the page's first paint -------------------------------------------------
@@ -91,10 +109,12 @@ function StartSplash() {
 /** The page's drawing of the first screens (index.html); absent in development. */
 const _pre = () => document.getElementById("nv-pre");
 
-/** Whether the page shows its drawn sign-in screen (not the splash, not nothing). */
-let _drawn = (() => {
+/** What the page's drawing shows: the sign-in screen, the splash, or nothing (none drawn, or gone). */
+let _drawn: "login" | "splash" | null = (() => {
+  if (_pre() === null) return null;
   const start = document.documentElement.getAttribute("data-start");
-  return _pre() !== null && (start === null || start === "login");
+  if (start === "home") return "splash";
+  return start === null || start === "login" ? "login" : null;
 })();
 const _drawnWatchers = new Set<() => void>();
 const _onDrawn = (fn: () => void) => {
@@ -106,8 +126,12 @@ const _drawnShows = () => _drawn;
 /** The page's drawing leaves; the app's own screen is in its place in the same frame. */
 function _dropDrawn(): void {
   _pre()?.remove();
-  if (!_drawn) return;
-  _drawn = false;
+  _setDrawn(null);
+}
+
+function _setDrawn(view: typeof _drawn): void {
+  if (_drawn === view) return;
+  _drawn = view;
   for (const fn of _drawnWatchers) fn();
 }
 
@@ -119,7 +143,7 @@ interface DrawnForm {
 
 /** The drawn sign-in form on screen: what was typed into it and where the caret is. */
 function _drawnForm(): DrawnForm | null {
-  if (!_drawn) return null;
+  if (_drawn !== "login") return null;
   const lang = document.documentElement.lang;
   const form = _pre()?.querySelector<HTMLElement>(`[data-lang="${CSS.escape(lang)}"] form`);
   if (!form) return null;
@@ -154,19 +178,33 @@ function _takeOver(form: DrawnForm | null): void {
  * session) into the splash at once.
  */
 async function _openPrefsAndPreload(): Promise<Prefs> {
-  const prefs = await openPrefs();
-  prefs.getString("token").then(
+  const store = await openPrefs();
+  // Asked of the store itself: the value read ahead is the state's to take.
+  store.getString("token").then(
     (token) => {
       if (token === null) return;
       _loadHome().catch(() => undefined);
-      if (_drawn) {
-        _drawn = false;
-        for (const fn of _drawnWatchers) fn();
-      }
+      if (_drawn === "login") _setDrawn(null);
     },
     () => undefined,
   );
-  return prefs;
+  return _readAhead(store);
+}
+
+/** The browser's store with start-up's keys read in one go: by the start script while the entry loaded, else now. */
+async function _readAhead(prefs: Prefs): Promise<Prefs> {
+  if (!(prefs instanceof WebPrefs)) return prefs;
+  const early = (window as unknown as Record<string, Promise<StartValues> | undefined>)[startReadName];
+  let values = early ? await early : null;
+  if (!values) {
+    try {
+      const got = await prefs.getMany(startKeys);
+      values = new Map(startKeys.map((k, i) => [k, got[i]]));
+    } catch {
+      return prefs;
+    }
+  }
+  return readAhead(prefs, values);
 }
 
 /** The start hint follows the state, so the next start's first paint is the right screen. */
@@ -194,7 +232,10 @@ export function main(): void {
   // 2. The one state object.
   const state = new AppState({ openPrefs: _openPrefsAndPreload, defaultServerUrl, retiredServerUrl });
   _mirrorStartHint(state);
-  // 3. Start-up runs while the first frame (the splash) is drawn.
+  // 3. Start-up runs while the first frame (the splash) is drawn. When the page
+  // knows a session is held, the home screen's code runs meanwhile too (its files
+  // are already on their way: the start script asked for them).
+  if (_drawn === "splash") _loadHome().catch(() => undefined);
   void state.init();
   // 4. The view tree.
   createRoot(document.getElementById("root")!).render(

@@ -32,6 +32,110 @@ export function isRtl(lang: string): boolean {
   return _rtl.has(lang);
 }
 
+/** The browser's preference store (src/core/prefs_web.ts): its database and object store. */
+export const prefsDb = { name: "nerova", store: "prefs" } as const;
+
+/**
+ * The keys start-up reads once from the store, before it takes any lock (values read
+ * under the outbox's lock are not among them: they must be read inside it).
+ */
+export const startKeys = ["server", "token", "center", "user", "lang", "dark", "outbox", "install", "schema", "boot"] as const;
+
+/** Start-up's keys as read from the store; null when there is no store yet or it could not be read. */
+export type StartValues = Map<string, unknown> | null;
+
+/**
+ * Reads start-up's keys from the browser's store at once, in one transaction,
+ * while the entry script is still loading. A store that does not exist is not
+ * created here (that is the app's to do, with its object store).
+ */
+export function readStartValues(idb: IDBFactory): Promise<StartValues> {
+  return new Promise((resolve) => {
+    let open: IDBOpenDBRequest;
+    try {
+      open = idb.open(prefsDb.name);
+    } catch {
+      resolve(null);
+      return;
+    }
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onerror = () => resolve(null);
+    open.onblocked = () => resolve(null);
+    open.onsuccess = () => {
+      const db = open.result;
+      try {
+        const tx = db.transaction(prefsDb.store, "readonly");
+        const store = tx.objectStore(prefsDb.store);
+        const values = new Map<string, unknown>();
+        for (const key of startKeys) {
+          const get = store.get(key);
+          get.onsuccess = () => values.set(key, get.result);
+        }
+        tx.oncomplete = () => {
+          db.close();
+          resolve(values);
+        };
+        tx.onerror = tx.onabort = () => {
+          db.close();
+          resolve(null);
+        };
+      } catch {
+        db.close();
+        resolve(null);
+      }
+    };
+  });
+}
+
+/** The store's side of the preference interface (structurally src/core/types.ts's Prefs; this module imports nothing). */
+interface PrefStore {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * `prefs` with some keys already read: each of those is answered once from
+ * `values` (start-up reads each once), every later read and every write goes to
+ * the store itself, and a write forgets the value read ahead.
+ */
+export function readAhead<P extends PrefStore>(prefs: P, values: ReadonlyMap<string, unknown>): PrefStore {
+  const ahead = new Map(values);
+  const take = (key: string): { value: unknown } | null => {
+    if (!ahead.has(key)) return null;
+    const value = ahead.get(key);
+    ahead.delete(key);
+    return { value };
+  };
+  return {
+    getString: (key) => {
+      const got = take(key);
+      return got ? Promise.resolve(typeof got.value === "string" ? got.value : null) : prefs.getString(key);
+    },
+    getBool: (key) => {
+      const got = take(key);
+      return got ? Promise.resolve(typeof got.value === "boolean" ? got.value : null) : prefs.getBool(key);
+    },
+    setString: (key, value) => {
+      ahead.delete(key);
+      return prefs.setString(key, value);
+    },
+    setBool: (key, value) => {
+      ahead.delete(key);
+      return prefs.setBool(key, value);
+    },
+    remove: (key) => {
+      ahead.delete(key);
+      return prefs.remove(key);
+    },
+  };
+}
+
+/** Where the start script leaves its early read for the entry. */
+export const startReadName = "__nerovaStart";
+
 /** What a first start without any hint shows: the sign-in screen in Arabic. */
 export const noHint: StartHint = { lang: "ar", dark: false, session: false, center: "" };
 
@@ -74,34 +178,15 @@ export function startViewOf(hint: StartHint): StartView {
   return (shellLangs as readonly string[]).includes(hint.lang) ? "login" : "wait";
 }
 
-/**
- * Prepares the page before its first paint. `home` lists the home screen's
- * files (scripts, then style sheets ending in .css), fetched at once when a
- * session is held, while the entry script is still loading.
- */
-export function startPage(doc: Document, hint: StartHint, home: readonly string[]): void {
+/** Prepares the page before its first paint. */
+export function startPage(doc: Document, hint: StartHint): void {
   const root = doc.documentElement;
   const view = startViewOf(hint);
   root.lang = hint.lang;
   root.dir = isRtl(hint.lang) ? "rtl" : "ltr";
   if (hint.dark) root.style.colorScheme = "dark";
   root.setAttribute("data-start", view);
-  if (view === "home") {
-    for (const href of home) {
-      const link = doc.createElement("link");
-      if (href.endsWith(".css")) {
-        link.rel = "preload";
-        link.as = "style";
-      } else {
-        link.rel = "modulepreload";
-        link.crossOrigin = "";
-      }
-      link.href = href;
-      doc.head.append(link);
-    }
-  } else if (view === "login" && hint.center !== "") {
-    _fillCentre(doc, hint.center);
-  }
+  if (view === "login" && hint.center !== "") _fillCentre(doc, hint.center);
 }
 
 /**
@@ -128,7 +213,11 @@ function _fillCentre(doc: Document, center: string): void {
   doc.addEventListener("DOMContentLoaded", () => watch.disconnect(), { once: true });
 }
 
-/** The script's own run: the home files come from its element's `data-home` attribute. */
+/**
+ * The script's own run. When the app has run here before (a hint is stored), the
+ * store is read at once too: opening IndexedDB takes a few hundred milliseconds on
+ * a slow phone, which would otherwise begin only once the entry has run.
+ */
 export function runStart(): void {
   let storage: Storage | null = null;
   try {
@@ -136,6 +225,14 @@ export function runStart(): void {
   } catch {
     /* storage refused: the first start's view */
   }
-  const files = document.currentScript?.getAttribute("data-home") ?? "";
-  startPage(document, readStartHint(storage), files.split(" ").filter((f) => f !== ""));
+  let stored = false;
+  try {
+    stored = storage?.getItem(START_HINT_KEY) != null;
+  } catch {
+    /* as above */
+  }
+  if (stored && typeof indexedDB !== "undefined") {
+    (window as unknown as Record<string, Promise<StartValues>>)[startReadName] = readStartValues(indexedDB);
+  }
+  startPage(document, readStartHint(storage));
 }

@@ -15,9 +15,9 @@
  * Targets: sign-in LCP <= 1.5 s, home from saved documents <= 1.2 s. Figures are
  * printed, never asserted.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { loadavg } from "node:os";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -254,6 +254,35 @@ function runLighthouse(url: string, port: number): LighthouseResult {
 }
 
 /**
+ * A Chromium of its own for Lighthouse, started plainly: one started by Playwright
+ * holds every new target at its start for Playwright's own attachment, and
+ * Lighthouse's navigation then never loads.
+ */
+async function plainChromium(port: number): Promise<{ close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), "nerova-lh-"));
+  const args = ["--headless=new", `--remote-debugging-port=${port}`, "--no-first-run", "--no-default-browser-check", `--user-data-dir=${profile}`];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const child = spawn(chromiumPath(), [...args, "about:blank"], { stdio: "ignore" });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const close = async () => {
+    child.kill();
+    await exited;
+    rmSync(profile, { recursive: true, force: true });
+  };
+  // Ready once its DevTools endpoint answers.
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) return { close };
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await close();
+  throw new Error("Chromium did not open its DevTools port");
+}
+
+/**
  * Lighthouse's own mobile run (simulated slow network and CPU, a fresh profile each
  * time) of `url`: the largest contentful paint and the performance score.
  */
@@ -265,7 +294,7 @@ async function lighthouseSeries(label: string, url: string): Promise<number> {
   // A run that loses its browser on the busy machine is tried again, a few times at most.
   while (lcp.length < RUNS && failed < 3) {
     const port = 9300 + Math.floor(Math.random() * 600);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: [`--remote-debugging-port=${port}`] });
+    const browser = await plainChromium(port);
     try {
       const lhr = runLighthouse(url, port);
       lcp.push(lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN);

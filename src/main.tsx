@@ -20,8 +20,25 @@ import { applyTheme, buildTheme } from "./theme";
 
 export const APP_TITLE = "Nerova";
 
-const _loadHome = () => import("./screens/home");
-const HomeScreen = lazy(() => _loadHome().then((m) => ({ default: m.HomeScreen })));
+type HomeModule = typeof import("./screens/home");
+/** The home screen's module once it has run: drawn straight away, with no suspended first render. */
+let _home: HomeModule | null = null;
+const _loadHome = () =>
+  import("./screens/home").then((m) => {
+    _home = m;
+    return m;
+  });
+const LazyHome = lazy(() => _loadHome().then((m) => ({ default: m.HomeScreen })));
+
+/**
+ * Home. React.lazy suspends its first render even when the module has arrived
+ * meanwhile, and a suspended tree shows its content only after a pause; the home
+ * screen fetched ahead (a held session) is drawn in the first render instead.
+ */
+function HomeScreen() {
+  const Home = _home?.HomeScreen;
+  return Home ? <Home /> : <LazyHome />;
+}
 
 /** Splash, sign-in or home, chosen by the state alone; keeps nothing of its own. */
 export function CenterApp() {

@@ -5,6 +5,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { brandBlue, brandIcons, webIcons } from "./scripts/icons";
 import { precompress } from "./scripts/delivery";
 import { themeScheme } from "./scripts/theme_scheme_plugin";
+import { firstPaint } from "./scripts/first_paint";
 
 // Ionic's component modules are not marked side-effect free; without this every
 // component would be bundled whether a screen uses it or not.
@@ -15,6 +16,7 @@ export default defineConfig({
     react(),
     brandIcons(),
     themeScheme(),
+    firstPaint(),
     VitePWA({
       // The generated worker takes over at once (skipWaiting, clientsClaim) and the
       // page reloads into the new version as soon as it is installed; the

@@ -15,9 +15,9 @@
  * Targets: sign-in LCP <= 1.5 s, home from saved documents <= 1.2 s. Figures are
  * printed, never asserted.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { loadavg } from "node:os";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -52,7 +52,8 @@ export function initialAssets(distDir: string): { js: string[]; css: string[] } 
   const html = readFileSync(join(distDir, "index.html"), "utf8");
   const attr = (tag: RegExp) => [...html.matchAll(tag)].map((m) => m[1]);
   const entries = [
-    ...attr(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    // The entry module and the classic start script that runs before the first paint.
+    ...attr(/<script[^>]*\ssrc="([^"]+)"/g),
     ...attr(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
   ];
   const css = [
@@ -246,10 +247,39 @@ interface LighthouseResult {
 function runLighthouse(url: string, port: number): LighthouseResult {
   const out = execFileSync(
     "npx",
-    ["--yes", "lighthouse@12.8.2", url, `--port=${port}`, "--output=json", "--quiet", "--only-categories=performance"],
-    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, stdio: ["ignore", "pipe", "inherit"] },
+    ["--yes", "lighthouse@12.8.2", url, `--port=${port}`, "--output=json", "--quiet", "--only-categories=performance", "--max-wait-for-load=60000"],
+    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, stdio: ["ignore", "pipe", "inherit"], timeout: 240_000 },
   );
   return JSON.parse(out) as LighthouseResult;
+}
+
+/**
+ * A Chromium of its own for Lighthouse, started plainly: one started by Playwright
+ * holds every new target at its start for Playwright's own attachment, and
+ * Lighthouse's navigation then never loads.
+ */
+async function plainChromium(port: number): Promise<{ close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), "nerova-lh-"));
+  const args = ["--headless=new", `--remote-debugging-port=${port}`, "--no-first-run", "--no-default-browser-check", `--user-data-dir=${profile}`];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const child = spawn(chromiumPath(), [...args, "about:blank"], { stdio: "ignore" });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const close = async () => {
+    child.kill();
+    await exited;
+    rmSync(profile, { recursive: true, force: true });
+  };
+  // Ready once its DevTools endpoint answers.
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) return { close };
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await close();
+  throw new Error("Chromium did not open its DevTools port");
 }
 
 /**
@@ -260,16 +290,25 @@ async function lighthouseSeries(label: string, url: string): Promise<number> {
   const lcp: number[] = [];
   let score = 0;
   const before = load();
-  for (let i = 0; i < RUNS; i++) {
+  let failed = 0;
+  // A run that loses its browser on the busy machine is tried again, a few times at most.
+  while (lcp.length < RUNS && failed < 3) {
     const port = 9300 + Math.floor(Math.random() * 600);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: [`--remote-debugging-port=${port}`] });
+    const browser = await plainChromium(port);
     try {
       const lhr = runLighthouse(url, port);
       lcp.push(lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN);
       score = Math.max(score, lhr.categories.performance?.score ?? 0);
+    } catch (e) {
+      failed++;
+      console.log(`  (a Lighthouse run failed and is repeated: ${String(e).split("\n")[0]})`);
     } finally {
       await browser.close();
     }
+  }
+  if (lcp.length === 0) {
+    console.log(`${label.padEnd(58)} no run completed`);
+    return NaN;
   }
   const f = (v: number) => v.toFixed(0).padStart(5);
   const med = median(lcp);
@@ -329,6 +368,8 @@ export async function run(): Promise<void> {
       ` ${(jsGz / KB).toFixed(1).padStart(6)} KB gz  (target ${targets.initialJsKb} KB: ${jsGz <= targets.initialJsKb * KB ? "within" : "OVER"})`,
   );
   console.log(`initial CSS (linked or preloaded by index.html)`.padEnd(58) + ` ${(cssGz / KB).toFixed(1).padStart(6)} KB gz`);
+  // The page itself carries the first screen's drawing and style sheet.
+  console.log(`index.html (the drawn first screens, inlined style)`.padEnd(58) + ` ${(sizeOf(["index.html"]) / KB).toFixed(1).padStart(6)} KB gz`);
   console.log(`chunks carrying colour science`.padEnd(58) + ` ${withScience.length ? withScience.join(", ") : "none"}`);
 
   const server = await startServer({ env: { NEROVA_STATIC: dist } });
@@ -352,7 +393,10 @@ export async function run(): Promise<void> {
     const floor = await series(browser, bare.url, bareDist, { label: "bare page of the same stack LCP, first visit", target: 0, id: "login", metric: "lcp", network: slowMobile, worker: false, setup: nothing });
     console.log(`${"sign-in LCP / bare page LCP".padEnd(58)} ${(app / floor).toFixed(2)}`);
     await series(browser, u, dist, { label: "sign-in LCP, installed app", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: installedSignedOut });
-    await series(browser, u, dist, { label: "home from saved documents, network blocked", target: targets.homeMs, id: "home", metric: "frame", network: null, worker: true, setup: offline });
+    const home = await series(browser, u, dist, { label: "home from saved documents, network blocked", target: targets.homeMs, id: "home", metric: "frame", network: null, worker: true, setup: offline });
+    // The floor beside it: the bare page's first frame with no network wait at all (loopback).
+    const bareFrame = await series(browser, bare.url, bareDist, { label: "bare page of the same stack, first frame on loopback", target: 0, id: "login", metric: "frame", network: null, worker: false, setup: nothing });
+    console.log(`${"home from saved documents / bare page first frame".padEnd(58)} ${(home / bareFrame).toFixed(2)}`);
   } finally {
     await browser.close();
     await server.stop();

@@ -43,30 +43,11 @@ const splash = (page: Page) => page.getByTestId("splash");
 const signIn = (page: Page) => page.getByTestId("login");
 const html = (page: Page) => page.locator("html");
 
-test("first start: the splash, then the sign-in screen in Arabic right to left; the language switch turns the direction", async ({ page }) => {
-  // The sign-in screen comes with the entry and follows as soon as the store is read,
-  // too soon to look at the splash afterwards: it is noted the moment it appears.
-  await page.addInitScript(() => {
-    const seen = new MutationObserver(() => {
-      const s = document.querySelector<HTMLElement>('[data-testid="splash"]');
-      const mark = s?.firstElementChild?.getBoundingClientRect();
-      if (!s || !mark) return;
-      (window as unknown as { splashSeen: unknown }).splashSeen = {
-        background: getComputedStyle(s).backgroundColor,
-        logo: [mark.width, mark.height],
-        beforeSignIn: document.querySelector('[data-testid="login"]') === null,
-      };
-      seen.disconnect();
-    });
-    seen.observe(document, { childList: true, subtree: true });
-  });
+test("first start: the sign-in screen in Arabic right to left; the language switch turns the direction", async ({ page }) => {
+  // The page paints the sign-in screen itself (e2e/first_paint.spec.ts); the app's own follows.
   await page.goto(server.url);
   await expect(signIn(page)).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { splashSeen: unknown }).splashSeen)).toEqual({
-    background: "rgb(26, 95, 168)",
-    logo: [96, 96],
-    beforeSignIn: true,
-  });
+  await expect(page.locator("#nv-pre")).toHaveCount(0);
   await expect(page).toHaveTitle("Nerova");
   await expect(splash(page)).toHaveCount(0);
   await expect(html(page)).toHaveAttribute("lang", "ar");
@@ -88,7 +69,7 @@ test("first start: the splash, then the sign-in screen in Arabic right to left; 
   await expect(html(page)).toHaveAttribute("dir", "rtl");
 });
 
-test("a stored token keeps the splash until the start-up refresh ends; without stored documents and server the sign-in screen follows", async ({ page }) => {
+test("a stored token (written by an earlier version, no start hint) turns to the splash and keeps it until the start-up refresh ends; without stored documents and server the sign-in screen follows", async ({ page }) => {
   await page.goto(server.url);
   await expect(signIn(page)).toBeVisible();
   await storePrefs(page, { token: "tok-from-an-earlier-run" });
@@ -96,6 +77,12 @@ test("a stored token keeps the splash until the start-up refresh ends; without s
   const schema = await hold(page, /\/api\/schema$/, "abort");
   await page.reload();
   await expect(splash(page)).toBeVisible();
+  expect(
+    await splash(page).evaluate((s) => {
+      const mark = s.firstElementChild!.getBoundingClientRect();
+      return { background: getComputedStyle(s).backgroundColor, logo: [mark.width, mark.height] };
+    }),
+  ).toEqual({ background: "rgb(26, 95, 168)", logo: [96, 96] });
   await expect.poll(() => schema.seen()).toBe(true);
   await expect(splash(page)).toBeVisible();
   await expect(signIn(page)).toHaveCount(0);

@@ -58,7 +58,8 @@ function useOf(selector?: (s: AppState) => unknown): AppState {
   const s = useScopeState();
   const last = useRef<{ value: unknown } | null>(null);
   const snapshot = useCallback(() => snapshotOf(s, selector, last), [s, selector]);
-  useSyncExternalStore((fn) => s.subscribe(fn), snapshot);
+  // The same snapshot serves the build, which draws the sign-in screen into the page.
+  useSyncExternalStore((fn) => s.subscribe(fn), snapshot, snapshot);
   return s;
 }
 

@@ -2,7 +2,7 @@
  * The browser's preference store, on IndexedDB: the outbox and the two documents
  * can grow to megabytes, which localStorage's few megabytes would not hold.
  */
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, getMany, set, type UseStore } from "idb-keyval";
 import type { Prefs, PrefValue } from "./types";
 
 export const WEB_DB_NAME = "nerova";
@@ -20,6 +20,10 @@ export class WebPrefs implements Prefs {
   async getBool(key: string): Promise<boolean | null> {
     const v = await get<PrefValue>(key, this._store);
     return typeof v === "boolean" ? v : null;
+  }
+  /** Several values in one transaction (start-up reads its keys in one go). */
+  getMany(keys: readonly string[]): Promise<(PrefValue | undefined)[]> {
+    return getMany<PrefValue>([...keys], this._store);
   }
   setString(key: string, value: string): Promise<void> {
     return set(key, value, this._store);

@@ -32,15 +32,26 @@ const icons = {
   settings: iconPaths(settingsSvg),
 };
 
-export function LoginScreen() {
+/** What the user typed into the page's own drawing of this screen before the app ran. */
+export interface LoginStart {
+  center?: string;
+  username?: string;
+  password?: string;
+}
+
+/**
+ * `start`: the screen takes over from the page's drawing of it, keeping what was
+ * typed there; its sea, which the drawing has not, fades in.
+ */
+export function LoginScreen({ start }: { start?: LoginStart } = {}) {
   const s = AppScope.of();
   const lang = s.lang;
   const L = (key: string) => tLocal(key, lang);
 
   const [server, setServer] = useState(() => s.savedServer);
-  const [center, setCenter] = useState(() => s.savedCenter);
-  const [username, setUsername] = useState("");
-  const [password, setPassword] = useState("");
+  const [center, setCenter] = useState(() => start?.center ?? s.savedCenter);
+  const [username, setUsername] = useState(start?.username ?? "");
+  const [password, setPassword] = useState(start?.password ?? "");
   const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const [showServer, setShowServer] = useState(false);
@@ -97,7 +108,7 @@ export function LoginScreen() {
 
   return (
     <main className="nv-login" data-testid="login">
-      <div className="nv-login-sea" aria-hidden="true">
+      <div className={"nv-login-sea" + (start ? " nv-login-sea-in" : "")} aria-hidden="true">
         <SeaScene height={340} kind="login" />
       </div>
       <form

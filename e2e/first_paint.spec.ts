@@ -1,0 +1,138 @@
+/**
+ * The page paints the first screen itself, before any script of the app has run: the
+ * sign-in screen in the saved language (right to left in Arabic) with the saved centre
+ * code, or the splash when a session is held. When the app's script arrives its own
+ * sign-in screen replaces the drawing in the same frame: nothing on screen changes
+ * (the sea, which the drawing has not, aside), and what was typed meanwhile stays,
+ * caret included.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, test, type Page } from "@playwright/test";
+import { serverPerFile } from "./support/per_file";
+import { HomePage } from "./models/home_pages";
+import { signOut } from "./models/outbox_pages";
+
+// Requests must reach page.route, not a service worker's cache.
+test.use({ serviceWorkers: "block" });
+
+const server = serverPerFile();
+const dist = fileURLToPath(new URL("../dist", import.meta.url));
+const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dist, "index.html"), "utf8"))![1];
+
+/** Holds the entry script until `release`; the page shows only what it drew itself meanwhile. */
+async function holdEntry(page: Page): Promise<{ release: () => void; asked: () => boolean }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route((url) => url.pathname === entry, async (route) => {
+    asked = true;
+    await released;
+    await route.continue();
+  });
+  return { release, asked: () => asked };
+}
+
+/** The drawn sign-in screen on show (the one of the page's language). */
+const drawn = (page: Page) => page.locator("#nv-pre .nv-login").locator("visible=true");
+const app = (page: Page) => page.getByTestId("login");
+/** The screen without the sea, which only the app draws, and without the app's fade of it. */
+const still = (page: Page) =>
+  page.screenshot({ animations: "disabled", style: ".nv-login-sea { visibility: hidden !important; }" });
+
+test("with scripts off the page still shows the sign-in screen, in Arabic right to left, and a submit goes nowhere", async ({ browser }) => {
+  const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  try {
+    await page.goto(server.url);
+    await expect(drawn(page)).toHaveCount(1);
+    await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+    const form = drawn(page).locator("form");
+    await expect(form.getByRole("textbox", { name: "كود المركز" })).toBeVisible();
+    await expect(form.getByRole("button", { name: "تسجيل الدخول" })).toBeVisible();
+    await expect(page.getByTestId("splash")).toHaveCount(0);
+    await form.getByRole("textbox", { name: "كود المركز" }).fill("reef");
+    await form.locator("input[name=password]").fill("secret");
+    await form.locator("input[name=password]").press("Enter");
+    await form.getByRole("button", { name: "تسجيل الدخول" }).click();
+    // The password never travels in an address.
+    expect(page.url()).toBe(server.url + "/");
+  } finally {
+    await context.close();
+  }
+});
+
+test("the app takes the drawn sign-in screen over with nothing changing on screen; typed text and the caret stay", async ({ page }) => {
+  const held = await holdEntry(page);
+  // Not waiting for the load event: that waits for the held script.
+  await page.goto(server.url, { waitUntil: "commit" });
+  await expect(drawn(page)).toHaveCount(1);
+  expect(held.asked()).toBe(true);
+  const form = drawn(page).locator("form");
+  await form.locator("input[name=center]").fill("reef");
+  await form.locator("input[name=username]").fill("manager");
+  await form.locator("input[name=password]").fill("nerov");
+  await form.locator("input[name=password]").evaluate((e: HTMLInputElement) => e.setSelectionRange(2, 2));
+  const before = await still(page);
+
+  held.release();
+  await expect(app(page)).toBeVisible();
+  await expect(page.locator("#nv-pre")).toHaveCount(0);
+  const input = (name: string) => app(page).locator(`input[name=${name}]`);
+  await expect(input("center")).toHaveValue("reef");
+  await expect(input("username")).toHaveValue("manager");
+  await expect(input("password")).toHaveValue("nerov");
+  await expect(input("password")).toBeFocused();
+  expect(await input("password").evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd])).toEqual([2, 2]);
+  expect((await still(page)).equals(before)).toBe(true);
+
+  // Typing goes on where the caret was, in the app's own form.
+  await page.keyboard.type("a");
+  await expect(input("password")).toHaveValue("nearov");
+  await expect(app(page).locator(".nv-login-sea canvas").first()).toBeAttached();
+});
+
+test("the saved language and centre code are on the first paint; a held session starts on the splash with the store already read", async ({ page }) => {
+  // A first visit: the language switched to English and a sign-in and sign-out made.
+  await page.goto(server.url);
+  await app(page).getByRole("button", { name: "EN", exact: true }).click();
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  await app(page).getByLabel("Center code").fill("reef");
+  await app(page).getByLabel("Username").fill("manager");
+  await app(page).getByLabel("Password", { exact: true }).fill("nerova");
+  await app(page).locator("button[type=submit]").click();
+  await expect(page.getByTestId("home")).toBeVisible();
+
+  // The next start, with the app's script held: the splash, and the store read by the page already.
+  let held = await holdEntry(page);
+  await page.reload({ waitUntil: "commit" });
+  await expect(page.locator("#nv-pre [data-splash] .nv-logo")).toBeVisible();
+  await expect(drawn(page)).toHaveCount(0);
+  const early = await page.evaluate(async () => {
+    const read = (window as unknown as { __nerovaStart?: Promise<Map<string, unknown> | null> }).__nerovaStart;
+    const values = read ? await read : null;
+    return values ? { center: values.get("center"), token: typeof values.get("token"), lang: values.get("lang") } : null;
+  });
+  expect(early).toEqual({ center: "reef", token: "string", lang: "en" });
+  held.release();
+  await expect(page.getByTestId("home")).toBeVisible();
+  await expect(page.locator("#nv-pre")).toHaveCount(0);
+
+  // Signed out, then started again: English, left to right, the centre code filled in.
+  await page.unroute((url) => url.pathname === entry);
+  await signOut(new HomePage(page));
+  await expect(app(page)).toBeVisible();
+  held = await holdEntry(page);
+  await page.reload({ waitUntil: "commit" });
+  await expect(drawn(page)).toHaveCount(1);
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+  await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
+  await expect(drawn(page).getByRole("textbox", { name: "Center code" })).toHaveValue("reef");
+  await expect(drawn(page).getByRole("button", { name: "Sign in" })).toBeVisible();
+  const before = await still(page);
+  held.release();
+  await expect(app(page)).toBeVisible();
+  await expect(app(page).getByLabel("Center code")).toHaveValue("reef");
+  expect((await still(page)).equals(before)).toBe(true);
+});

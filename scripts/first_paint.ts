@@ -1,0 +1,135 @@
+/**
+ * Makes index.html paint the first screen by itself, before any script has run, so a
+ * slow phone shows the sign-in screen as soon as the page arrives instead of after
+ * the entry script (React and the state, some 100 KB) has downloaded and run:
+ * - the sign-in screen of each language and the splash, drawn from the app's own
+ *   components (scripts/first_paint_shell.tsx), go into the page, in `#nv-pre`
+ *   beside the app's root; the app takes them over when it draws its first screen;
+ * - the entry's style sheet is inlined, so the first paint waits for no request;
+ * - the start script (src/start.ts, built alone as a classic script) picks the
+ *   screen before the first paint from the start hint, and starts reading the
+ *   store while the entry is still on its way.
+ */
+import { fileURLToPath } from "node:url";
+import { build, createServer, type Plugin } from "vite";
+import { shellLangs } from "../src/start";
+import { themeScheme } from "./theme_scheme_plugin";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+interface ChunkLike {
+  type: "chunk";
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+interface AssetLike {
+  type: "asset";
+  fileName: string;
+  source: string | Uint8Array;
+}
+type Output = ChunkLike | AssetLike;
+
+/** The screens drawn by the app's components, rendered through Vite so their imports (styles, raw icons, the scheme) resolve. */
+export async function shellMarkup(): Promise<{ login: Record<string, string>; splash: string }> {
+  const vite = await createServer({
+    configFile: false,
+    root,
+    logLevel: "silent",
+    plugins: [themeScheme()],
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const m = (await vite.ssrLoadModule("/scripts/first_paint_shell.tsx")) as typeof import("./first_paint_shell");
+    const login: Record<string, string> = {};
+    for (const lang of shellLangs) login[lang] = _inert(m.loginMarkup(lang));
+    return { login, splash: _inert(m.splashMarkup()) };
+  } finally {
+    await vite.close();
+  }
+}
+
+/**
+ * The drawn copy of a screen is not the app's: no test ids (the journeys wait for the
+ * app's own screen), and a form that goes nowhere when submitted before the app runs.
+ */
+function _inert(html: string): string {
+  return html.replace(/ data-testid="[^"]*"/g, "").replace(/<form /g, '<form method="dialog" ');
+}
+
+/** The start script: src/start.ts bundled alone into one classic script. */
+export async function startScript(): Promise<string> {
+  const entry = "\0nerova-start-entry";
+  const out = await build({
+    configFile: false,
+    root,
+    logLevel: "silent",
+    plugins: [
+      {
+        name: "nerova-start-entry",
+        resolveId: (id) => (id === entry ? entry : undefined),
+        load: (id) => (id === entry ? `import { runStart } from ${JSON.stringify(fileURLToPath(new URL("../src/start.ts", import.meta.url)))};\nrunStart();\n` : undefined),
+      },
+    ],
+    build: {
+      write: false,
+      target: "es2022",
+      minify: true,
+      copyPublicDir: false,
+      rolldownOptions: { input: entry, output: { format: "iife" } },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as { output: Output[] }[];
+  const chunk = outputs.flatMap((o) => o.output).find((o): o is ChunkLike & { code: string } => o.type === "chunk");
+  if (!chunk) throw new Error("the start script was not built");
+  return chunk.code;
+}
+
+/** The CSS shown for each start: the sign-in screen of the page's language, or the splash. */
+function _shellCss(): string {
+  const login = shellLangs.map((l) => `html[lang="${l}"]:not([data-start="home"]):not([data-start="wait"]) #nv-pre>[data-lang="${l}"]`);
+  return `#nv-pre>*{display:none}${login.join(",")}{display:contents}html[data-start="home"] #nv-pre>[data-splash]{display:contents}`;
+}
+
+export function firstPaint(): Plugin {
+  let base = "/";
+  return {
+    name: "nerova-first-paint",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      base = config.base;
+    },
+    async generateBundle(_options, bundle) {
+      const outputs = bundle as unknown as Record<string, Output>;
+      const page = outputs["index.html"];
+      if (!page || page.type !== "asset") return;
+      let html = typeof page.source === "string" ? page.source : new TextDecoder().decode(page.source);
+
+      // The entry's style sheet, inlined in place of its link.
+      const entry = Object.values(outputs).find((o): o is ChunkLike => o.type === "chunk" && o.isEntry);
+      for (const file of entry?.viteMetadata?.importedCss ?? []) {
+        const sheet = outputs[file];
+        if (!sheet || sheet.type !== "asset") continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="${(base + file).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^>]*>`);
+        const text = typeof sheet.source === "string" ? sheet.source : new TextDecoder().decode(sheet.source);
+        if (link.test(html)) html = html.replace(link, () => `<style>${text}</style>`);
+      }
+
+      const [markup, script] = await Promise.all([shellMarkup(), startScript()]);
+      const ref = this.emitFile({ type: "asset", name: "start.js", source: script });
+      const start = `<style>${_shellCss()}</style><script src="${base + this.getFileName(ref)}"></script>`;
+      html = html.replace("</head>", () => `${start}</head>`);
+      const drawn =
+        `<div id="nv-pre"><div data-splash>${markup.splash}</div>` +
+        shellLangs.map((l) => `<div data-lang="${l}">${markup.login[l]}</div>`).join("") +
+        `</div>`;
+      html = html.replace('<div id="root"></div>', () => `${drawn}<div id="root"></div>`);
+      page.source = html;
+    },
+  };
+}

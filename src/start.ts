@@ -1,0 +1,238 @@
+/**
+ * The page's first paint. index.html carries the sign-in screen, drawn by the build
+ * from the same component in each language, and a splash; a small classic script
+ * (this module, built on its own) runs before the first paint and picks what shows:
+ * the sign-in screen in the saved language, or the splash when a session is held,
+ * with the saved theme's colour scheme and the writing direction set. It reads
+ * what it needs from a start hint that the running app mirrors from its store,
+ * since the store itself (IndexedDB or the device's preferences) answers only
+ * asynchronously, after the first paint. The hint says nothing secret.
+ *
+ * This module imports nothing: it is bundled alone into that script.
+ */
+
+export interface StartHint {
+  lang: string;
+  dark: boolean;
+  /** A sign-in token is stored: the start shows the splash, then home. */
+  session: boolean;
+  /** The centre code the sign-in form is filled in with. */
+  center: string;
+}
+
+export const START_HINT_KEY = "nerova.start";
+
+/** The languages the page carries a drawn sign-in screen for. */
+export const shellLangs = ["ar", "en", "de", "fr"] as const;
+
+const _rtl: ReadonlySet<string> = new Set(["ar"]);
+
+/** Whether a language is written right to left; every other one is laid out left to right. */
+export function isRtl(lang: string): boolean {
+  return _rtl.has(lang);
+}
+
+/** The browser's preference store (src/core/prefs_web.ts): its database and object store. */
+export const prefsDb = { name: "nerova", store: "prefs" } as const;
+
+/**
+ * The keys start-up reads once from the store, before it takes any lock (values read
+ * under the outbox's lock are not among them: they must be read inside it).
+ */
+export const startKeys = ["server", "token", "center", "user", "lang", "dark", "outbox", "install", "schema", "boot"] as const;
+
+/** Start-up's keys as read from the store; null when there is no store yet or it could not be read. */
+export type StartValues = Map<string, unknown> | null;
+
+/**
+ * Reads start-up's keys from the browser's store at once, in one transaction,
+ * while the entry script is still loading. A store that does not exist is not
+ * created here (that is the app's to do, with its object store).
+ */
+export function readStartValues(idb: IDBFactory): Promise<StartValues> {
+  return new Promise((resolve) => {
+    let open: IDBOpenDBRequest;
+    try {
+      open = idb.open(prefsDb.name);
+    } catch {
+      resolve(null);
+      return;
+    }
+    open.onupgradeneeded = () => open.transaction?.abort();
+    open.onerror = () => resolve(null);
+    open.onblocked = () => resolve(null);
+    open.onsuccess = () => {
+      const db = open.result;
+      try {
+        const tx = db.transaction(prefsDb.store, "readonly");
+        const store = tx.objectStore(prefsDb.store);
+        const values = new Map<string, unknown>();
+        for (const key of startKeys) {
+          const get = store.get(key);
+          get.onsuccess = () => values.set(key, get.result);
+        }
+        tx.oncomplete = () => {
+          db.close();
+          resolve(values);
+        };
+        tx.onerror = tx.onabort = () => {
+          db.close();
+          resolve(null);
+        };
+      } catch {
+        db.close();
+        resolve(null);
+      }
+    };
+  });
+}
+
+/** The store's side of the preference interface (structurally src/core/types.ts's Prefs; this module imports nothing). */
+interface PrefStore {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * `prefs` with some keys already read: each of those is answered once from
+ * `values` (start-up reads each once), every later read and every write goes to
+ * the store itself, and a write forgets the value read ahead.
+ */
+export function readAhead<P extends PrefStore>(prefs: P, values: ReadonlyMap<string, unknown>): PrefStore {
+  const ahead = new Map(values);
+  const take = (key: string): { value: unknown } | null => {
+    if (!ahead.has(key)) return null;
+    const value = ahead.get(key);
+    ahead.delete(key);
+    return { value };
+  };
+  return {
+    getString: (key) => {
+      const got = take(key);
+      return got ? Promise.resolve(typeof got.value === "string" ? got.value : null) : prefs.getString(key);
+    },
+    getBool: (key) => {
+      const got = take(key);
+      return got ? Promise.resolve(typeof got.value === "boolean" ? got.value : null) : prefs.getBool(key);
+    },
+    setString: (key, value) => {
+      ahead.delete(key);
+      return prefs.setString(key, value);
+    },
+    setBool: (key, value) => {
+      ahead.delete(key);
+      return prefs.setBool(key, value);
+    },
+    remove: (key) => {
+      ahead.delete(key);
+      return prefs.remove(key);
+    },
+  };
+}
+
+/** Where the start script leaves its early read for the entry. */
+export const startReadName = "__nerovaStart";
+
+/** What a first start without any hint shows: the sign-in screen in Arabic. */
+export const noHint: StartHint = { lang: "ar", dark: false, session: false, center: "" };
+
+type Reader = Pick<Storage, "getItem">;
+type Writer = Pick<Storage, "getItem" | "setItem">;
+
+/** The stored hint; anything missing, unreadable or of the wrong type reads as the first start's. */
+export function readStartHint(storage: Reader | null | undefined): StartHint {
+  let v: unknown;
+  try {
+    v = JSON.parse(storage?.getItem(START_HINT_KEY) ?? "null");
+  } catch {
+    return noHint;
+  }
+  if (typeof v !== "object" || v === null) return noHint;
+  const o = v as Record<string, unknown>;
+  return {
+    lang: typeof o.lang === "string" && o.lang !== "" ? o.lang : noHint.lang,
+    dark: o.dark === true,
+    session: o.session === true,
+    center: typeof o.center === "string" ? o.center : "",
+  };
+}
+
+/** Stores the hint when it changed; a storage that refuses (private mode, quota) only costs the next start its head start. */
+export function writeStartHint(storage: Writer | null | undefined, hint: StartHint): void {
+  const text = JSON.stringify({ lang: hint.lang, dark: hint.dark, session: hint.session, center: hint.center });
+  try {
+    if (storage && storage.getItem(START_HINT_KEY) !== text) storage.setItem(START_HINT_KEY, text);
+  } catch {
+    /* the next start shows the sign-in screen of a first start, then follows the store */
+  }
+}
+
+/** What the page shows before the app runs: the drawn sign-in screen, the splash, or nothing drawn (a language the page has no drawing for). */
+export type StartView = "login" | "home" | "wait";
+
+export function startViewOf(hint: StartHint): StartView {
+  if (hint.session) return "home";
+  return (shellLangs as readonly string[]).includes(hint.lang) ? "login" : "wait";
+}
+
+/** Prepares the page before its first paint. */
+export function startPage(doc: Document, hint: StartHint): void {
+  const root = doc.documentElement;
+  const view = startViewOf(hint);
+  root.lang = hint.lang;
+  root.dir = isRtl(hint.lang) ? "rtl" : "ltr";
+  if (hint.dark) root.style.colorScheme = "dark";
+  root.setAttribute("data-start", view);
+  if (view === "login" && hint.center !== "") _fillCentre(doc, hint.center);
+}
+
+/**
+ * The drawn forms come after this script in the page: their centre-code inputs are
+ * filled in as the parser adds them, before anything is painted. The value is also
+ * the input's default, so the app can tell it from what the user typed meanwhile.
+ */
+function _fillCentre(doc: Document, center: string): void {
+  const fill = (): boolean => {
+    const inputs = doc.querySelectorAll<HTMLInputElement>("#nv-pre input[name=center]");
+    for (const input of inputs) {
+      if (input.defaultValue === "") {
+        input.defaultValue = center;
+        input.value = center;
+      }
+    }
+    return inputs.length === shellLangs.length;
+  };
+  if (fill()) return;
+  const watch = new MutationObserver(() => {
+    if (fill()) watch.disconnect();
+  });
+  watch.observe(doc, { childList: true, subtree: true });
+  doc.addEventListener("DOMContentLoaded", () => watch.disconnect(), { once: true });
+}
+
+/**
+ * The script's own run. When the app has run here before (a hint is stored), the
+ * store is read at once too: opening IndexedDB takes a few hundred milliseconds on
+ * a slow phone, which would otherwise begin only once the entry has run.
+ */
+export function runStart(): void {
+  let storage: Storage | null = null;
+  try {
+    storage = window.localStorage;
+  } catch {
+    /* storage refused: the first start's view */
+  }
+  let stored = false;
+  try {
+    stored = storage?.getItem(START_HINT_KEY) != null;
+  } catch {
+    /* as above */
+  }
+  if (stored && typeof indexedDB !== "undefined") {
+    (window as unknown as Record<string, Promise<StartValues>>)[startReadName] = readStartValues(indexedDB);
+  }
+  startPage(document, readStartHint(storage));
+}

@@ -82,21 +82,43 @@ export function browserSaveData(): boolean {
 export class UserTraffic {
   private _inFlight = 0;
   private _waiters: (() => void)[] = [];
+  /** Counts the user's answers; `_received` holds, per address, the count at its last good answer. */
+  private _answers = 0;
+  private readonly _received = new Map<string, number>();
 
   get busy(): boolean {
     return this._inFlight > 0;
+  }
+
+  /** A mark to ask `receivedSince` about later. */
+  mark(): number {
+    return this._answers;
+  }
+
+  /** Whether a user's request of `url` was answered well after `mark` (the screen keeps that answer itself). */
+  receivedSince(url: string, mark: number): boolean {
+    return (this._received.get(url) ?? -1) > mark;
   }
 
   wrap(fetch: FetchLike): FetchLike {
     return async (input, init) => {
       this._inFlight++;
       try {
-        return await fetch(input, init);
+        const res = await fetch(input, init);
+        if (res.ok && typeof input === "string" && (init?.method ?? "GET") === "GET") this._noteAnswer(input);
+        return res;
       } finally {
         this._inFlight--;
         if (this._inFlight === 0) for (const w of this._waiters.splice(0)) w();
       }
     };
+  }
+
+  private _noteAnswer(url: string): void {
+    this._received.delete(url);
+    this._received.set(url, ++this._answers);
+    // the addresses of one working set are plenty
+    if (this._received.size > 256) this._received.delete(this._received.keys().next().value as string);
   }
 
   /** Resolves when no user request is in flight (at once when none is). */
@@ -175,6 +197,7 @@ export class WorkingSet {
     if (d.saveData ? d.saveData() : browserSaveData()) return { ...result, end: "saveData" };
     // Answers the screens receive from here on are as fresh as the pass's own would be.
     const started = now();
+    const userMark = d.traffic.mark();
     // A stop (sign-out) also ends the wait for a screen that may never come.
     if (d.drawn && gen === this._gen) {
       let release: () => void = () => {};
@@ -197,7 +220,8 @@ export class WorkingSet {
       if (gen !== this._gen) return { ...result, end: "stopped" };
       if (!d.online()) return { ...result, end: "offline" };
       const saved = d.kept.savedAt(ctx.owner, path);
-      if (saved !== null && saved > started) {
+      // A screen that just received this answer keeps it once it has drawn it: not fetched twice.
+      if ((saved !== null && saved > started) || d.traffic.receivedSince(ctx.base + path, userMark)) {
         result.fresh++;
         continue;
       }

@@ -63,8 +63,8 @@ export function workingSetPaths(schema: JsonObject, today: string): string[] {
   // The schema holds only the resources the role may read.
   for (const r of decodeSchema(schema).resources) {
     if (r.key === "") continue;
-    if (r.dateField !== null) dated.push(listPath(r.key, r.raw, startScope(r.raw), today));
-    else plain.push(listPath(r.key, r.raw, "", today));
+    if (r.dateField !== null) dated.push(listPath(r.key, r, startScope(r), today));
+    else plain.push(listPath(r.key, r, "", today));
   }
   return [`${PATHS.dashboard}?date=${today}`, ...dated, ...plain];
 }

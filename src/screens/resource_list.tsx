@@ -10,10 +10,10 @@ import { IonAlert, IonButtons, IonDatetime, IonFab, IonFooter, IonInput, IonRefr
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { AppScope } from "../scope";
-import type { JsonObject } from "../core/state";
+import type { AppState, JsonObject } from "../core/state";
 import { controlName, pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
-import * as D from "../core/documents";
+import { decodeList, resourceView, type RowView } from "../../contract";
 import { savedNote } from "../core/kept_text";
 import { deletePath, markOf, pendingMarks, type PendingMark } from "../core/versions";
 import { EIcon } from "../widgets/brand";
@@ -27,15 +27,20 @@ import "./resource.css";
 export type ToastKind = "green" | "amber" | "red";
 export type Notify = (message: string, kind: ToastKind) => void;
 
+/** What the list screen shows follows from these; other announcements do not redraw it. */
+function _listReads(s: AppState): unknown[] {
+  return [s.schema, s.boot, s.lang, s.revision, s.outbox, s.money, s.today];
+}
+const _schemaOnly = (s: AppState) => s.schema;
+
 export function ResourceList() {
   const params = useParams();
   const resource = params.key ?? "";
-  const s = AppScope.of();
+  const s = AppScope.of(_schemaOnly);
   if (!s.resource(resource)) return <IonPage className="nv-list" data-testid="resource-list-empty" />;
   return <ListView key={resource} resource={resource} rest={params["*"] ?? ""} />;
 }
 
-const _noResource: JsonObject = {};
 const _stripId = "nv-totals-strip";
 
 interface Toast {
@@ -52,17 +57,18 @@ function _formRoute(rest: string): { open: boolean; id: string | null } {
 }
 
 function ListView({ resource, rest }: { resource: string; rest: string }) {
-  const s = AppScope.of();
+  const s = AppScope.of(_listReads);
   const navigate = useNavigate();
   const location = useLocation();
-  const desc = s.resource(resource) ?? _noResource;
-  const ops = R.opsOf(desc);
-  const dateField = R.dateFieldOf(desc);
+  // made once per schema document: every read below is of the decoded view
+  const desc = resourceView(s.resource(resource));
+  const ops = desc.ops;
+  const dateField = desc.dateField;
 
   const [scope, setScopeState] = useState<string | null>(null);
   const [date, setDateState] = useState<string | null>(null);
   const [query, setQuery] = useState("");
-  const [rows, setRows] = useState<JsonObject[]>([]);
+  const [rows, setRows] = useState<readonly RowView[]>([]);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
   /** When the shown rows were received, while they are the device's kept copy. */
@@ -70,7 +76,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   /** A load of this screen has been answered by the server. */
   const received = useRef(false);
   const [toast, setToast] = useState<Toast | null>(null);
-  const [confirm, setConfirm] = useState<JsonObject | null>(null);
+  const [confirm, setConfirm] = useState<RowView | null>(null);
   const [datePicker, setDatePicker] = useState(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scopeRef = useRef<string | null>(null);
@@ -95,8 +101,9 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
 
   const _load = useCallback(async (): Promise<void> => {
     const st = s;
-    const d = st.resource(resource);
-    if (!d) return;
+    const raw = st.resource(resource);
+    if (!raw) return;
+    const d = resourceView(raw);
     const sc = scopeRef.current ?? R.startScope(d);
     const day = dateRef.current ?? st.today;
     if (scopeRef.current === null) setScope(sc);
@@ -119,7 +126,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
       const kept = await st.offline.recall(path);
       if (!q.isCurrent(mine)) return;
       if (kept) {
-        setRows(D.rowsOf(kept.value));
+        setRows(decodeList(kept.value).rows);
         setSavedAt(kept.at);
       }
     }
@@ -173,9 +180,9 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   }, [form.open, _load]);
 
   const base = `/r/${encodeURIComponent(resource)}`;
-  const _open = (row?: JsonObject) => {
+  const _open = (row?: RowView) => {
     opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (row) navigate(`${base}/edit/${encodeURIComponent(R.textOf(row.id))}`, { state: { row } });
+    if (row) navigate(`${base}/edit/${encodeURIComponent(R.textOf(row.id))}`, { state: { row: row.raw } });
     else navigate(`${base}/new`);
   };
 
@@ -185,16 +192,16 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     void _load();
   };
 
-  const pendingDelete = useRef<JsonObject | null>(null);
-  const _delete = (row: JsonObject) => {
+  const pendingDelete = useRef<RowView | null>(null);
+  const _delete = (row: RowView) => {
     pendingDelete.current = row;
     setConfirm(row);
   };
-  const _confirmed = async (row: JsonObject) => {
+  const _confirmed = async (row: RowView) => {
     const st = s;
-    const d = st.resource(resource) ?? {};
+    const d = resourceView(st.resource(resource));
     try {
-      await st.send("DELETE", deletePath(resource, row), null, R.deleteLabel(st, d, row), resource);
+      await st.send("DELETE", deletePath(resource, row.raw), null, R.deleteLabel(st, d, row), resource);
       void _load();
     } catch (e) {
       if (alive.current) notify(st.err(e), "red");
@@ -204,9 +211,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   useBackClose(datePicker, () => setDatePicker(false));
 
   // Derived from the rows on every redraw; the search texts only once per answer and language.
-  const fields = R.fieldsOf(desc);
   const roles = R.fieldRoles(desc);
-  const index = R.searchIndexFor(s, fields, rows);
+  const index = R.searchIndexFor(s, desc.fields, rows);
   const visible = R.visibleRows(rows, index, query);
 
   // The search texts are made in slices after the cards are up, so typing finds them ready.
@@ -236,15 +242,15 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   useEffect(() => {
     handlers.current = { open: _open, del: _delete };
   });
-  const onTap = useCallback((row: JsonObject) => handlers.current.open(row), []);
-  const onLong = useCallback((row: JsonObject) => handlers.current.del(row), []);
+  const onTap = useCallback((row: RowView) => handlers.current.open(row), []);
+  const onLong = useCallback((row: RowView) => handlers.current.del(row), []);
   const renderItem = (i: number): ReactNode => {
     const row = visible[i];
     return (
       <RowCardView
         card={R.cachedRowCard(s, desc, roles, shownScope, row)}
         row={row}
-        mark={markOf(marks, row)}
+        mark={markOf(marks, row.raw)}
         markLabel={markLabel}
         onTap={canOpen ? onTap : undefined}
         onLong={canDelete ? onLong : undefined}
@@ -256,7 +262,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     if (form.id === null) return null;
     const st = location.state as { row?: JsonObject } | null;
     if (st?.row && R.textOf(st.row.id) === form.id) return st.row;
-    return rows.find((r) => R.textOf(r.id) === form.id) ?? null;
+    return R.rowById(rows, form.id)?.raw ?? null;
   })();
 
   // Behind the open form the list is neither read out nor reachable by keyboard.
@@ -272,7 +278,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             </IonButton>
           </IonButtons>
           <div className="nv-title">
-            <EIcon emoji={R.iconOf(desc)} size={22} color="#fff" />
+            <EIcon emoji={desc.icon} size={22} color="#fff" />
             <span className="nv-title-text" data-testid="list-title">
               {s.tr(desc.title)}
             </span>
@@ -532,12 +538,12 @@ const RowCardView = memo(function RowCardView({
   onLong,
 }: {
   card: R.RowCard;
-  row: JsonObject;
+  row: RowView;
   /** a change of this row still waits in the outbox */
   mark: PendingMark | null;
   markLabel: string;
-  onTap?: (row: JsonObject) => void;
-  onLong?: (row: JsonObject) => void;
+  onTap?: (row: RowView) => void;
+  onLong?: (row: RowView) => void;
 }) {
   const press = useLongPress(onLong ? () => onLong(row) : undefined, onTap ? () => onTap(row) : undefined);
   return (

@@ -217,6 +217,7 @@ export async function run(): Promise<void> {
         seen.push(await page.getByTestId("search-count").innerText());
       }
       counts = seen.join(", ");
+      if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards ${open.toFrame.toFixed(0)} ms; keystrokes ${times.map((t) => t.toFixed(0)).join(" ")} ms`);
       keys.push(...times);
       keyMedians.push(median(times));
       keyWorst.push(Math.max(...times));

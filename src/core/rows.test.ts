@@ -158,6 +158,24 @@ describe("search", () => {
     expect(R.searchIndexFor(s2, fields, many)).toBe(index);
   });
 
+  it("gives the same texts when shown values are remembered across rows", () => {
+    const s2 = state();
+    // repeated values of every kind, 1 and "1" and true apart, and a field with more distinct values than are remembered
+    const many = rowsOf(
+      Array.from({ length: 1500 }, (_, i) => ({
+        id: i,
+        guest: `Guest ${i}`,
+        trip_id: [1, "1", 4, 99, null][i % 5]!,
+        pax: [0, 2, "2", 2.5][i % 4]!,
+        nitrox: [1, true, 0, "1"][i % 4]!,
+        fee: i % 7 === 0 ? -0 : 1000 + (i % 3),
+        status: i % 2 ? "final" : "open",
+      })),
+    );
+    const index = R.searchIndexFor(s2, fields, many);
+    expect(index.all()).toEqual(many.map((r) => R.rowSearchText(s2, fields, r)));
+  });
+
   it("keeps one answer's texts until the language or boot data changes", () => {
     const a = R.cachedSearchTexts(s, fields, rows);
     expect(R.cachedSearchTexts(s, fields, rows)).toBe(a);
@@ -268,6 +286,17 @@ describe("pending cards and the totals strip", () => {
       totalParts: { label: "total", amount: "3,000 EGP" },
     });
     expect(R.totalsStrip(state({ money: false }), V(bookings), roles, rows)).toEqual({ count: "Σ 3", sums: ["Divers: 1,502"], total: null, totalParts: null });
+  });
+
+  it("keeps the strip of one set of rows until the language or the schema changes", () => {
+    const s = state();
+    const strip = R.cachedTotalsStrip(s, V(bookings), roles, rows);
+    expect(R.cachedTotalsStrip(s, V(bookings), roles, rows)).toBe(strip);
+    s.lang = "ar";
+    expect(R.cachedTotalsStrip(s, V(bookings), roles, rows)).not.toBe(strip);
+    const before = R.cachedTotalsStrip(s, V(bookings), roles, rows);
+    s.schema = { ...s.schema!, role: { money: false } };
+    expect(R.cachedTotalsStrip(s, V(bookings), roles, rows)).toEqual({ ...before, total: null, totalParts: null });
   });
 
   it("shows the strip only with visible rows and something to add up", () => {

@@ -130,11 +130,19 @@ export function searchTexts(s: RowsView, fields: readonly FieldView[], rows: rea
  */
 export class SearchIndex {
   readonly texts: string[] = [];
+  /**
+   * Shown texts by field and value: a day's rows repeat the same trips, dates,
+   * counts and amounts, and formatting a number is the dearest part of a text.
+   * A field whose values hardly repeat (names) stops being remembered.
+   */
+  private readonly _shown: (Map<string | number | boolean, string> | null)[];
   constructor(
     private readonly s: RowsView,
     private readonly fields: readonly FieldView[],
     readonly rows: readonly RowView[],
-  ) {}
+  ) {
+    this._shown = fields.map(() => new Map());
+  }
   get done(): boolean {
     return this.texts.length === this.rows.length;
   }
@@ -143,16 +151,41 @@ export class SearchIndex {
     const end = now() + budgetMs;
     const { texts, rows } = this;
     while (texts.length < rows.length) {
-      texts.push(rowSearchText(this.s, this.fields, rows[texts.length]!)); // in range: the loop's condition
+      texts.push(this._text(rows[texts.length]!)); // in range: the loop's condition
       if ((texts.length & 31) === 0 && now() >= end) break;
     }
     return this.done;
+  }
+  /** The same text as `rowSearchText`. */
+  private _text(row: RowView): string {
+    const { fields, s } = this;
+    const parts: string[] = [];
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i]!; // one map per field
+      const v = valueOf(row, f);
+      const memo = this._shown[i];
+      if (!memo || v === null || typeof v === "object" || Object.is(v, -0)) {
+        parts.push(s.display(f.raw, v));
+        continue;
+      }
+      let shown = memo.get(v);
+      if (shown === undefined) {
+        shown = s.display(f.raw, v);
+        if (memo.size < _MEMO_LIMIT) memo.set(v, shown);
+        else this._shown[i] = null;
+      }
+      parts.push(shown);
+    }
+    return parts.join(" ").toLowerCase();
   }
   all(): string[] {
     while (!this.done) this.step(Infinity);
     return this.texts;
   }
 }
+
+/** Distinct values of one field remembered per answer before the field is read afresh each time. */
+const _MEMO_LIMIT = 512;
 
 interface _IndexCache {
   fields: readonly FieldView[];
@@ -354,6 +387,22 @@ export interface Strip {
   total: string | null;
   /** The total's label and amount apart: the label follows the page's direction, the amount reads left to right. */
   totalParts: { label: string; amount: string } | null;
+}
+
+const _strips = new WeakMap<readonly RowView[], { r: ResourceView; lang: string; schema: unknown; strip: Strip | null }>();
+
+/** The strip of one set of visible rows, kept with it: going back to all rows adds nothing up again. */
+export function cachedTotalsStrip(
+  s: RowsView & { readonly lang: string; readonly schema: unknown },
+  r: ResourceView,
+  roles: FieldRoles,
+  visible: readonly RowView[],
+): Strip | null {
+  const hit = _strips.get(visible);
+  if (hit && hit.r === r && hit.lang === s.lang && hit.schema === s.schema) return hit.strip;
+  const strip = totalsStrip(s, r, roles, visible);
+  _strips.set(visible, { r, lang: s.lang, schema: s.schema, strip });
+  return strip;
 }
 
 /** The totals strip over the visible rows, or null when it does not apply. */

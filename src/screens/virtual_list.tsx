@@ -40,7 +40,7 @@ interface Win extends Range {
 }
 
 /** Cards built per frame while scrolling, and per task while catching up. */
-const _BUILD_PER_FRAME = 4;
+const _BUILD_PER_FRAME = 2;
 
 /**
  * Which items of `range` have their content: those built before, then up to `budget`
@@ -133,7 +133,8 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
     const height = view.current.height || window.innerHeight;
     const range = windowOf(o, k.length, y - extra, y + height + extra);
     const inView = windowOf(o, k.length, y, y + height);
-    const built = planBuilt(w.built, k, range, inView, budget === Infinity ? inView.end - inView.start + _BUILD_PER_FRAME : budget);
+    // New items (an answer, a keystroke) build what is in view at once, the margins in the frames after.
+    const built = planBuilt(w.built, k, range, inView, budget === Infinity ? inView.end - inView.start : budget);
     return w.start === range.start && w.end === range.end && built === w.built ? w : { ...range, built };
   };
 

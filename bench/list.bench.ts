@@ -66,16 +66,19 @@ async function openList(page: Page): Promise<{ toCards: number; toFrame: number 
     performance.clearResourceTimings();
   });
   await page.getByTestId("menu-button").tap();
+  const tapped = await page.evaluate(() => performance.now());
   await page.getByTestId("drawer-res-bookings").tap();
-  return page.evaluate(async () => {
+  return page.evaluate(async (tapped) => {
     const w = window as unknown as { __cards: Promise<{ card: number; frame: number }> };
     const { card, frame } = await w.__cards;
-    const entry = performance
-      .getEntriesByType("resource")
-      .find((e) => new URL(e.name).pathname === "/api/r/bookings") as PerformanceResourceTiming | undefined;
+    // The list's own load: the fetch ahead may ask for the same address about then, so the
+    // last request of it that started after the tap and was answered before the cards.
+    const entry = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((e) => new URL(e.name).pathname === "/api/r/bookings" && e.startTime >= tapped && e.responseEnd <= card)
+      .sort((a, b) => b.startTime - a.startTime)[0];
     if (!entry) throw new Error("no list answer seen");
     return { toCards: card - entry.responseEnd, toFrame: frame - entry.responseEnd };
-  });
+  }, tapped);
 }
 
 /** One keystroke in the search: keydown -> the list drawn for the new text (cards and counts) -> the frame after. */
@@ -214,6 +217,7 @@ export async function run(): Promise<void> {
         seen.push(await page.getByTestId("search-count").innerText());
       }
       counts = seen.join(", ");
+      if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards ${open.toFrame.toFixed(0)} ms; keystrokes ${times.map((t) => t.toFixed(0)).join(" ")} ms`);
       keys.push(...times);
       keyMedians.push(median(times));
       keyWorst.push(Math.max(...times));

@@ -250,15 +250,15 @@ export function decodeBody(bytes: Uint8Array): Json {
   try {
     const text = _decoder.decode(bytes);
     const value = parseJson(text);
-    if (value !== null && typeof value === "object") _sources.set(value, text);
+    if (value !== null && typeof value === "object") _sources.set(value, { text, bytes: bytes.length });
     return value;
   } catch {
     return UNREADABLE;
   }
 }
 
-/** The text each decoded answer came as, while the answer lives. */
-const _sources = new WeakMap<object, string>();
+/** The text each decoded answer came as, and its size in bytes, while the answer lives. */
+const _sources = new WeakMap<object, { text: string; bytes: number }>();
 
 /**
  * The text an answer arrived as, so a copy can be kept on the device without
@@ -266,7 +266,12 @@ const _sources = new WeakMap<object, string>();
  * that did not come from an answer.
  */
 export function sourceText(value: Json): string | undefined {
-  return value !== null && typeof value === "object" ? _sources.get(value) : undefined;
+  return value !== null && typeof value === "object" ? _sources.get(value)?.text : undefined;
+}
+
+/** The UTF-8 size of that text as received (counting it again would walk megabytes); undefined as above. */
+export function sourceBytes(value: Json): number | undefined {
+  return value !== null && typeof value === "object" ? _sources.get(value)?.bytes : undefined;
 }
 
 /**

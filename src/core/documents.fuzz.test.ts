@@ -18,7 +18,7 @@ import * as I from "./i18n";
 import * as M from "./money";
 import * as R from "./rows";
 import * as F from "./form";
-import { fieldView, resourceView, rowView } from "../../contract";
+import { decodeList, fieldView, resourceView, rowView } from "../../contract";
 import { boot as goodBoot, schema as goodSchema } from "./fixtures/docs";
 
 // ---- values of the wrong kind -------------------------------------------------------
@@ -201,7 +201,8 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
     shown(view.key);
     shown(view.ops);
     expect(s.resource(view.key)).not.toBeNull();
-    const roles = R.fieldRoles(desc);
+    const rv = resourceView(desc);
+    const roles = R.fieldRoles(rv);
     const fields = R.fieldsOf(desc);
     for (const f of fields) {
       const fv = D.fieldOf(f);
@@ -213,17 +214,18 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
       shown(F.pickedText(s, fieldView(f), values[0]));
     }
     // the list
-    const list = D.rowsOf(rows);
-    const texts = R.searchTexts(s, fields, list);
+    const list = decodeList(rows).rows;
+    const texts = R.searchTexts(s, rv.fields, list);
     texts.forEach(shown);
     const visible = R.visibleRows(list, texts, "a 1");
-    for (const r of list) {
-      const card = R.rowCard(s, desc, roles, "month", r);
+    for (const row of list) {
+      const r = row.raw;
+      const card = R.rowCard(s, rv, roles, "month", row);
       shown(card.title);
       if (card.total !== null) shown(card.total);
       for (const c of card.chips) [c.text, c.label, c.value].forEach((x) => shown(x));
       card.moneyChips.forEach(shown);
-      shown(R.deleteLabel(s, desc, r));
+      shown(R.deleteLabel(s, rv, row));
       shown(R.recordPath(view.key, r.id));
       expect(typeof F.isLocked(resourceView(desc), rowView(r))).toBe("boolean");
       // the form over this row
@@ -237,14 +239,14 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
       F.resetForNext(form, start);
       expect(typeof F.formTotal(start, (i) => s.rate(i))).toBe("number");
     }
-    const strip = R.totalsStrip(s, desc, roles, visible);
+    const strip = R.totalsStrip(s, rv, roles, visible);
     if (strip) [strip.count, ...strip.sums, ...(strip.total === null ? [] : [strip.total])].forEach(shown);
     for (const p of R.pendingCards(s, view.key)) {
       shown(p.label);
       shown(p.subtitle);
     }
-    shown(R.listPath(view.key, desc, R.startScope(desc), s.today));
-    F.initialValues(resourceView(desc), null, null, s.today);
+    shown(R.listPath(view.key, rv, R.startScope(rv), s.today));
+    F.initialValues(rv, null, null, s.today);
   }
   // the dashboard
   const report = decodeReport(rep);
@@ -313,11 +315,12 @@ describe("the core's reads over documents of any shape", () => {
       const desc: JsonObject = { key: "trips", ops: "crud", fields: [{ name, type: "text", label: "X" }, { name: "a", type: "text" }] };
       const s = stateWith({ resources: [desc] }, {}, "en");
       const r: JsonObject = { id: 1, a: "x" };
-      const roles = R.fieldRoles(desc);
-      expect(R.rowCard(s, desc, roles, "day", r).title).toBe("x");
-      expect(R.searchTexts(s, R.fieldsOf(desc), [r])[0]).toBe(" x");
-      expect(R.rowCard(s, desc, roles, "day", { ...r, a: "x", b: 1 }).chips).toEqual([]);
-      const start = F.initialValues(resourceView(desc), rowView(r), null, "2031-02-03");
+      const rv = resourceView(desc);
+      const roles = R.fieldRoles(rv);
+      expect(R.rowCard(s, rv, roles, "day", rowView(r)).title).toBe("x");
+      expect(R.searchTexts(s, rv.fields, [rowView(r)])[0]).toBe(" x");
+      expect(R.rowCard(s, rv, roles, "day", rowView({ ...r, a: "x", b: 1 })).chips).toEqual([]);
+      const start = F.initialValues(rv, rowView(r), null, "2031-02-03");
       expect(Object.hasOwn(start, name) ? start[name] : null).toBeNull();
       expect(start.a).toBe("x");
     },
@@ -328,9 +331,10 @@ describe("the core's reads over documents of any shape", () => {
     const s = stateWith(goodSchema, goodBoot, "ar");
     const big = Array.from({ length: 10_000 }, (_, i): JsonObject => (i % 3 === 0 ? { ...goodRow, id: i } : i % 3 === 1 ? { id: i, pax: "x".repeat(100) } : { id: i, day: null, kind: [i] }));
     const trips = (desc as JsonObject[])[0]!;
-    const texts = R.searchTexts(s, R.fieldsOf(trips), big);
+    const rows = decodeList({ rows: big }).rows;
+    const texts = R.searchTexts(s, resourceView(trips).fields, rows);
     expect(texts).toHaveLength(10_000);
-    const strip = R.totalsStrip(s, trips, R.fieldRoles(trips), big);
+    const strip = R.totalsStrip(s, resourceView(trips), R.fieldRoles(resourceView(trips)), rows);
     expect(strip?.count).toBe("Σ 10000");
     const mega = "٣".repeat(1 << 20);
     expect(s.display({ type: "text", mask: true }, mega)).toBe("••••••••٣٣");

@@ -63,7 +63,7 @@ describe("the offline part of the state", () => {
   it("keeps a screen's answer as the text that came, without writing it out again", async () => {
     const host = await signedIn();
     const { offline } = await part(host);
-    const sent = '{ "rows" : [ {"id": 1, "guest": "Spaced"} ] }';
+    const sent = '{ "rows" : [ {"id": 1, "guest": "Spaced Ünal ☃"} ] }';
     const other = await scriptedServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end(sent);
@@ -72,6 +72,8 @@ describe("the offline part of the state", () => {
       const answer = await new Api(other.url).get("/api/r/bookings");
       await offline.remember("/api/r/bookings", answer);
       expect((await offline.kept!.get(host.owner!, "/api/r/bookings"))?.text).toBe(sent);
+      // counted as the bytes that came, not as characters
+      expect(offline.kept!.bytes).toBe(Buffer.byteLength(sent));
     } finally {
       await other.close();
     }

@@ -6,7 +6,7 @@
  * at sign-out. Screens give it the answers they receive and ask it for the kept
  * one when a load finds no server.
  */
-import { sourceText, type Api, type FetchLike, type Json } from "./api";
+import { sourceBytes, sourceText, type Api, type FetchLike, type Json } from "./api";
 import { KeptAnswers, ownerKey, type KeptBackend } from "./kept";
 import { UserTraffic, WorkingSet, type PassResult } from "./working_set";
 import type { OutboxOwner, SchemaView } from "../../contract";
@@ -49,6 +49,21 @@ function _nextFrame(): Promise<void> {
     if (raf) raf(() => setTimeout(resolve, 0));
     else setTimeout(resolve, 0);
   });
+}
+
+/**
+ * Runs `fn` once the screen that received an answer has drawn it: in the page's
+ * idle time (a copy of a megabyte answer costs a few milliseconds of the main
+ * thread, which the first cards must not wait for), at the latest after a second;
+ * outside a page after the current task.
+ */
+function _whenIdle(fn: () => void): void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => number;
+    requestAnimationFrame?: (cb: () => void) => number;
+  };
+  if (g.requestIdleCallback && g.requestAnimationFrame) g.requestAnimationFrame(() => g.requestIdleCallback!(fn, { timeout: 1000 }));
+  else setTimeout(fn, 0);
 }
 
 function _browserOnline(): boolean {
@@ -151,11 +166,13 @@ export class OfflineData {
     if (!kept || !owner) return Promise.resolve(false);
     const who = ownerKey(owner);
     return new Promise<boolean>((resolve) => {
-      setTimeout(() => {
+      _whenIdle(() => {
         const now = this._host.owner;
         if (!now || ownerKey(now) !== who) return resolve(false);
-        kept.put(owner, path, sourceText(value) ?? JSON.stringify(value), at).then(resolve, () => resolve(false));
-      }, 0);
+        const text = sourceText(value);
+        const put = text === undefined ? kept.put(owner, path, JSON.stringify(value), at) : kept.put(owner, path, text, at, sourceBytes(value));
+        put.then(resolve, () => resolve(false));
+      });
     });
   }
 

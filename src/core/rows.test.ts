@@ -4,6 +4,7 @@ import { Api, type JsonObject } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
 import * as R from "./rows";
+import { resourceView, rowView, type FieldView } from "../../contract";
 import { json, scriptedServer, type Scripted } from "../testing/loopback";
 
 // A small centre: one date-bound resource with money, one plain resource.
@@ -73,11 +74,18 @@ function state(opts: { money?: boolean; lang?: string; outbox?: OutboxRecord[] }
   return s;
 }
 
-const names = (fs: JsonObject[]) => fs.map((f) => f.name);
+const names = (fs: readonly FieldView[]) => fs.map((f) => f.name);
+const V = resourceView;
+const rowsOf = (rows: JsonObject[]) => rows.map(rowView);
+/** The rows of a load as the server sent them; a load that gave no rows fails the test. */
+function rawRows(out: R.LoadOutcome | null): JsonObject[] {
+  if (out?.kind !== "rows") throw new Error(`no rows: ${JSON.stringify(out)}`);
+  return out.rows.map((r) => r.raw);
+}
 
 describe("field roles of a card", () => {
   it("derives title, chip, money and sum fields in field order", () => {
-    const roles = R.fieldRoles(bookings);
+    const roles = R.fieldRoles(V(bookings));
     // the date field, money fields and hidden columns never title or chip
     expect(names(roles.titleFields)).toEqual(["guest", "trip_id"]);
     // type "money" without the "money" flag is a plain field; six chips at most
@@ -90,32 +98,32 @@ describe("field roles of a card", () => {
   });
 
   it("takes one listable field as the whole title and gives no chips", () => {
-    const roles = R.fieldRoles(boats);
+    const roles = R.fieldRoles(V(boats));
     expect(names(roles.titleFields)).toEqual(["name"]);
     expect(roles.chipFields).toEqual([]);
   });
 
   it("tells a missing icon from an empty one", () => {
-    expect(R.iconOf(bookings)).toBe("🤿");
-    expect(R.iconOf(boats)).toBeNull();
-    expect(R.iconOf({ icon: "" })).toBe("");
+    expect(V(bookings).icon).toBe("🤿");
+    expect(V(boats).icon).toBeNull();
+    expect(V({ icon: "" }).icon).toBe("");
   });
 
   it("keeps at most six chip fields", () => {
     const many = { fields: Array.from({ length: 12 }, (_, i) => ({ name: `f${i}`, type: "text" })) };
-    const roles = R.fieldRoles(many);
+    const roles = R.fieldRoles(V(many));
     expect(names(roles.chipFields)).toEqual(["f2", "f3", "f4", "f5", "f6", "f7"]);
   });
 });
 
 describe("search", () => {
   const s = state();
-  const fields = R.fieldsOf(bookings);
-  const rows: JsonObject[] = [
+  const fields = V(bookings).fields;
+  const rows = rowsOf([
     { id: 1, guest: "Anna Berg", trip_id: 1, passport: "X99", nitrox: 1 },
     { id: 2, guest: "Omar Said", trip_id: 4, pax: 2 },
     { id: 3, guest: "berg omar", trip_id: 3 },
-  ];
+  ]);
   const texts = R.searchTexts(s, fields, rows);
   const ids = (q: string) => R.visibleRows(rows, texts, q).map((r) => r.id);
 
@@ -136,7 +144,7 @@ describe("search", () => {
 
   it("makes the texts a slice at a time, and all at once when a search needs them", () => {
     const s2 = state();
-    const many = Array.from({ length: 100 }, (_, i) => ({ id: i, guest: `Guest ${i}` }));
+    const many = rowsOf(Array.from({ length: 100 }, (_, i) => ({ id: i, guest: `Guest ${i}` })));
     const index = R.searchIndexFor(s2, fields, many);
     let t = 0;
     // a clock that moves 1 ms per reading: the budget runs out after a few rows
@@ -148,6 +156,24 @@ describe("search", () => {
     expect(index.done).toBe(true);
     expect(index.texts[42]).toBe(R.rowSearchText(s2, fields, many[42]!));
     expect(R.searchIndexFor(s2, fields, many)).toBe(index);
+  });
+
+  it("gives the same texts when shown values are remembered across rows", () => {
+    const s2 = state();
+    // repeated values of every kind, 1 and "1" and true apart, and a field with more distinct values than are remembered
+    const many = rowsOf(
+      Array.from({ length: 1500 }, (_, i) => ({
+        id: i,
+        guest: `Guest ${i}`,
+        trip_id: [1, "1", 4, 99, null][i % 5]!,
+        pax: [0, 2, "2", 2.5][i % 4]!,
+        nitrox: [1, true, 0, "1"][i % 4]!,
+        fee: i % 7 === 0 ? -0 : 1000 + (i % 3),
+        status: i % 2 ? "final" : "open",
+      })),
+    );
+    const index = R.searchIndexFor(s2, fields, many);
+    expect(index.all()).toEqual(many.map((r) => R.rowSearchText(s2, fields, r)));
   });
 
   it("keeps one answer's texts until the language or boot data changes", () => {
@@ -162,7 +188,7 @@ describe("search", () => {
 });
 
 describe("a row's card", () => {
-  const roles = R.fieldRoles(bookings);
+  const roles = R.fieldRoles(V(bookings));
   const row: JsonObject = {
     id: 9,
     guest: "Anna",
@@ -180,11 +206,11 @@ describe("a row's card", () => {
   };
 
   it("marks final rows and shows the total only while the money flag holds", () => {
-    const card = R.rowCard(state(), bookings, roles, "day", row);
+    const card = R.rowCard(state(), V(bookings), roles, "day", rowView(row));
     expect(card).toMatchObject({ final: true, title: "Anna · Morning Reef", total: "2,500 E£" });
-    expect(R.rowCard(state({ money: false }), bookings, roles, "day", row).total).toBeNull();
-    expect(R.rowCard(state(), boats, R.fieldRoles(boats), "day", { name: "x", total: 5 }).total).toBeNull();
-    expect(R.rowCard(state(), bookings, roles, "day", { ...row, status: "open" }).final).toBe(false);
+    expect(R.rowCard(state({ money: false }), V(bookings), roles, "day", rowView(row)).total).toBeNull();
+    expect(R.rowCard(state(), V(boats), R.fieldRoles(V(boats)), "day", rowView({ name: "x", total: 5 })).total).toBeNull();
+    expect(R.rowCard(state(), V(bookings), roles, "day", rowView({ ...row, status: "open" })).final).toBe(false);
   });
 
   it.each([
@@ -192,38 +218,38 @@ describe("a row's card", () => {
     ["month", true],
     ["all", true],
   ])("in %s scope the date chip shows: %s", (scope, shown) => {
-    const chips = R.rowCard(state(), bookings, roles, scope, row).chips.map((c) => c.text);
+    const chips = R.rowCard(state(), V(bookings), roles, scope, rowView(row)).chips.map((c) => c.text);
     expect(chips.includes("📅 2025-03-10")).toBe(shown);
   });
 
   it("leaves out empty chips and labels the rest", () => {
-    const card = R.rowCard(state(), bookings, roles, "day", row);
+    const card = R.rowCard(state(), V(bookings), roles, "day", rowView(row));
     // pax 0 shows as empty for an int, so no chip
     expect(card.chips.map((c) => c.text)).toEqual(["Children: 2", "Nitrox: ✓", "Status: Final"]);
     expect(card.chips[0]).toEqual({ text: "Children: 2", label: "Children", value: "2" });
-    expect(R.rowCard(state(), boats, R.fieldRoles(boats), "all", { id: 1 }).title).toBe("");
+    expect(R.rowCard(state(), V(boats), R.fieldRoles(V(boats)), "all", rowView({ id: 1 })).title).toBe("");
   });
 
   it("keeps a card while nothing it shows changed", () => {
     const s = state();
-    const r = { ...row };
-    const a = R.cachedRowCard(s, bookings, roles, "day", r);
-    expect(R.cachedRowCard(s, bookings, roles, "day", r)).toBe(a);
-    const month = R.cachedRowCard(s, bookings, roles, "month", r);
+    const r = rowView({ ...row });
+    const a = R.cachedRowCard(s, V(bookings), roles, "day", r);
+    expect(R.cachedRowCard(s, V(bookings), roles, "day", r)).toBe(a);
+    const month = R.cachedRowCard(s, V(bookings), roles, "month", r);
     expect(month).not.toBe(a);
     expect(month.chips[0]!.text).toBe("📅 2025-03-10");
     s.lang = "ar";
-    const ar = R.cachedRowCard(s, bookings, roles, "month", r);
+    const ar = R.cachedRowCard(s, V(bookings), roles, "month", r);
     expect(ar).not.toBe(month);
     expect(ar.chips.map((c) => c.label)).toContain("Children");
   });
 
   it("writes amount chips with the field's code, else the row's, else the base symbol", () => {
-    const card = R.rowCard(state(), bookings, roles, "day", row);
+    const card = R.rowCard(state(), V(bookings), roles, "day", rowView(row));
     // amt1 is 0 and the text "12" counts as 0: neither gives a chip
     expect(card.moneyChips).toEqual(["1,500 EGP"]);
     const fieldless = { fields: [{ name: "tip", type: "money", money: true }] };
-    const one = (r: JsonObject) => R.rowCard(state(), fieldless, R.fieldRoles(fieldless), "day", r).moneyChips;
+    const one = (r: JsonObject) => R.rowCard(state(), V(fieldless), R.fieldRoles(V(fieldless)), "day", rowView(r)).moneyChips;
     expect(one({ tip: 3.456, cur: "2" })).toEqual(["3.46 EUR"]);
     expect(one({ tip: 3, cur: 1 })).toEqual(["3 USD"]);
     expect(one({ tip: 3, cur: "x" })).toEqual(["3 EGP"]);
@@ -244,39 +270,50 @@ describe("pending cards and the totals strip", () => {
     ]);
   });
 
-  const roles = R.fieldRoles(bookings);
-  const rows: JsonObject[] = [
+  const roles = R.fieldRoles(V(bookings));
+  const rows = rowsOf([
     { pax: 2, child: 0, total: 1000.6 },
     { pax: "3", child: 0, total: "x" },
     { pax: 1500, total: 1999 },
-  ];
+  ]);
 
   it("counts, adds the int sums that are not 0 and the money total over the visible rows", () => {
-    expect(R.totalsStrip(state(), bookings, roles, rows)).toEqual({
+    expect(R.totalsStrip(state(), V(bookings), roles, rows)).toEqual({
       count: "Σ 3",
       sums: ["Divers: 1,502"],
       total: "total: 3,000 EGP",
       // apart, so that in Arabic the amount keeps its code on its right
       totalParts: { label: "total", amount: "3,000 EGP" },
     });
-    expect(R.totalsStrip(state({ money: false }), bookings, roles, rows)).toEqual({ count: "Σ 3", sums: ["Divers: 1,502"], total: null, totalParts: null });
+    expect(R.totalsStrip(state({ money: false }), V(bookings), roles, rows)).toEqual({ count: "Σ 3", sums: ["Divers: 1,502"], total: null, totalParts: null });
+  });
+
+  it("keeps the strip of one set of rows until the language or the schema changes", () => {
+    const s = state();
+    const strip = R.cachedTotalsStrip(s, V(bookings), roles, rows);
+    expect(R.cachedTotalsStrip(s, V(bookings), roles, rows)).toBe(strip);
+    s.lang = "ar";
+    expect(R.cachedTotalsStrip(s, V(bookings), roles, rows)).not.toBe(strip);
+    const before = R.cachedTotalsStrip(s, V(bookings), roles, rows);
+    s.schema = { ...s.schema!, role: { money: false } };
+    expect(R.cachedTotalsStrip(s, V(bookings), roles, rows)).toEqual({ ...before, total: null, totalParts: null });
   });
 
   it("shows the strip only with visible rows and something to add up", () => {
-    expect(R.totalsStrip(state(), bookings, roles, [])).toBeNull();
-    expect(R.totalsStrip(state(), boats, R.fieldRoles(boats), [{ name: "x" }])).toBeNull();
+    expect(R.totalsStrip(state(), V(bookings), roles, [])).toBeNull();
+    expect(R.totalsStrip(state(), V(boats), R.fieldRoles(V(boats)), rowsOf([{ name: "x" }]))).toBeNull();
     // sums that are all 0 still give the count
-    expect(R.totalsStrip(state({ money: false }), bookings, roles, [{ pax: 0 }])).toEqual({ count: "Σ 1", sums: [], total: null, totalParts: null });
+    expect(R.totalsStrip(state({ money: false }), V(bookings), roles, rowsOf([{ pax: 0 }]))).toEqual({ count: "Σ 1", sums: [], total: null, totalParts: null });
   });
 });
 
 describe("period", () => {
   it("asks for the day and the month whatever the scope, and nothing for a resource without dates", () => {
-    expect(R.listPath("bookings", bookings, "month", "2024-12-15")).toBe("/api/r/bookings?scope=month&date=2024-12-15&month=2024-12");
-    expect(R.listPath("bookings", bookings, "all", "2024-12-15")).toBe("/api/r/bookings?scope=all&date=2024-12-15&month=2024-12");
-    expect(R.listPath("boats", boats, "day", "2024-12-15")).toBe("/api/r/boats");
-    expect(R.startScope(bookings)).toBe("day");
-    expect(R.startScope({ dateField: "d" })).toBe("null");
+    expect(R.listPath("bookings", V(bookings), "month", "2024-12-15")).toBe("/api/r/bookings?scope=month&date=2024-12-15&month=2024-12");
+    expect(R.listPath("bookings", V(bookings), "all", "2024-12-15")).toBe("/api/r/bookings?scope=all&date=2024-12-15&month=2024-12");
+    expect(R.listPath("boats", V(boats), "day", "2024-12-15")).toBe("/api/r/boats");
+    expect(R.startScope(V(bookings))).toBe("day");
+    expect(R.startScope(V({ dateField: "d" }))).toBe("null");
   });
 
   it.each([
@@ -318,7 +355,7 @@ describe("loading", () => {
     while (held.length < 2) await new Promise((r) => setTimeout(r, 5));
     const byPath = (p: string) => held.find((h) => h.path.endsWith(p))!.res;
     json(byPath("scope=month"), 200, { rows: [{ id: "month" }] });
-    expect(await second).toEqual({ kind: "rows", rows: [{ id: "month" }] });
+    expect(rawRows(await second)).toEqual([{ id: "month" }]);
     json(byPath("scope=day"), 200, { rows: [{ id: "day" }] });
     expect(await first).toBeNull();
   });
@@ -329,7 +366,7 @@ describe("loading", () => {
     server = srv;
     const api = new Api(srv.url);
     const seq = new R.LoadSeq();
-    expect(await R.loadRows(api, "/x", seq)).toEqual({ kind: "rows", rows: [] });
+    expect(rawRows(await R.loadRows(api, "/x", seq))).toEqual([]);
     status = 403;
     const refused = await R.loadRows(api, "/x", seq);
     expect(refused).toMatchObject({ kind: "failed", offline: false });

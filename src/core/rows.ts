@@ -2,12 +2,15 @@
  * What the resource list works out from the documents: the roles of a
  * resource's fields in a card, the search over what the user sees, the totals
  * strip, the period query and its navigation, and the record paths. Pure
- * functions of the state's readers; screens render. The form's own are in form.ts.
+ * functions of the state's readers; screens render. It reads the decoded views
+ * (resource, field and row views, each made once per document object), never
+ * the raw answer. The form's own are in form.ts.
  */
 import { ApiError, type Json, type JsonObject } from "./api";
 import type { OutboxRecord } from "./types";
 import * as D from "./documents";
-import { numOr0, textForm as textOf, wholeOf } from "./values";
+import { member, numOr0, textForm as textOf, wholeOf } from "./values";
+import { decodeList, type FieldView, type ResourceView, type RowView } from "../../contract";
 
 /** The readers of the state that these derivations use. */
 export interface RowsView {
@@ -47,47 +50,54 @@ export function dateFieldOf(desc: JsonObject | null): string | null {
   return D.resourceOf(desc).dateField;
 }
 
-/** The descriptor's "icon", or null when it has none (shown as a dot, unlike an empty icon). */
-export function iconOf(desc: JsonObject | null): string | null {
-  return D.resourceOf(desc).icon;
-}
-
 /** The permitted operations as text (an absent "ops" reads as "null"). */
 export function opsOf(desc: JsonObject | null): string {
   return D.resourceOf(desc).ops;
 }
 
 /** The scope a list starts in: "defaultScope" written as text. */
-export function startScope(desc: JsonObject | null): string {
-  return D.resourceOf(desc).defaultScope ?? "null";
+export function startScope(r: ResourceView): string {
+  return r.defaultScope ?? "null";
+}
+
+/** A row's value of one field (own members only: a field named "constructor" reads nothing). */
+export function valueOf(row: RowView, field: FieldView): Json {
+  return member(row.raw, field.name);
 }
 
 // ---- field roles in a card ------------------------------------------------------
 
 export interface FieldRoles {
-  listable: JsonObject[];
-  titleFields: JsonObject[];
-  chipFields: JsonObject[];
-  moneyFields: JsonObject[];
-  sumFields: JsonObject[];
+  listable: readonly FieldView[];
+  titleFields: readonly FieldView[];
+  chipFields: readonly FieldView[];
+  moneyFields: readonly FieldView[];
+  sumFields: readonly FieldView[];
 }
 
-export function fieldRoles(desc: JsonObject | null): FieldRoles {
-  const dateField = dateFieldOf(desc);
-  const listable = fieldsOf(desc).filter((f) => !D.fieldOf(f).noTable);
-  const plain = listable.filter((f) => nameOf(f) !== dateField && !D.fieldOf(f).money);
-  return {
-    listable,
-    titleFields: plain.slice(0, 2),
-    chipFields: plain.slice(2, 8),
-    moneyFields: listable.filter((f) => D.fieldOf(f).money && nameOf(f) !== "total"),
-    sumFields: listable.filter((f) => D.fieldOf(f).sum && D.fieldOf(f).type === "int"),
-  };
+const _roles = new WeakMap<ResourceView, FieldRoles>();
+
+/** Worked out once per descriptor (its view is made once per schema). */
+export function fieldRoles(r: ResourceView): FieldRoles {
+  let roles = _roles.get(r);
+  if (!roles) {
+    const listable = r.fields.filter((f) => !f.noTable);
+    const plain = listable.filter((f) => f.name !== r.dateField && !f.money);
+    roles = {
+      listable,
+      titleFields: plain.slice(0, 2),
+      chipFields: plain.slice(2, 8),
+      moneyFields: listable.filter((f) => f.money && f.name !== "total"),
+      sumFields: listable.filter((f) => f.sum && f.type === "int"),
+    };
+    _roles.set(r, roles);
+  }
+  return roles;
 }
 
 /** Rows carry a money total that this user may see. */
-export function moneyTotalFlag(s: RowsView, desc: JsonObject | null): boolean {
-  return D.resourceOf(desc).money && s.money;
+export function moneyTotalFlag(s: RowsView, r: ResourceView): boolean {
+  return r.money && s.money;
 }
 
 // ---- search -----------------------------------------------------------------------
@@ -100,14 +110,14 @@ export function searchWords(query: string): string[] {
 }
 
 /** What a row is searched by: every field's shown value (hidden columns too), lower-cased. */
-export function rowSearchText(s: RowsView, fields: JsonObject[], row: JsonObject): string {
+export function rowSearchText(s: RowsView, fields: readonly FieldView[], row: RowView): string {
   const parts: string[] = [];
-  for (const f of fields) parts.push(s.display(f, D.member(row, nameOf(f))));
+  for (const f of fields) parts.push(s.display(f.raw, valueOf(row, f)));
   return parts.join(" ").toLowerCase();
 }
 
 /** Worked out once per answer (and language); each keystroke only scans these texts. */
-export function searchTexts(s: RowsView, fields: JsonObject[], rows: JsonObject[]): string[] {
+export function searchTexts(s: RowsView, fields: readonly FieldView[], rows: readonly RowView[]): string[] {
   return rows.map((r) => rowSearchText(s, fields, r));
 }
 
@@ -118,11 +128,19 @@ export function searchTexts(s: RowsView, fields: JsonObject[], rows: JsonObject[
  */
 export class SearchIndex {
   readonly texts: string[] = [];
+  /**
+   * Shown texts by field and value: a day's rows repeat the same trips, dates,
+   * counts and amounts, and formatting a number is the dearest part of a text.
+   * A field whose values hardly repeat (names) stops being remembered.
+   */
+  private readonly _shown: (Map<string | number | boolean, string> | null)[];
   constructor(
     private readonly s: RowsView,
-    private readonly fields: JsonObject[],
-    readonly rows: JsonObject[],
-  ) {}
+    private readonly fields: readonly FieldView[],
+    readonly rows: readonly RowView[],
+  ) {
+    this._shown = fields.map(() => new Map());
+  }
   get done(): boolean {
     return this.texts.length === this.rows.length;
   }
@@ -131,10 +149,32 @@ export class SearchIndex {
     const end = now() + budgetMs;
     const { texts, rows } = this;
     while (texts.length < rows.length) {
-      texts.push(rowSearchText(this.s, this.fields, rows[texts.length]!)); // in range: the loop's condition
+      texts.push(this._text(rows[texts.length]!)); // in range: the loop's condition
       if ((texts.length & 31) === 0 && now() >= end) break;
     }
     return this.done;
+  }
+  /** The same text as `rowSearchText`. */
+  private _text(row: RowView): string {
+    const { fields, s } = this;
+    const parts: string[] = [];
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i]!; // one map per field
+      const v = valueOf(row, f);
+      const memo = this._shown[i];
+      if (!memo || v === null || typeof v === "object" || Object.is(v, -0)) {
+        parts.push(s.display(f.raw, v));
+        continue;
+      }
+      let shown = memo.get(v);
+      if (shown === undefined) {
+        shown = s.display(f.raw, v);
+        if (memo.size < _MEMO_LIMIT) memo.set(v, shown);
+        else this._shown[i] = null;
+      }
+      parts.push(shown);
+    }
+    return parts.join(" ").toLowerCase();
   }
   all(): string[] {
     while (!this.done) this.step(Infinity);
@@ -142,22 +182,25 @@ export class SearchIndex {
   }
 }
 
+/** Distinct values of one field remembered per answer before the field is read afresh each time. */
+const _MEMO_LIMIT = 512;
+
 interface _IndexCache {
-  fields: JsonObject[];
+  fields: readonly FieldView[];
   lang: string;
   boot: unknown;
   index: SearchIndex;
 }
-const _indexCache = new WeakMap<JsonObject[], _IndexCache>();
+const _indexCache = new WeakMap<readonly RowView[], _IndexCache>();
 
 /**
- * The search index of one answer, kept with the rows array it was made from:
+ * The search index of one answer, kept with the rows it was made from:
  * a fresh answer, another language or new boot data (names of lookups) makes a new one.
  */
 export function searchIndexFor(
   s: RowsView & { readonly lang: string; readonly boot: unknown },
-  fields: JsonObject[],
-  rows: JsonObject[],
+  fields: readonly FieldView[],
+  rows: readonly RowView[],
 ): SearchIndex {
   const hit = _indexCache.get(rows);
   if (hit && hit.fields === fields && hit.lang === s.lang && hit.boot === s.boot) return hit.index;
@@ -169,8 +212,8 @@ export function searchIndexFor(
 /** All search texts of one answer (made now if they were not yet). */
 export function cachedSearchTexts(
   s: RowsView & { readonly lang: string; readonly boot: unknown },
-  fields: JsonObject[],
-  rows: JsonObject[],
+  fields: readonly FieldView[],
+  rows: readonly RowView[],
 ): string[] {
   return searchIndexFor(s, fields, rows).all();
 }
@@ -180,7 +223,7 @@ export function matchesWords(text: string, words: string[]): boolean {
   return true;
 }
 
-const _lastVisible = new WeakMap<string[], { rows: JsonObject[]; query: string; visible: JsonObject[] }>();
+const _lastVisible = new WeakMap<string[], { rows: readonly RowView[]; query: string; visible: readonly RowView[] }>();
 
 /**
  * The rows that pass the search, in the order of `rows`; `texts` are the rows'
@@ -188,35 +231,43 @@ const _lastVisible = new WeakMap<string[], { rows: JsonObject[]; query: string; 
  * The last result per answer is kept, so redraws that change neither the answer
  * nor the query give back the same array.
  */
-export function visibleRows(rows: JsonObject[], search: string[] | SearchIndex, query: string): JsonObject[] {
+export function visibleRows(rows: readonly RowView[], search: string[] | SearchIndex, query: string): readonly RowView[] {
   const words = searchWords(query);
   if (words.length === 0) return rows;
   const texts = Array.isArray(search) ? search : search.all();
   const hit = _lastVisible.get(texts);
   if (hit && hit.rows === rows && hit.query === query) return hit.visible;
-  const visible: JsonObject[] = [];
+  const visible: RowView[] = [];
   // The texts are made from these rows, one per row, so texts[i] is there for every row.
   for (let i = 0; i < rows.length; i++) if (matchesWords(texts[i]!, words)) visible.push(rows[i]!);
   _lastVisible.set(texts, { rows, query, visible });
   return visible;
 }
 
+/** A row's key in the list: the record id, or its position for a row without one. */
+export function rowKey(row: RowView | undefined, i: number): string {
+  const id = textOf(row?.id);
+  return id === "" ? `#${i}` : id;
+}
+
 /**
- * The list's item keys for a set of rows: the record id, or the position for a row without one.
- * One function per array, so a windowed list can keep its offsets while the rows stay the same.
+ * The list's item keys for a set of rows, one function per array, so a windowed
+ * list can keep its offsets while the rows stay the same.
  */
-export function rowKeyOf(rows: JsonObject[]): (i: number) => string {
+export function rowKeyOf(rows: readonly RowView[]): (i: number) => string {
   let f = _rowKeys.get(rows);
   if (!f) {
-    f = (i) => {
-      const id = textOf(rows[i]?.id);
-      return id === "" ? `#${i}` : id;
-    };
+    f = (i) => rowKey(rows[i], i);
     _rowKeys.set(rows, f);
   }
   return f;
 }
-const _rowKeys = new WeakMap<JsonObject[], (i: number) => string>();
+const _rowKeys = new WeakMap<readonly RowView[], (i: number) => string>();
+
+/** The row of an answer whose id reads as `id`; null when none has it. */
+export function rowById(rows: readonly RowView[], id: string): RowView | null {
+  return rows.find((r) => textOf(r.id) === id) ?? null;
+}
 
 // ---- a row's card --------------------------------------------------------------------
 
@@ -241,49 +292,40 @@ export function isFinal(row: JsonObject | null | undefined): boolean {
 }
 
 /** Currency text of an amount chip: the field's own currency, else the row's, else the base symbol. */
-export function moneyChipCurrency(s: RowsView, field: JsonObject, row: JsonObject): string {
-  if (D.member(field, "cur") !== null) return s.curCode(D.fieldOf(field).cur ?? 0);
-  const rowCur = D.rowCur(row);
-  if (rowCur !== null) return s.curCode(rowCur);
+export function moneyChipCurrency(s: RowsView, field: FieldView, row: RowView): string {
+  if (field.hasCur) return s.curCode(field.cur ?? 0);
+  if (row.cur !== null) return s.curCode(row.cur);
   return s.curSym(0);
 }
 
-export function rowCard(
-  s: RowsView,
-  desc: JsonObject,
-  roles: FieldRoles,
-  scope: string,
-  row: JsonObject,
-): RowCard {
+export function rowCard(s: RowsView, r: ResourceView, roles: FieldRoles, scope: string, row: RowView): RowCard {
   const title = roles.titleFields
-    .map((f) => s.display(f, D.member(row, nameOf(f))))
+    .map((f) => s.display(f.raw, valueOf(row, f)))
     .filter((x) => x !== "")
     .join(" · ");
-  const hasTotal = row.total !== undefined && row.total !== null;
-  const total = moneyTotalFlag(s, desc) && hasTotal ? `${s.fmt(row.total, 0)} ${s.curSym(0)}` : null;
+  const total = moneyTotalFlag(s, r) && row.total !== null ? `${s.fmt(row.total, 0)} ${s.curSym(0)}` : null;
   const chips: Chip[] = [];
-  const dateField = dateFieldOf(desc);
-  if (dateField !== null && scope !== "day") {
-    const day = textOf(D.member(row, dateField));
+  if (r.dateField !== null && scope !== "day") {
+    const day = textOf(member(row.raw, r.dateField));
     chips.push({ text: `📅 ${day}`, label: "📅", value: day });
   }
   for (const f of roles.chipFields) {
-    const d = s.display(f, D.member(row, nameOf(f)));
+    const d = s.display(f.raw, valueOf(row, f));
     if (d === "") continue;
-    const label = s.fieldLabel(f);
+    const label = s.fieldLabel(f.raw);
     chips.push({ text: `${label}: ${d}`, label, value: d });
   }
   const moneyChips: string[] = [];
   for (const f of roles.moneyFields) {
-    const v = D.member(row, nameOf(f));
+    const v = valueOf(row, f);
     if (numOr0(v) === 0) continue;
     moneyChips.push(`${s.fmt(v)} ${moneyChipCurrency(s, f, row)}`);
   }
-  return { final: isFinal(row), title, total, chips, moneyChips };
+  return { final: row.final, title, total, chips, moneyChips };
 }
 
 interface _CardCache {
-  desc: JsonObject;
+  r: ResourceView;
   scope: string;
   lang: string;
   boot: unknown;
@@ -291,7 +333,7 @@ interface _CardCache {
   money: boolean;
   card: RowCard;
 }
-const _cardCache = new WeakMap<JsonObject, _CardCache>();
+const _cardCache = new WeakMap<RowView, _CardCache>();
 
 /**
  * A row's card, made again only when what it shows can have changed (another
@@ -300,17 +342,17 @@ const _cardCache = new WeakMap<JsonObject, _CardCache>();
  */
 export function cachedRowCard(
   s: RowsView & { readonly lang: string; readonly boot: unknown; readonly schema: unknown },
-  desc: JsonObject,
+  r: ResourceView,
   roles: FieldRoles,
   scope: string,
-  row: JsonObject,
+  row: RowView,
 ): RowCard {
   const hit = _cardCache.get(row);
-  if (hit && hit.desc === desc && hit.scope === scope && hit.lang === s.lang && hit.boot === s.boot && hit.schema === s.schema && hit.money === s.money) {
+  if (hit && hit.r === r && hit.scope === scope && hit.lang === s.lang && hit.boot === s.boot && hit.schema === s.schema && hit.money === s.money) {
     return hit.card;
   }
-  const card = rowCard(s, desc, roles, scope, row);
-  _cardCache.set(row, { desc, scope, lang: s.lang, boot: s.boot, schema: s.schema, money: s.money, card });
+  const card = rowCard(s, r, roles, scope, row);
+  _cardCache.set(row, { r, scope, lang: s.lang, boot: s.boot, schema: s.schema, money: s.money, card });
   return card;
 }
 
@@ -345,21 +387,36 @@ export interface Strip {
   totalParts: { label: string; amount: string } | null;
 }
 
+const _strips = new WeakMap<readonly RowView[], { r: ResourceView; lang: string; schema: unknown; strip: Strip | null }>();
+
+/** The strip of one set of visible rows, kept with it: going back to all rows adds nothing up again. */
+export function cachedTotalsStrip(
+  s: RowsView & { readonly lang: string; readonly schema: unknown },
+  r: ResourceView,
+  roles: FieldRoles,
+  visible: readonly RowView[],
+): Strip | null {
+  const hit = _strips.get(visible);
+  if (hit && hit.r === r && hit.lang === s.lang && hit.schema === s.schema) return hit.strip;
+  const strip = totalsStrip(s, r, roles, visible);
+  _strips.set(visible, { r, lang: s.lang, schema: s.schema, strip });
+  return strip;
+}
+
 /** The totals strip over the visible rows, or null when it does not apply. */
-export function totalsStrip(s: RowsView, desc: JsonObject, roles: FieldRoles, visible: JsonObject[]): Strip | null {
-  const flag = moneyTotalFlag(s, desc);
+export function totalsStrip(s: RowsView, r: ResourceView, roles: FieldRoles, visible: readonly RowView[]): Strip | null {
+  const flag = moneyTotalFlag(s, r);
   if (visible.length === 0 || (roles.sumFields.length === 0 && !flag)) return null;
   const sums: string[] = [];
   for (const f of roles.sumFields) {
-    const name = nameOf(f);
     let sum = 0;
-    for (const r of visible) sum += numOr0(r[name]);
-    if (sum !== 0) sums.push(`${s.fieldLabel(f)}: ${s.fmt(sum, 0)}`);
+    for (const row of visible) sum += numOr0(valueOf(row, f));
+    if (sum !== 0) sums.push(`${s.fieldLabel(f.raw)}: ${s.fmt(sum, 0)}`);
   }
   let totalParts: Strip["totalParts"] = null;
   if (flag) {
     let sum = 0;
-    for (const r of visible) sum += numOr0(r.total);
+    for (const row of visible) sum += row.total ?? 0;
     totalParts = { label: s.t("total"), amount: `${s.fmt(sum, 0)} ${s.curCode(0)}` };
   }
   const total = totalParts && `${totalParts.label}: ${totalParts.amount}`;
@@ -368,14 +425,14 @@ export function totalsStrip(s: RowsView, desc: JsonObject, roles: FieldRoles, vi
 
 // ---- period ------------------------------------------------------------------------------
 
-export function periodQuery(desc: JsonObject | null, scope: string, date: string): string {
-  if (dateFieldOf(desc) === null) return "";
+export function periodQuery(r: Pick<ResourceView, "dateField"> | null, scope: string, date: string): string {
+  if (!r || r.dateField === null) return "";
   const e = encodeURIComponent;
   return `?scope=${e(scope)}&date=${e(date)}&month=${e(date.slice(0, 7))}`;
 }
 
-export function listPath(resource: string, desc: JsonObject | null, scope: string, date: string): string {
-  return `/api/r/${encodeURIComponent(resource)}${periodQuery(desc, scope, date)}`;
+export function listPath(resource: string, r: Pick<ResourceView, "dateField"> | null, scope: string, date: string): string {
+  return `/api/r/${encodeURIComponent(resource)}${periodQuery(r, scope, date)}`;
 }
 
 /** The shown period: year and month in month scope, else the day. */
@@ -438,7 +495,7 @@ export class LoadSeq {
 }
 
 export type LoadOutcome =
-  | { kind: "rows"; rows: JsonObject[] }
+  | { kind: "rows"; rows: readonly RowView[] }
   | { kind: "failed"; offline: boolean; error: ApiError };
 
 export interface ListGetter {
@@ -446,16 +503,16 @@ export interface ListGetter {
 }
 
 /**
- * One load of a list: null when the answer is stale (a newer load started, or the
- * screen closed). A failure other than ApiError is the caller's.
+ * One load of a list, decoded once where it arrives: null when the answer is
+ * stale (a newer load started, or the screen closed). A failure other than
+ * ApiError is the caller's.
  */
 export async function loadRows(api: ListGetter, path: string, seq: LoadSeq): Promise<LoadOutcome | null> {
   const n = seq.next();
   try {
     const answer = await api.get(path);
     if (!seq.isCurrent(n)) return null;
-    const rows = D.rowsOf(answer);
-    return { kind: "rows", rows };
+    return { kind: "rows", rows: decodeList(answer).rows };
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;
     if (!seq.isCurrent(n)) return null;
@@ -463,8 +520,8 @@ export async function loadRows(api: ListGetter, path: string, seq: LoadSeq): Pro
   }
 }
 
-export function deleteLabel(s: RowsView, desc: JsonObject, row: JsonObject): string {
-  return `🗑️ ${s.tr(desc.item)} #${textOf(row.id)}`;
+export function deleteLabel(s: RowsView, r: ResourceView, row: RowView): string {
+  return `🗑️ ${s.tr(r.item)} #${textOf(row.id)}`;
 }
 
 export function recordPath(resource: string, id?: unknown): string {

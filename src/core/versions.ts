@@ -107,14 +107,15 @@ export async function currentRow(
   const ref = recordOf(record.path);
   if (!ref) return null;
   const find = (answer: Json) => objects(member(answer, "rows")).find((r) => textForm(member(r, "id")) === ref.id) ?? null;
-  const dateField = resourceView(desc).dateField;
-  if (dateField === null) return find(await get(listPath(ref.resource, desc, "", today)));
+  const r = resourceView(desc);
+  const dateField = r.dateField;
+  if (dateField === null) return find(await get(listPath(ref.resource, r, "", today)));
   const day = member(record.body, dateField);
   if (isDay(day)) {
-    const found = find(await get(listPath(ref.resource, desc, "day", day)));
+    const found = find(await get(listPath(ref.resource, r, "day", day)));
     if (found) return found;
   }
-  return find(await get(listPath(ref.resource, desc, "all", today)));
+  return find(await get(listPath(ref.resource, r, "all", today)));
 }
 
 /**

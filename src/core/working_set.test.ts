@@ -124,6 +124,25 @@ describe("the working set", () => {
     expect(net.paths.length).toBeGreaterThan(0);
   });
 
+  it("does not fetch again what a screen of the user's received since the pass began", async () => {
+    const manager = await signIn(ref.url);
+    let drawn: () => void = () => {};
+    const { net, traffic, ws } = await setUp(manager, { drawn: () => new Promise<void>((r) => (drawn = r)) });
+    const paths = workingSetPaths(manager.schema, manager.today);
+    const bookings = paths.find((p) => p.startsWith("/api/r/bookings"))!;
+    const user = traffic.wrap(fetch);
+    // before the pass: counts for nothing; a refused load neither
+    await user(ref.url + "/api/r/boats", { headers: manager.api.headers });
+    const pass = ws.trigger();
+    await until(() => ws.running, "the pass");
+    await user(ref.url + bookings, { headers: manager.api.headers });
+    await user(ref.url + "/api/r/staff", { headers: {} });
+    drawn();
+    const result = await pass;
+    expect(net.paths).toEqual(paths.filter((p) => p !== bookings));
+    expect(result).toMatchObject({ end: "done", fresh: 1, fetched: paths.length - 1 });
+  });
+
   it("stops when the connection drops, keeping what came and not claiming the whole set", async () => {
     const manager = await signIn(ref.url);
     const proxy: Proxy = await lossyProxy(ref.url);

@@ -77,8 +77,8 @@ function _entries(schema: SchemaView, today: string): Entry[] {
   // The schema holds only the resources the role may read.
   for (const r of schema.resources) {
     if (r.key === "") continue;
-    if (r.dateField !== null) dated.push({ path: listPath(r.key, r.raw, startScope(r.raw), today), resource: r.key });
-    else plain.push({ path: listPath(r.key, r.raw, "", today), resource: r.key });
+    if (r.dateField !== null) dated.push({ path: listPath(r.key, r, startScope(r), today), resource: r.key });
+    else plain.push({ path: listPath(r.key, r, "", today), resource: r.key });
   }
   return [{ path: `${PATHS.dashboard}?date=${today}`, resource: null }, ...dated, ...plain];
 }
@@ -101,16 +101,31 @@ export function browserSaveData(): boolean {
 export class UserTraffic {
   private _inFlight = 0;
   private _waiters: (() => void)[] = [];
+  /** Counts the user's answers; `_received` holds, per address, the count at its last good answer. */
+  private _answers = 0;
+  private readonly _received = new Map<string, number>();
 
   get busy(): boolean {
     return this._inFlight > 0;
+  }
+
+  /** A mark to ask `receivedSince` about later. */
+  mark(): number {
+    return this._answers;
+  }
+
+  /** Whether a user's request of `url` was answered well after `mark` (the screen keeps that answer itself). */
+  receivedSince(url: string, mark: number): boolean {
+    return (this._received.get(url) ?? -1) > mark;
   }
 
   wrap(fetch: FetchLike): FetchLike {
     return async (input, init) => {
       const end = this.begin();
       try {
-        return await fetch(input, init);
+        const res = await fetch(input, init);
+        if (res.ok && typeof input === "string" && (init?.method ?? "GET") === "GET") this._noteAnswer(input);
+        return res;
       } finally {
         end();
       }
@@ -127,6 +142,13 @@ export class UserTraffic {
       this._inFlight--;
       if (this._inFlight === 0) for (const w of this._waiters.splice(0)) w();
     };
+  }
+
+  private _noteAnswer(url: string): void {
+    this._received.delete(url);
+    this._received.set(url, ++this._answers);
+    // the addresses of one working set are plenty
+    if (this._received.size > 256) this._received.delete(this._received.keys().next().value as string);
   }
 
   /** Resolves when no user request is in flight (at once when none is). */
@@ -205,6 +227,7 @@ export class WorkingSet {
     if (d.saveData ? d.saveData() : browserSaveData()) return { ...result, end: "saveData" };
     // Answers the screens receive from here on are as fresh as the pass's own would be.
     const started = now();
+    const userMark = d.traffic.mark();
     // A stop (sign-out) also ends the wait for a screen that may never come.
     if (d.drawn && gen === this._gen) {
       let release: () => void = () => {};
@@ -227,8 +250,10 @@ export class WorkingSet {
       if (gen !== this._gen) return { ...result, end: "stopped" };
       if (!d.online()) return { ...result, end: "offline" };
       const saved = d.kept.savedAt(ctx.owner, path);
+      // Kept since the last change to what it shows: still what the server would send.
       const unchanged = saved !== null && ctx.changedAt !== undefined && saved > ctx.changedAt(resource);
-      if (saved !== null && (saved > started || unchanged)) {
+      // A screen that just received this answer keeps it once it has drawn it: not fetched twice.
+      if ((saved !== null && (saved > started || unchanged)) || d.traffic.receivedSince(ctx.base + path, userMark)) {
         result.fresh++;
         continue;
       }

@@ -7,13 +7,13 @@
  */
 import { IonButton, IonContent, IonHeader, IonModal, IonPage, IonToast, IonToolbar } from "@ionic/react";
 import { IonAlert, IonButtons, IonDatetime, IonFab, IonFooter, IonInput, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonSpinner } from "./ionic_parts";
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { AppScope } from "../scope";
-import type { JsonObject } from "../core/state";
+import type { AppState, JsonObject } from "../core/state";
 import { controlName, pickerButtons } from "../core/i18n";
 import * as R from "../core/rows";
-import * as D from "../core/documents";
+import { decodeList, resourceView, type ResourceView, type RowView } from "../../contract";
 import { savedNote } from "../core/kept_text";
 import { deletePath, markOf, pendingMarks, type PendingMark } from "../core/versions";
 import { EIcon } from "../widgets/brand";
@@ -27,15 +27,20 @@ import "./resource.css";
 export type ToastKind = "green" | "amber" | "red";
 export type Notify = (message: string, kind: ToastKind) => void;
 
+/** What the list screen shows follows from these; other announcements do not redraw it. */
+function _listReads(s: AppState): unknown[] {
+  return [s.schema, s.boot, s.lang, s.revision, s.outbox, s.money, s.today];
+}
+const _schemaOnly = (s: AppState) => s.schema;
+
 export function ResourceList() {
   const params = useParams();
   const resource = params.key ?? "";
-  const s = AppScope.of();
+  const s = AppScope.of(_schemaOnly);
   if (!s.resource(resource)) return <IonPage className="nv-list" data-testid="resource-list-empty" />;
   return <ListView key={resource} resource={resource} rest={params["*"] ?? ""} />;
 }
 
-const _noResource: JsonObject = {};
 const _stripId = "nv-totals-strip";
 
 interface Toast {
@@ -52,17 +57,17 @@ function _formRoute(rest: string): { open: boolean; id: string | null } {
 }
 
 function ListView({ resource, rest }: { resource: string; rest: string }) {
-  const s = AppScope.of();
+  const s = AppScope.of(_listReads);
   const navigate = useNavigate();
   const location = useLocation();
-  const desc = s.resource(resource) ?? _noResource;
-  const ops = R.opsOf(desc);
-  const dateField = R.dateFieldOf(desc);
+  // made once per schema document: every read below is of the decoded view
+  const desc = resourceView(s.resource(resource));
+  const ops = desc.ops;
 
   const [scope, setScopeState] = useState<string | null>(null);
   const [date, setDateState] = useState<string | null>(null);
   const [query, setQuery] = useState("");
-  const [rows, setRows] = useState<JsonObject[]>([]);
+  const [rows, setRows] = useState<readonly RowView[]>([]);
   const [loading, setLoading] = useState(true);
   const [offline, setOffline] = useState(false);
   /** When the shown rows were received, while they are the device's kept copy. */
@@ -70,7 +75,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   /** A load of this screen has been answered by the server. */
   const received = useRef(false);
   const [toast, setToast] = useState<Toast | null>(null);
-  const [confirm, setConfirm] = useState<JsonObject | null>(null);
+  const [confirm, setConfirm] = useState<RowView | null>(null);
   const [datePicker, setDatePicker] = useState(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scopeRef = useRef<string | null>(null);
@@ -95,8 +100,9 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
 
   const _load = useCallback(async (): Promise<void> => {
     const st = s;
-    const d = st.resource(resource);
-    if (!d) return;
+    const raw = st.resource(resource);
+    if (!raw) return;
+    const d = resourceView(raw);
     const sc = scopeRef.current ?? R.startScope(d);
     const day = dateRef.current ?? st.today;
     if (scopeRef.current === null) setScope(sc);
@@ -119,7 +125,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
       const kept = await st.offline.recall(path);
       if (!q.isCurrent(mine)) return;
       if (kept) {
-        setRows(D.rowsOf(kept.value));
+        setRows(decodeList(kept.value).rows);
         setSavedAt(kept.at);
       }
     }
@@ -173,9 +179,9 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   }, [form.open, _load]);
 
   const base = `/r/${encodeURIComponent(resource)}`;
-  const _open = (row?: JsonObject) => {
+  const _open = (row?: RowView) => {
     opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (row) navigate(`${base}/edit/${encodeURIComponent(R.textOf(row.id))}`, { state: { row } });
+    if (row) navigate(`${base}/edit/${encodeURIComponent(R.textOf(row.id))}`, { state: { row: row.raw } });
     else navigate(`${base}/new`);
   };
 
@@ -185,16 +191,16 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     void _load();
   };
 
-  const pendingDelete = useRef<JsonObject | null>(null);
-  const _delete = (row: JsonObject) => {
+  const pendingDelete = useRef<RowView | null>(null);
+  const _delete = (row: RowView) => {
     pendingDelete.current = row;
     setConfirm(row);
   };
-  const _confirmed = async (row: JsonObject) => {
+  const _confirmed = async (row: RowView) => {
     const st = s;
-    const d = st.resource(resource) ?? {};
+    const d = resourceView(st.resource(resource));
     try {
-      await st.send("DELETE", deletePath(resource, row), null, R.deleteLabel(st, d, row), resource);
+      await st.send("DELETE", deletePath(resource, row.raw), null, R.deleteLabel(st, d, row), resource);
       void _load();
     } catch (e) {
       if (alive.current) notify(st.err(e), "red");
@@ -204,9 +210,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   useBackClose(datePicker, () => setDatePicker(false));
 
   // Derived from the rows on every redraw; the search texts only once per answer and language.
-  const fields = R.fieldsOf(desc);
   const roles = R.fieldRoles(desc);
-  const index = R.searchIndexFor(s, fields, rows);
+  const index = R.searchIndexFor(s, desc.fields, rows);
   const visible = R.visibleRows(rows, index, query);
 
   // The search texts are made in slices after the cards are up, so typing finds them ready.
@@ -223,7 +228,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const pending = R.pendingCards(s, resource);
   const marks = pendingMarks(s.outbox, resource, s.owner ?? undefined);
   const markLabel = s.t("pending");
-  const strip = R.totalsStrip(s, desc, roles, visible);
+  const strip = R.cachedTotalsStrip(s, desc, roles, visible);
   const shownScope = scope ?? "day";
   const canOpen = ops.includes("u") || ops.includes("r");
   const canDelete = ops.includes("d");
@@ -231,20 +236,36 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   // Keyed by record id, so a height measured once is reused when the search reshuffles the
   // rows; one function per set of visible rows, so the list keeps its offsets between redraws.
   const itemKey = R.rowKeyOf(visible);
-  // Cards already on screen keep their props while the window moves, so only new ones are drawn.
-  const handlers = useRef({ open: _open, del: _delete });
+  // Cards already on screen keep their props while the window moves, and the bars keep theirs
+  // while the user types, so only what changed is drawn again.
+  const onScope = (v: string) => {
+    if (v === "" || v === scopeRef.current) return;
+    setScope(v);
+    void _load();
+  };
+  const now = { open: _open, del: _delete, shift: _shift, scope: onScope, pickDate: () => setDatePicker(true), load: _load, back: () => navigate(-1) };
+  const handlers = useRef(now);
   useEffect(() => {
-    handlers.current = { open: _open, del: _delete };
+    handlers.current = now;
   });
-  const onTap = useCallback((row: JsonObject) => handlers.current.open(row), []);
-  const onLong = useCallback((row: JsonObject) => handlers.current.del(row), []);
+  const [stable] = useState<ListActions>(() => ({
+    open: (row) => handlers.current.open(row),
+    del: (row) => handlers.current.del(row),
+    shift: (delta) => handlers.current.shift(delta),
+    scope: (v) => handlers.current.scope(v),
+    pickDate: () => handlers.current.pickDate(),
+    load: () => handlers.current.load(),
+    back: () => handlers.current.back(),
+  }));
+  const onTap = stable.open;
+  const onLong = stable.del;
   const renderItem = (i: number): ReactNode => {
     const row = visible[i];
     return (
       <RowCardView
         card={R.cachedRowCard(s, desc, roles, shownScope, row)}
         row={row}
-        mark={markOf(marks, row)}
+        mark={markOf(marks, row.raw)}
         markLabel={markLabel}
         onTap={canOpen ? onTap : undefined}
         onLong={canDelete ? onLong : undefined}
@@ -256,8 +277,19 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     if (form.id === null) return null;
     const st = location.state as { row?: JsonObject } | null;
     if (st?.row && R.textOf(st.row.id) === form.id) return st.row;
-    return rows.find((r) => R.textOf(r.id) === form.id) ?? null;
+    return R.rowById(rows, form.id)?.raw ?? null;
   })();
+
+  // A new array would make the alert draw itself again at every keystroke.
+  const cancelText = s.t("cancel");
+  const deleteText = s.t("delete");
+  const alertButtons = useMemo(
+    () => [
+      { text: cancelText, role: "cancel", cssClass: "nv-alert-cancel" },
+      { text: deleteText, role: "confirm", cssClass: "nv-alert-delete" },
+    ],
+    [cancelText, deleteText],
+  );
 
   // Behind the open form the list is neither read out nor reachable by keyboard.
   const behind = form.open ? { inert: true, "aria-hidden": true as const } : {};
@@ -265,79 +297,11 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   return (
     <IonPage className="nv-list" data-testid="resource-list" data-query={query}>
       <IonHeader className="ion-no-border" {...behind}>
-        <IonToolbar className="nv-bar">
-          <IonButtons slot="start">
-            <IonButton className="nv-back" aria-label={controlName("back", s.lang)} data-testid="list-back" onClick={() => navigate(-1)}>
-              <NIcon icon={icons.arrowBack} flip />
-            </IonButton>
-          </IonButtons>
-          <div className="nv-title">
-            <EIcon emoji={R.iconOf(desc)} size={22} color="#fff" />
-            <span className="nv-title-text" data-testid="list-title">
-              {s.tr(desc.title)}
-            </span>
-          </div>
-        </IonToolbar>
-        <SyncBanner />
-        {dateField !== null && (
-          <div className="nv-period-bar" data-testid="period-bar">
-            <IonSegment
-              className="nv-scope"
-              value={shownScope}
-              onIonChange={(e) => {
-                const v = R.textOf(e.detail.value);
-                if (v === "" || v === scopeRef.current) return;
-                setScope(v);
-                void _load();
-              }}
-            >
-              {(["day", "month", "all"] as const).map((k) => (
-                <IonSegmentButton key={k} value={k} data-testid={`scope-${k}`}>
-                  {s.t(k)}
-                </IonSegmentButton>
-              ))}
-            </IonSegment>
-            {shownScope !== "all" && (
-              <div className="nv-period-nav">
-                <IonButton fill="clear" size="small" data-testid="period-prev" aria-label={controlName("previous", s.lang)} onClick={() => _shift(-1)}>
-                  <NIcon icon={icons.back} flip />
-                </IonButton>
-                <button type="button" className="nv-period" dir="ltr" data-testid="period-text" onClick={() => setDatePicker(true)}>
-                  {R.periodText(shownScope, date ?? s.today)}
-                </button>
-                <IonButton fill="clear" size="small" data-testid="period-next" aria-label={controlName("next", s.lang)} onClick={() => _shift(1)}>
-                  <NIcon icon={icons.forward} flip />
-                </IonButton>
-              </div>
-            )}
-          </div>
-        )}
-        <div className="nv-search">
-          <IonInput
-            className="nv-search-input"
-            data-testid="list-search"
-            fill="outline"
-            aria-label={s.t("search")}
-            placeholder={s.t("search")}
-            value={query}
-            onIonInput={(e) => setQuery(R.textOf(e.detail.value))}
-          >
-            <NIcon slot="start" icon={icons.search} size={22} className="nv-input-icon" />
-            <span slot="end" className="nv-count" dir="ltr" data-testid="search-count">
-              {`${visible.length} / ${rows.length}`}
-            </span>
-          </IonInput>
-        </div>
+        <ListHead desc={desc} lang={s.lang} scope={shownScope} date={date ?? s.today} on={stable} />
+        <SearchBox lang={s.lang} query={query} count={`${visible.length} / ${rows.length}`} onQuery={setQuery} />
       </IonHeader>
       <IonContent ref={content} className="nv-list-content" {...behind}>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _load().finally(() => void e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refresher on={stable} />
         {loading ? (
           <div className="nv-center" data-testid="list-loading">
             <IonSpinner name="circular" />
@@ -381,14 +345,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
             />
           </div>
         )}
-        {ops.includes("c") && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <button type="button" className="nv-fab" data-testid="list-add" onClick={() => _open()}>
-              <NIcon icon={icons.add} />
-              <span>{s.t("add")}</span>
-            </button>
-          </IonFab>
-        )}
+        {ops.includes("c") && <AddButton label={s.t("add")} on={stable} />}
       </IonContent>
       {strip && (
         <IonFooter className="ion-no-border" {...behind}>
@@ -440,10 +397,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         isOpen={confirm !== null}
         message={s.t("confirmDelete")}
         cssClass="nv-alert"
-        buttons={[
-          { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
-          { text: s.t("delete"), role: "confirm", cssClass: "nv-alert-delete" },
-        ]}
+        buttons={alertButtons}
         onDidDismiss={(e) => {
           const row = pendingDelete.current;
           pendingDelete.current = null;
@@ -478,6 +432,113 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     </IonPage>
   );
 }
+
+// ---- bars -----------------------------------------------------------------------------------
+
+/** What the bars and cards do; one object per screen, so they keep their props between redraws. */
+interface ListActions {
+  open: (row?: RowView) => void;
+  del: (row: RowView) => void;
+  shift: (delta: number) => void;
+  scope: (v: string) => void;
+  pickDate: () => void;
+  load: () => Promise<void>;
+  back: () => void;
+}
+
+/** The title bar, the sync banner and the period bar. */
+const ListHead = memo(function ListHead({ desc, lang, scope, date, on }: { desc: ResourceView; lang: string; scope: string; date: string; on: ListActions }) {
+  const s = AppScope.read();
+  return (
+    <>
+      <IonToolbar className="nv-bar">
+        <IonButtons slot="start">
+          <IonButton className="nv-back" aria-label={controlName("back", lang)} data-testid="list-back" onClick={on.back}>
+            <NIcon icon={icons.arrowBack} flip />
+          </IonButton>
+        </IonButtons>
+        <div className="nv-title">
+          <EIcon emoji={desc.icon} size={22} color="#fff" />
+          <span className="nv-title-text" data-testid="list-title">
+            {s.tr(desc.title)}
+          </span>
+        </div>
+      </IonToolbar>
+      <SyncBanner />
+      {desc.dateField !== null && (
+        <div className="nv-period-bar" data-testid="period-bar">
+          <IonSegment className="nv-scope" value={scope} onIonChange={(e) => on.scope(R.textOf(e.detail.value))}>
+            {(["day", "month", "all"] as const).map((k) => (
+              <IonSegmentButton key={k} value={k} data-testid={`scope-${k}`}>
+                {s.t(k)}
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+          {scope !== "all" && (
+            <div className="nv-period-nav">
+              <IonButton fill="clear" size="small" data-testid="period-prev" aria-label={controlName("previous", lang)} onClick={() => on.shift(-1)}>
+                <NIcon icon={icons.back} flip />
+              </IonButton>
+              <button type="button" className="nv-period" dir="ltr" data-testid="period-text" onClick={on.pickDate}>
+                {R.periodText(scope, date)}
+              </button>
+              <IonButton fill="clear" size="small" data-testid="period-next" aria-label={controlName("next", lang)} onClick={() => on.shift(1)}>
+                <NIcon icon={icons.forward} flip />
+              </IonButton>
+            </div>
+          )}
+        </div>
+      )}
+    </>
+  );
+});
+
+/** The search input with the count of rows it lets through; `lang` redraws it in another language. */
+const SearchBox = memo(function SearchBox({ lang: _lang, query, count, onQuery }: { lang: string; query: string; count: string; onQuery: (q: string) => void }) {
+  const s = AppScope.read();
+  return (
+    <div className="nv-search">
+      <IonInput
+        className="nv-search-input"
+        data-testid="list-search"
+        fill="outline"
+        aria-label={s.t("search")}
+        placeholder={s.t("search")}
+        value={query}
+        onIonInput={(e) => onQuery(R.textOf(e.detail.value))}
+      >
+        <NIcon slot="start" icon={icons.search} size={22} className="nv-input-icon" />
+        <span slot="end" className="nv-count" dir="ltr" data-testid="search-count">
+          {count}
+        </span>
+      </IonInput>
+    </div>
+  );
+});
+
+const Refresher = memo(function Refresher({ on }: { on: ListActions }) {
+  return (
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(e) => {
+        void on.load().finally(() => void e.detail.complete());
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+});
+
+const AddButton = memo(function AddButton({ label, on }: { label: string; on: ListActions }) {
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <button type="button" className="nv-fab" data-testid="list-add" onClick={() => on.open()}>
+        <NIcon icon={icons.add} />
+        <span>{label}</span>
+      </button>
+    </IonFab>
+  );
+});
 
 // ---- cards ---------------------------------------------------------------------------------
 
@@ -532,12 +593,12 @@ const RowCardView = memo(function RowCardView({
   onLong,
 }: {
   card: R.RowCard;
-  row: JsonObject;
+  row: RowView;
   /** a change of this row still waits in the outbox */
   mark: PendingMark | null;
   markLabel: string;
-  onTap?: (row: JsonObject) => void;
-  onLong?: (row: JsonObject) => void;
+  onTap?: (row: RowView) => void;
+  onLong?: (row: RowView) => void;
 }) {
   const press = useLongPress(onLong ? () => onLong(row) : undefined, onTap ? () => onTap(row) : undefined);
   return (

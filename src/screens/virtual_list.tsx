@@ -7,7 +7,8 @@
  *
  * Building a card costs a few milliseconds on a slow phone, so a frame builds only a
  * few that scroll in; in a fling faster than that, the others show as empty cards of
- * their height and are built in the next tasks, or skipped once they have scrolled away.
+ * their height and are built in the next frames, or skipped once they have scrolled
+ * away. Cards of the margins above and below the view are built when the page is idle.
  *
  * `itemKey` must keep its identity while the items stay the same: the keys and
  * offsets are worked out again only when it (or `count`) changes.
@@ -40,7 +41,7 @@ interface Win extends Range {
 }
 
 /** Cards built per frame while scrolling, and per task while catching up. */
-const _BUILD_PER_FRAME = 4;
+const _BUILD_PER_FRAME = 2;
 
 /**
  * Which items of `range` have their content: those built before, then up to `budget`
@@ -110,6 +111,10 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   // heights by item key, filled from resize observer entries; survive new answers and searches
   const [sizes] = useState(() => new Map<string, number>());
   const [measured, bump] = useReducer((n: number) => n + 1, 0);
+  // Unmeasured items count with the mean height measured so far (the estimate until then), so
+  // cards measured after a search or a scroll move the rest as little as possible.
+  const [mean] = useState(() => ({ sum: 0, n: 0 }));
+  const guess = useCallback(() => (mean.n > 0 ? mean.sum / mean.n : estimate), [mean, estimate]);
   const [win, setWin] = useState<Win>(() => ({ start: 0, end: Math.min(count, 20), built: new Set() }));
   // the viewport's height and the items' distance from the scroller's top (from observer
   // entries) and the scroll offset last read
@@ -118,12 +123,12 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   const keys = useMemo(() => Array.from({ length: count }, (_, i) => itemKey(i)), [count, itemKey]);
   const offsets = useMemo(() => {
     void measured;
-    return offsetsOf(keys, sizes, estimate);
-  }, [keys, sizes, estimate, measured]);
+    return offsetsOf(keys, sizes, guess());
+  }, [keys, sizes, guess, measured]);
 
-  const live = useRef({ offsets, keys, estimate, overscan, scroller, win });
+  const live = useRef({ offsets, keys, guess, overscan, scroller, win });
   useLayoutEffect(() => {
-    live.current = { offsets, keys, estimate, overscan, scroller, win };
+    live.current = { offsets, keys, guess, overscan, scroller, win };
   });
 
   /** The window over `o` for the scroll offset last read, building up to `budget` new cards. */
@@ -133,7 +138,8 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
     const height = view.current.height || window.innerHeight;
     const range = windowOf(o, k.length, y - extra, y + height + extra);
     const inView = windowOf(o, k.length, y, y + height);
-    const built = planBuilt(w.built, k, range, inView, budget === Infinity ? inView.end - inView.start + _BUILD_PER_FRAME : budget);
+    // New items (an answer, a keystroke) build what is in view at once, the margins in the frames after.
+    const built = planBuilt(w.built, k, range, inView, budget === Infinity ? inView.end - inView.start : budget);
     return w.start === range.start && w.end === range.end && built === w.built ? w : { ...range, built };
   };
 
@@ -143,11 +149,11 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   const due = useRef({ frame: 0, heights: false });
   const tick = useCallback(() => {
     due.current.frame = 0;
-    const { keys: k, estimate: est, scroller: el, win: w } = live.current;
+    const { keys: k, guess: est, scroller: el, win: w } = live.current;
     if (el) view.current.scroll = el.scrollTop;
     const heights = due.current.heights;
     due.current.heights = false;
-    const o = heights ? offsetsOf(k, sizes, est) : live.current.offsets;
+    const o = heights ? offsetsOf(k, sizes, est()) : live.current.offsets;
     const next = windowFor(o, w, _BUILD_PER_FRAME);
     if (!heights && next === w) return;
     flushSync(() => {
@@ -160,15 +166,28 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   }, [tick]);
   useEffect(() => () => cancelAnimationFrame(due.current.frame), []);
 
-  // Cards left as placeholders are built in the next frames until the window is complete.
+  // Cards left as placeholders are built in the next frames until the window is complete: those
+  // in view at once, those in the margins when the page is idle (not between keystrokes).
   useEffect(() => {
+    const y = view.current.scroll - view.current.top;
+    const seen = windowOf(offsets, keys.length, y, y + (view.current.height || window.innerHeight));
+    let margins = false;
     for (let i = win.start; i < Math.min(win.end, keys.length); i++) {
-      if (!win.built.has(keys[i])) {
+      if (win.built.has(keys[i])) continue;
+      if (i >= seen.start && i < seen.end) {
         schedule();
         return;
       }
+      margins = true;
     }
-  }, [win, keys, schedule]);
+    if (!margins) return;
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(schedule, { timeout: 500 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(schedule, 50);
+    return () => clearTimeout(timer);
+  }, [win, keys, offsets, schedule]);
 
   // One observer for the items (their heights), the lead (where the items start) and the scroller.
   const observerRef = useRef<ResizeObserver | null>(null);
@@ -192,7 +211,10 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
         const key = target.dataset.vkey;
         if (key === undefined || !target.isConnected) continue;
         const h = _blockSize(e);
-        if (h > 0 && sizes.get(key) !== h) {
+        const old = sizes.get(key);
+        if (h > 0 && old !== h) {
+          if (old === undefined) mean.n++;
+          mean.sum += h - (old ?? 0);
           sizes.set(key, h);
           due.current.heights = true;
         }
@@ -204,7 +226,7 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
       if (moved || due.current.heights) schedule();
     });
     return observerRef.current;
-  }, [sizes, schedule]);
+  }, [sizes, mean, schedule]);
   useEffect(() => () => observerRef.current?.disconnect(), []);
 
   // A stable ref callback: an item is observed once when it mounts, not at every redraw.

@@ -454,8 +454,9 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
     const sizes = new ResizeObserver(() => resize());
     sizes.observe(host);
     // The language switch changes dir on an ancestor; a covering screen sets inert on the one below.
-    const attributes = new MutationObserver(() => {
-      build();
+    const attributes = new MutationObserver((records) => {
+      // A covering screen only pauses the sea: measuring it then would lay out the page mid-transition.
+      if (records.some((r) => r.attributeName === "dir")) build();
       update();
     });
     attributes.observe(document.documentElement, { attributes: true, attributeFilter: ["dir", "inert"], subtree: true });

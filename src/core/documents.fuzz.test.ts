@@ -197,15 +197,14 @@ function readEverything(s: AppState, rows: Json, rep: Json, values: Json[]): voi
   for (const key of ["server", "network", "hasOwnProperty", ""]) shown(s.err(new Error(key)));
 
   for (const desc of s.resources) {
-    const view = D.resourceOf(desc);
+    const view = resourceView(desc);
     shown(view.key);
     shown(view.ops);
     expect(s.resource(view.key)).not.toBeNull();
-    const rv = resourceView(desc);
+    const rv = view;
     const roles = R.fieldRoles(rv);
-    const fields = R.fieldsOf(desc);
-    for (const f of fields) {
-      const fv = D.fieldOf(f);
+    for (const fv of rv.fields) {
+      const f = fv.raw;
       shown(s.fieldLabel(f));
       shown(s.tr(fv.section));
       shown(s.tr(fv.placeholder));

@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { parseJson, type JsonObject } from "./api";
 import * as D from "./documents";
 import * as V from "./values";
-import { decodeReport, decodeSchema } from "../../contract/decode";
+import { decodeReport, decodeSchema, resourceView } from "../../contract/decode";
 import { boot, bootText, docs, noDocs, schema, schemaText } from "./fixtures/docs";
 
 const s = docs("en");
 const trips = D.resource(s, "trips")!;
-const field = (name: string): JsonObject => D.fieldsOf(trips).find((f) => f.name === name)!;
+const field = (name: string): JsonObject => resourceView(trips).fields.find((f) => f.name === name)!.raw;
 
 describe("schema access", () => {
   it("finds resources and the role, and gives defaults before any schema", () => {
@@ -19,27 +19,6 @@ describe("schema access", () => {
     expect(D.resource(noDocs(), "trips")).toBeNull();
     expect(D.role(noDocs())).toEqual({});
     expect(D.resources({ schema: { resources: { trips: {} } }, boot: null, lang: "en" })).toEqual([]);
-  });
-
-  it("reads a resource descriptor with its defaults", () => {
-    const v = D.resourceOf(trips);
-    expect(v).toMatchObject({ key: "trips", icon: "⛵", group: "ops", ops: "crud", dateField: "day", defaultScope: "day", money: true });
-    expect(v.fields).toHaveLength(12);
-    expect(D.resourceOf(trips)).toBe(v);
-
-    const bare = D.resourceOf({ key: 5, money: "true", icon: 9 });
-    expect(bare).toMatchObject({ key: "5", icon: "9", group: "", title: null, item: null, fields: [], dateField: null, defaultScope: null, money: false });
-    expect(D.resourceOf(null).fields).toEqual([]);
-    expect(D.fieldsOf(D.resource(s, "staff"))).toEqual([]);
-  });
-
-  it("reads field descriptors with exactly-true flags", () => {
-    const f = D.fieldOf({ name: "a", type: "int", required: 1, mask: "true", sum: true, noTable: true, cur: "2", default: 0 });
-    expect(f).toMatchObject({ name: "a", type: "int", required: false, mask: false, sum: true, noTable: true, cur: 2, default: 0 });
-    expect(D.fieldOf(undefined)).toMatchObject({ name: "", type: "", list: null, ref: null, options: [], cur: null, default: null });
-    expect(D.fieldOf(field("kind")).options.map((o) => o.value)).toEqual([2, "x"]);
-    expect(D.fieldType(field("odd"))).toBe("");
-    expect(D.fieldName(field("pax"))).toBe("pax");
   });
 
   it("builds the drawer from groups that own resources", () => {
@@ -72,11 +51,6 @@ describe("boot document", () => {
     expect(D.listItems({ schema: null, boot: { lists: { b: [1, { id: 1 }] } }, lang: "en" }, "b")).toEqual([{ id: 1 }]);
   });
 
-  it("hides only entries whose active is the number 0", () => {
-    const active = [0, 1, false, true, null, "0"].map((a) => D.entryOf({ id: 1, name: "x", active: a }).active);
-    expect(active).toEqual([false, true, true, true, true, true]);
-    expect(D.entryOf({ id: 1 })).toEqual({ id: 1, name: "", active: true });
-  });
 });
 
 describe("lk and rf", () => {
@@ -246,21 +220,13 @@ describe("the JSON reader", () => {
     expect(again.schema).toEqual(parseJson(schemaText));
     expect(again.boot).toEqual(parseJson(bootText));
     const values: unknown[] = [1, "1", 3, 7, "7", 2, "2", 0, "0", 1234.5, "4111111111111111", true];
-    for (const f of D.fieldsOf(D.resource(again, "trips"))) {
-      for (const v of values) expect(D.display(again, f, v)).toBe(D.display(s, field(D.fieldName(f)), v));
+    for (const f of resourceView(D.resource(again, "trips")).fields) {
+      for (const v of values) expect(D.display(again, f.raw, v)).toBe(D.display(s, field(f.name), v));
     }
   });
 });
 
 describe("answers and reports", () => {
-  it("reads list rows and row members", () => {
-    expect(D.rowsOf({ rows: [{ id: 1 }, 2, null] })).toEqual([{ id: 1 }]);
-    expect(D.rowsOf({})).toEqual([]);
-    expect(D.rowsOf(null)).toEqual([]);
-    expect([D.isFinal({ status: "final" }), D.isFinal({ status: "open" }), D.isFinal({})]).toEqual([true, false, false]);
-    expect([{ cur: 2 }, { cur: "2" }, { cur: "x" }, { cur: 1.5 }, {}, { cur: null }].map(D.rowCur)).toEqual([2, 2, 0, 0, null, null]);
-  });
-
   it("names the dashboard's trips from the boot list, by id or its text form", () => {
     const report = decodeReport({ byTrip: [{ trip_id: 12 }, { trip_id: "12" }, { trip_id: 99 }] });
     expect(report.byTrip.map((t) => D.lk(s, "trips", t.tripId))).toEqual(["Morning reef", "Morning reef", "—"]);

@@ -8,9 +8,9 @@
  */
 import { ApiError, type Json, type JsonObject } from "./api";
 import type { OutboxRecord } from "./types";
-import * as D from "./documents";
-import { member, numOr0, textForm as textOf, wholeOf } from "./values";
+import { member, numOr0, textForm as textOf } from "./values";
 import { decodeList, type FieldView, type ResourceView, type RowView } from "../../contract";
+import { stepPeriod } from "../../contract/days";
 
 /** The readers of the state that these derivations use. */
 export interface RowsView {
@@ -31,29 +31,6 @@ export interface RowsView {
 // ---- small readers ------------------------------------------------------------
 
 export { textForm as textOf } from "./values";
-
-/** A whole number read from text ("9", " 9", "-3"); anything else is null. */
-export function readInt(text: string): number | null {
-  return wholeOf(text);
-}
-
-export function fieldsOf(desc: JsonObject | null): JsonObject[] {
-  return D.fieldsOf(desc);
-}
-
-export function nameOf(field: JsonObject): string {
-  return D.fieldName(field);
-}
-
-/** The descriptor's "dateField", or null when the resource is not bound to dates. */
-export function dateFieldOf(desc: JsonObject | null): string | null {
-  return D.resourceOf(desc).dateField;
-}
-
-/** The permitted operations as text (an absent "ops" reads as "null"). */
-export function opsOf(desc: JsonObject | null): string {
-  return D.resourceOf(desc).ops;
-}
 
 /** The scope a list starts in: "defaultScope" written as text. */
 export function startScope(r: ResourceView): string {
@@ -287,10 +264,6 @@ export interface RowCard {
   moneyChips: string[];
 }
 
-export function isFinal(row: JsonObject | null | undefined): boolean {
-  return D.isFinal(row);
-}
-
 /** Currency text of an amount chip: the field's own currency, else the row's, else the base symbol. */
 export function moneyChipCurrency(s: RowsView, field: FieldView, row: RowView): string {
   if (field.hasCur) return s.curCode(field.cur ?? 0);
@@ -440,41 +413,16 @@ export function periodText(scope: string, date: string): string {
   return scope === "month" ? date.slice(0, 7) : date;
 }
 
-function _parseDay(date: string): [number, number, number] | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (!m) return null;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  // 2025-02-30 is not a day
-  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return null;
-  return [y, mo, d];
-}
-
-export function isDay(text: unknown): boolean {
-  return typeof text === "string" && _parseDay(text) !== null;
-}
-
-function _pad(n: number, width = 2): string {
-  return String(n).padStart(width, "0");
-}
-
-function _dayText(t: Date): string {
-  return `${_pad(t.getUTCFullYear(), 4)}-${_pad(t.getUTCMonth() + 1)}-${_pad(t.getUTCDate())}`;
-}
+// One day arithmetic for both sides: the contract's (years below 100 are days too).
+export { isDay } from "../../contract/days";
 
 /**
  * One step of the period: in month scope to the first day of the month `delta`
- * months away (the year rolls over), otherwise `delta` days. Calendar arithmetic
- * in UTC so that no daylight-saving shift can skip or repeat a day.
+ * months away (the year rolls over), otherwise `delta` days; a text that is no
+ * day comes back unchanged.
  */
 export function shiftDate(date: string, scope: string, delta: number): string {
-  const p = _parseDay(date);
-  if (!p) return date;
-  const [y, mo, d] = p;
-  const t = scope === "month" ? new Date(Date.UTC(y, mo - 1 + delta, 1)) : new Date(Date.UTC(y, mo - 1, d + delta));
-  return _dayText(t);
+  return stepPeriod(date, scope, delta);
 }
 
 // ---- loading ---------------------------------------------------------------------------------

@@ -1,78 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
 import { Api, type JsonObject } from "./api";
-import { MemoryPrefs } from "./prefs";
-import { AppState, type OutboxRecord } from "./state";
+import type { OutboxRecord } from "./state";
+import { boats, bookings, centreState } from "./fixtures/centre";
 import * as R from "./rows";
 import { resourceView, rowView, type FieldView } from "../../contract";
 import { json, scriptedServer, type Scripted } from "../testing/loopback";
 
-// A small centre: one date-bound resource with money, one plain resource.
-const bookings: JsonObject = {
-  key: "bookings",
-  title: ["الحجوزات", "Bookings"],
-  item: ["حجز", "Booking"],
-  icon: "🤿",
-  ops: "crud",
-  dateField: "date",
-  defaultScope: "day",
-  money: true,
-  fields: [
-    { name: "guest", label: ["الضيف", "Guest"], type: "text", required: true },
-    { name: "date", label: "Date", type: "date", required: true },
-    { name: "trip_id", label: "Trip", type: "lookup", list: "trips" },
-    { name: "code", label: "No.", type: "text", noForm: true },
-    { name: "pax", label: "Divers", type: "int", sum: true },
-    { name: "child", label: "Children", type: "int", sum: true },
-    { name: "fee", label: "Fee", type: "money", sum: true },
-    { name: "nitrox", label: "Nitrox", type: "bool" },
-    { name: "passport", label: "Passport", type: "text", noTable: true },
-    { name: "amt0", label: "Amount", type: "money", money: true, cur: 0 },
-    { name: "amt1", label: "Amount", type: "money", money: true, cur: 1 },
-    { name: "tip", label: "Tip", type: "money", money: true },
-    { name: "total", label: "Total", type: "money", money: true },
-    { name: "status", label: "Status", type: "select", options: [{ value: "open", label: "Open" }, { value: "final", label: "Final" }] },
-    { name: "depart", label: "Departure", type: "time" },
-    { name: "weird", label: "Weird", type: "colour" },
-  ],
-};
+const state = centreState;
 
-const boats: JsonObject = {
-  key: "boats",
-  title: "Boats",
-  item: "Boat",
-  ops: "r",
-  fields: [{ name: "name", label: "Name", type: "text" }],
-};
-
-function state(opts: { money?: boolean; lang?: string; outbox?: OutboxRecord[] } = {}): AppState {
-  const s = new AppState({ openPrefs: () => Promise.resolve(new MemoryPrefs()) });
-  s.lang = opts.lang ?? "en";
-  s.schema = {
-    resources: [bookings, boats],
-    role: { money: opts.money ?? true },
-    currencies: [
-      { code: "EGP", symbol: "E£" },
-      { code: "USD", symbol: "$" },
-      { code: "EUR", symbol: "€" },
-    ],
-  };
-  s.boot = {
-    today: "2025-03-10",
-    rates: { r1: 50, r2: 55 },
-    lists: {
-      trips: [
-        { id: 1, name: "Morning Reef", active: 1 },
-        { id: 2, name: "Night Wall", active: 0 },
-        { id: 3, name: "Wreck Day", active: false },
-        { id: 4, name: "Cd-Ab Drift" },
-      ],
-    },
-    refs: { boats: [{ id: 7, name: "Sea Star", active: 0 }] },
-  };
-  s.outbox = opts.outbox ?? [];
-  return s;
-}
 
 const names = (fs: readonly FieldView[]) => fs.map((f) => f.name);
 const V = resourceView;

@@ -16,7 +16,7 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
-import { phonePage } from "./phone";
+import { phonePage, signIn } from "./phone";
 import { startServer } from "../e2e/support/server";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -37,17 +37,6 @@ function spread(xs: number[], unit = " ms"): string {
   return `${f(Math.min(...xs))} / ${f(median(xs))} / ${f(Math.max(...xs))}${unit}`;
 }
 const load = () => loadavg().map((x) => x.toFixed(2)).join(" ");
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId("login").waitFor();
-  await page.getByRole("button", { name: "EN", exact: true }).click();
-  await page.locator('input[aria-label="Center code"]').fill("reef");
-  await page.locator('input[aria-label="Username"]').fill("manager");
-  await page.locator('input[aria-label="Password"]').fill("nerova");
-  await page.locator("button[type=submit]").click();
-  await page.getByTestId("home").waitFor();
-}
 
 /** Opens the bookings list from the drawer; gives answer-arrival -> first card (and -> the frame after). */
 async function openList(page: Page): Promise<{ toCards: number; toFrame: number }> {

@@ -8,14 +8,14 @@
  * the DevTools' performance panel; the answer -> first cards window is summarised
  * on its own.
  */
-import { chromium, type CDPSession, type Page } from "@playwright/test";
+import { chromium, type CDPSession } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
-import { phonePage } from "./phone";
+import { phonePage, signIn } from "./phone";
 import { startServer } from "../e2e/support/server";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -111,17 +111,6 @@ async function profiled<T>(cdp: CDPSession, name: string, fn: () => Promise<T>):
   const toCard = (out as { toCard?: number } | undefined)?.toCard;
   if (toCard !== undefined) windowed(profile, toCard);
   return out;
-}
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId("login").waitFor();
-  await page.getByRole("button", { name: "EN", exact: true }).click();
-  await page.locator('input[aria-label="Center code"]').fill("reef");
-  await page.locator('input[aria-label="Username"]').fill("manager");
-  await page.locator('input[aria-label="Password"]').fill("nerova");
-  await page.locator("button[type=submit]").click();
-  await page.getByTestId("home").waitFor();
 }
 
 async function main(): Promise<void> {

@@ -17,3 +17,15 @@ export async function phonePage(browser: Browser): Promise<Page> {
   await context.addInitScript({ content: "window.__name = (f) => f;" });
   return context.newPage();
 }
+
+/** Signs the demo manager in, in English, and waits for the home screen. */
+export async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId("login").waitFor();
+  await page.getByRole("button", { name: "EN", exact: true }).click();
+  await page.locator('input[aria-label="Center code"]').fill("reef");
+  await page.locator('input[aria-label="Username"]').fill("manager");
+  await page.locator('input[aria-label="Password"]').fill("nerova");
+  await page.locator("button[type=submit]").click();
+  await page.getByTestId("home").waitFor();
+}

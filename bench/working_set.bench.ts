@@ -16,7 +16,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
-import { phonePage } from "./phone";
+import { phonePage, signIn } from "./phone";
 import { startServer } from "../e2e/support/server";
 import { call, login } from "../e2e/support/api";
 
@@ -30,17 +30,6 @@ const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => (xs.length ? sorted(xs)[Math.floor(xs.length / 2)] : NaN);
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const spread = (xs: number[]) => `min ${ms(Math.min(...xs))} / median ${ms(median(xs))} / max ${ms(Math.max(...xs))}`;
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId("login").waitFor();
-  await page.getByRole("button", { name: "EN", exact: true }).click();
-  await page.locator('input[aria-label="Center code"]').fill("reef");
-  await page.locator('input[aria-label="Username"]').fill("manager");
-  await page.locator('input[aria-label="Password"]').fill("nerova");
-  await page.locator("button[type=submit]").click();
-  await page.getByTestId("home").waitFor();
-}
 
 /** When the device last had everything, as the drawer's line carries it (ms since 1970; 0 for never). */
 function keptAt(page: Page): Promise<number> {

@@ -182,16 +182,8 @@ export class OfflineData {
       get: async (path) => {
         // Kept under the time it was asked for: an answer asked for after a change was heard of holds it.
         const asked = this._opts.now ? this._opts.now() : Date.now();
-        // Until it is kept, the fetch ahead waits: it would not know the answer is already here.
-        const end = this.traffic.begin();
-        let answer: Json;
-        try {
-          answer = await api.get(path);
-        } catch (e) {
-          end();
-          throw e;
-        }
-        void this.remember(path, answer, asked).finally(end);
+        const answer = await api.get(path);
+        void this.remember(path, answer, asked);
         return answer;
       },
     };

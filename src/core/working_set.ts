@@ -101,9 +101,9 @@ export function browserSaveData(): boolean {
 export class UserTraffic {
   private _inFlight = 0;
   private _waiters: (() => void)[] = [];
-  /** Counts the user's answers; `_received` holds, per address, the count at its last good answer. */
+  /** Counts the user's answers; `_received` holds, per address, the count at its last good answer and when it was asked for. */
   private _answers = 0;
-  private readonly _received = new Map<string, number>();
+  private readonly _received = new Map<string, { n: number; asked: number }>();
 
   get busy(): boolean {
     return this._inFlight > 0;
@@ -116,15 +116,21 @@ export class UserTraffic {
 
   /** Whether a user's request of `url` was answered well after `mark` (the screen keeps that answer itself). */
   receivedSince(url: string, mark: number): boolean {
-    return (this._received.get(url) ?? -1) > mark;
+    return (this._received.get(url)?.n ?? -1) > mark;
+  }
+
+  /** When the last good answer of a user's request of `url` was asked for (ms since 1970); null when none came. */
+  receivedAt(url: string): number | null {
+    return this._received.get(url)?.asked ?? null;
   }
 
   wrap(fetch: FetchLike): FetchLike {
     return async (input, init) => {
       const end = this.begin();
+      const asked = Date.now();
       try {
         const res = await fetch(input, init);
-        if (res.ok && typeof input === "string" && (init?.method ?? "GET") === "GET") this._noteAnswer(input);
+        if (res.ok && typeof input === "string" && (init?.method ?? "GET") === "GET") this._noteAnswer(input, asked);
         return res;
       } finally {
         end();
@@ -144,9 +150,9 @@ export class UserTraffic {
     };
   }
 
-  private _noteAnswer(url: string): void {
+  private _noteAnswer(url: string, asked: number): void {
     this._received.delete(url);
-    this._received.set(url, ++this._answers);
+    this._received.set(url, { n: ++this._answers, asked });
     // the addresses of one working set are plenty
     if (this._received.size > 256) this._received.delete(this._received.keys().next().value as string);
   }
@@ -250,10 +256,12 @@ export class WorkingSet {
       if (gen !== this._gen) return { ...result, end: "stopped" };
       if (!d.online()) return { ...result, end: "offline" };
       const saved = d.kept.savedAt(ctx.owner, path);
-      // Kept since the last change to what it shows: still what the server would send.
-      const unchanged = saved !== null && ctx.changedAt !== undefined && saved > ctx.changedAt(resource);
+      // Kept, or received by a screen that keeps it once drawn, since the last
+      // change to what it shows: still what the server would send.
+      const latest = Math.max(saved ?? -Infinity, d.traffic.receivedAt(ctx.base + path) ?? -Infinity);
+      const unchanged = ctx.changedAt !== undefined && latest > ctx.changedAt(resource);
       // A screen that just received this answer keeps it once it has drawn it: not fetched twice.
-      if ((saved !== null && (saved > started || unchanged)) || d.traffic.receivedSince(ctx.base + path, userMark)) {
+      if ((saved !== null && saved > started) || unchanged || d.traffic.receivedSince(ctx.base + path, userMark)) {
         result.fresh++;
         continue;
       }

@@ -16,7 +16,7 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
-import { phonePage, signIn } from "./phone";
+import { keystroke, phonePage, signIn } from "./phone";
 import { startServer } from "../e2e/support/server";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -68,33 +68,6 @@ async function openList(page: Page): Promise<{ toCards: number; toFrame: number 
     if (!entry) throw new Error("no list answer seen");
     return { toCards: card - entry.responseEnd, toFrame: frame - entry.responseEnd };
   }, tapped);
-}
-
-/** One keystroke in the search: keydown -> the list drawn for the new text (cards and counts) -> the frame after. */
-async function keystroke(page: Page, key: string): Promise<{ toUpdate: number; toFrame: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __key?: Promise<{ update: number; frame: number; t0: number }> };
-    // the list marks the search text it last drew with
-    const list = document.querySelector("[data-testid=resource-list]")!;
-    const before = list.getAttribute("data-query");
-    w.__key = new Promise((resolve) => {
-      let t0 = 0;
-      window.addEventListener("keydown", (e) => (t0 = e.timeStamp), { capture: true, once: true });
-      const obs = new MutationObserver(() => {
-        if (list.getAttribute("data-query") === before) return;
-        obs.disconnect();
-        const update = performance.now();
-        requestAnimationFrame(() => setTimeout(() => resolve({ update, frame: performance.now(), t0 })));
-      });
-      obs.observe(list, { attributes: true, attributeFilter: ["data-query"] });
-    });
-  });
-  await page.keyboard.press(key);
-  return page.evaluate(async () => {
-    const w = window as unknown as { __key: Promise<{ update: number; frame: number; t0: number }> };
-    const { update, frame, t0 } = await w.__key;
-    return { toUpdate: update - t0, toFrame: frame - t0 };
-  });
 }
 
 /** Scrolls the list from top to bottom a screen at a time per frame; gives long tasks seen meanwhile. */

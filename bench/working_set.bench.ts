@@ -16,7 +16,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
-import { phonePage, signIn } from "./phone";
+import { keystroke, phonePage, signIn } from "./phone";
 import { startServer } from "../e2e/support/server";
 import { call, login } from "../e2e/support/api";
 
@@ -34,27 +34,6 @@ const spread = (xs: number[]) => `min ${ms(Math.min(...xs))} / median ${ms(media
 /** When the device last had everything, as the drawer's line carries it (ms since 1970; 0 for never). */
 function keptAt(page: Page): Promise<number> {
   return page.evaluate(() => Number(document.querySelector("[data-testid=kept-line]")?.getAttribute("data-at") ?? 0));
-}
-
-/** One keystroke in the search: keydown -> the list drawn for the new text -> the frame after. */
-async function keystroke(page: Page, key: string): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __key?: Promise<number> };
-    const list = document.querySelector("[data-testid=resource-list]")!;
-    const before = list.getAttribute("data-query");
-    w.__key = new Promise((resolve) => {
-      let t0 = 0;
-      window.addEventListener("keydown", (e) => (t0 = e.timeStamp), { capture: true, once: true });
-      const obs = new MutationObserver(() => {
-        if (list.getAttribute("data-query") === before) return;
-        obs.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
-      });
-      obs.observe(list, { attributes: true, attributeFilter: ["data-query"] });
-    });
-  });
-  await page.keyboard.press(key);
-  return page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key);
 }
 
 /** The bytes of every kept answer in the page's store. */
@@ -133,7 +112,7 @@ export async function run(): Promise<void> {
     const quiet: number[] = [];
     let duringAll = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      for (const k of KEYS) quiet.push(await keystroke(page, k));
+      for (const k of KEYS) quiet.push((await keystroke(page, k)).toFrame);
 
       const before = await keptAt(page);
       passRequests.length = 0;
@@ -145,7 +124,7 @@ export async function run(): Promise<void> {
       let typed = 0;
       // Type for as long as the pass runs.
       while ((await keptAt(page)) === before) {
-        during.push(await keystroke(page, KEYS[typed % KEYS.length]));
+        during.push((await keystroke(page, KEYS[typed % KEYS.length])).toFrame);
         typed++;
         if (Date.now() - t0 > 120_000) throw new Error("the pass did not end within 2 minutes");
       }

@@ -9,7 +9,6 @@ import { isObject, member } from "./values";
 import { parseDecimal } from "../../contract/json";
 // The state decodes its documents when they are set; these lookups find that same view.
 import { decodeBoot, decodeSchema, rateOf, todayOf } from "../../contract/decode";
-import { localDay } from "../../contract/days";
 
 // "#,##0", "#,##0.##", "#,##0.####": groups of three, no trailing zeros, at least
 // one integer digit. (signDisplay "negative" would hide "-0", but older Android
@@ -71,7 +70,6 @@ export function fmt(value: unknown, digits = 2): string {
   return text === "-0" ? "0" : text;
 }
 
-export { localDay };
 
 /** The server's date when the boot document has one, else the device's local date, as "yyyy-MM-dd". */
 export function today(s: DocsView): string {

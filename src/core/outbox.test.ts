@@ -222,18 +222,6 @@ describe("send", () => {
   });
 });
 
-describe("at", () => {
-  it.each([
-    [Date.UTC(2026, 0, 5, 3, 4, 5, 6) * 1000, "2026-01-04T23:34:05.006"],
-    [Date.UTC(2026, 0, 5, 3, 4, 5, 6) * 1000 + 789, "2026-01-04T23:34:05.006789"],
-    [Date.UTC(2026, 6, 1, 2, 30, 0, 0) * 1000 + 1, "2026-07-01T00:00:00.000001"],
-    [Date.UTC(2026, 6, 1, 2, 29, 59, 999) * 1000 + 999.5, "2026-06-30T23:59:59.999999"],
-    [Date.UTC(2027, 0, 1, 3, 29, 59, 0) * 1000, "2026-12-31T23:59:59.000"],
-  ])("%d micros -> %s", (micros, text) => {
-    expect(localStamp(micros)).toBe(text);
-  });
-});
-
 describe("syncOutbox", () => {
   it.each([3, JOURNAL_LIMIT + 6])(
     "replays %d records in order, keyed by their ids; a refusal marks only that record; a restart at any point finds the outcomes of the oldest records stored",

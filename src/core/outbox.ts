@@ -10,7 +10,7 @@
  * replays.
  */
 import { isObject } from "./values";
-import { localDay } from "./money";
+import { localStamp } from "../../contract/days";
 import { ApiError, parseJson, type Api, type Json } from "./api";
 import { Batch, type Announcer } from "./announcer";
 import type { Prefs } from "./types";
@@ -122,18 +122,8 @@ function _retryLater(status: number): boolean {
   return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
-/** The local time of `micros` as yyyy-MM-ddTHH:mm:ss.mmm, plus three digits when the microseconds are not zero. */
-export function localStamp(micros: number): string {
-  const us = Math.floor(micros);
-  const ms = Math.floor(us / 1000);
-  const rest = us - ms * 1000;
-  const d = new Date(ms);
-  const p = (n: number, width = 2) => String(n).padStart(width, "0");
-  const stamp =
-    localDay(d) +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-  return rest === 0 ? stamp : stamp + p(rest, 3);
-}
+// A record's "at": the local time of the microseconds given, as both sides write it.
+export { localStamp };
 
 /** What the outbox asks of the rest of the state. */
 export interface OutboxHost {

@@ -126,27 +126,16 @@ export class UserTraffic {
 
   wrap(fetch: FetchLike): FetchLike {
     return async (input, init) => {
-      const end = this.begin();
+      this._inFlight++;
       const asked = Date.now();
       try {
         const res = await fetch(input, init);
         if (res.ok && typeof input === "string" && (init?.method ?? "GET") === "GET") this._noteAnswer(input, asked);
         return res;
       } finally {
-        end();
+        this._inFlight--;
+        if (this._inFlight === 0) for (const w of this._waiters.splice(0)) w();
       }
-    };
-  }
-
-  /** Counts one piece of the user's work until the function it gives is called (once counts). */
-  begin(): () => void {
-    this._inFlight++;
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      this._inFlight--;
-      if (this._inFlight === 0) for (const w of this._waiters.splice(0)) w();
     };
   }
 

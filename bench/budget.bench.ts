@@ -52,7 +52,7 @@ export function initialAssets(distDir: string): { js: string[]; css: string[] } 
   const html = readFileSync(join(distDir, "index.html"), "utf8");
   const attr = (tag: RegExp) => [...html.matchAll(tag)].map((m) => m[1]);
   const entries = [
-    // The entry module and the classic start script that runs before the first paint.
+    // The entry module (held in a template until the start script, inline in the page, loads it).
     ...attr(/<script[^>]*\ssrc="([^"]+)"/g),
     ...attr(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
   ];
@@ -368,8 +368,8 @@ export async function run(): Promise<void> {
       ` ${(jsGz / KB).toFixed(1).padStart(6)} KB gz  (target ${targets.initialJsKb} KB: ${jsGz <= targets.initialJsKb * KB ? "within" : "OVER"})`,
   );
   console.log(`initial CSS (linked or preloaded by index.html)`.padEnd(58) + ` ${(cssGz / KB).toFixed(1).padStart(6)} KB gz`);
-  // The page itself carries the first screen's drawing and style sheet.
-  console.log(`index.html (the drawn first screens, inlined style)`.padEnd(58) + ` ${(sizeOf(["index.html"]) / KB).toFixed(1).padStart(6)} KB gz`);
+  // The page itself carries the first screen's drawing, style sheet and start script.
+  console.log(`index.html (the drawn first screens, inlined style and start script)`.padEnd(58) + ` ${(sizeOf(["index.html"]) / KB).toFixed(1).padStart(6)} KB gz`);
   console.log(`chunks carrying colour science`.padEnd(58) + ` ${withScience.length ? withScience.join(", ") : "none"}`);
 
   const server = await startServer({ env: { NEROVA_STATIC: dist } });

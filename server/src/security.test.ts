@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
-import { contentSecurityPolicy } from "./app";
+import { contentSecurityPolicy, inlineScriptHashes } from "./app";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { req, signIn, startTestServer, type TestServer } from "./testing/server";
@@ -426,6 +426,23 @@ describe("security headers", () => {
   it("lets the page reach the other servers configured for it, and no others", () => {
     const csp = contentSecurityPolicy(["https://office.example", "https://backup.example:8443"]);
     expect(csp).toContain("connect-src 'self' https://office.example https://backup.example:8443;");
+  });
+
+  const hash = "'sha256-" + "A".repeat(43) + "='";
+  it.each([
+    ["no file", null, "script-src 'self';"],
+    ["the page's hashes", JSON.stringify([hash, "'sha384-abc+/9'"]), `script-src 'self' ${hash} 'sha384-abc+/9';`],
+    ["anything but a hash dropped", JSON.stringify(["'unsafe-inline'", "*", "https://cdn.example", hash + " 'unsafe-eval'", 3, hash]), `script-src 'self' ${hash};`],
+    ["not a list", JSON.stringify({ hash }), "script-src 'self';"],
+    ["not JSON", "'sha256-", "script-src 'self';"],
+  ])("allows the built page's inline scripts by hash and nothing more: %s", (_name, file, scriptSrc) => {
+    const dir = mkdtempSync(join(tmpdir(), "nerova-inline-"));
+    try {
+      if (file !== null) writeFileSync(join(dir, "inline-scripts.json"), file);
+      expect(contentSecurityPolicy([], inlineScriptHashes(dir))).toContain(scriptSrc);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -369,7 +369,7 @@ export async function run(): Promise<void> {
   );
   console.log(`initial CSS (linked or preloaded by index.html)`.padEnd(58) + ` ${(cssGz / KB).toFixed(1).padStart(6)} KB gz`);
   // The page itself carries the first screen's drawing, style sheet and start script.
-  console.log(`index.html (the drawn first screens, inlined style and start script)`.padEnd(58) + ` ${(sizeOf(["index.html"]) / KB).toFixed(1).padStart(6)} KB gz`);
+  console.log(`index.html (drawn screens, inline style and start script)`.padEnd(58) + ` ${(sizeOf(["index.html"]) / KB).toFixed(1).padStart(6)} KB gz`);
   console.log(`chunks carrying colour science`.padEnd(58) + ` ${withScience.length ? withScience.join(", ") : "none"}`);
 
   const server = await startServer({ env: { NEROVA_STATIC: dist } });

@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, unwatchFile, watchFile } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
@@ -57,15 +57,18 @@ export function contentSecurityPolicy(connectOrigins: string[], inlineScripts: s
   ].join("; ");
 }
 
+/** Beside the built index.html: the hashes of its inline scripts (written by scripts/first_paint.ts). */
+const inlineScriptsFile = "inline-scripts.json";
+
 /**
- * The hashes of the built page's inline scripts, written by the build beside index.html
- * (scripts/first_paint.ts). Only hash expressions are taken: the file cannot loosen the
- * policy in any other way. Read once at start: a new build is served by a restarted server.
+ * The built page's inline script hashes. Only hash expressions are taken: the file cannot
+ * loosen the policy in any other way. Read again when the file changes (a new build under a
+ * running server).
  */
 export function inlineScriptHashes(staticDir: string): string[] {
   let listed: unknown;
   try {
-    listed = JSON.parse(readFileSync(join(staticDir, "inline-scripts.json"), "utf8"));
+    listed = JSON.parse(readFileSync(join(staticDir, inlineScriptsFile), "utf8"));
   } catch {
     return [];
   }
@@ -105,7 +108,14 @@ export async function buildApp(settings: Settings): Promise<Server> {
   // when the check comes round is closed no later than `requestTimeoutMs` after its start.
   const check = Math.max(50, Math.min(5_000, Math.floor(settings.requestTimeoutMs / 10)));
   const requestTimeout = settings.requestTimeoutMs - check;
-  const csp = contentSecurityPolicy(settings.connectOrigins, inlineScriptHashes(settings.staticDir));
+  const policy = () => contentSecurityPolicy(settings.connectOrigins, inlineScriptHashes(settings.staticDir));
+  let csp = policy();
+  // A build made while the server runs brings a start script of another hash.
+  const hashesFile = join(settings.staticDir, inlineScriptsFile);
+  const rehash = (): void => {
+    csp = policy();
+  };
+  watchFile(hashesFile, { persistent: false, interval: 1000 }, rehash);
   const secure = (reply: FastifyReply): void => {
     reply.header("Content-Security-Policy", csp);
     reply.header("X-Content-Type-Options", "nosniff");
@@ -234,6 +244,7 @@ export async function buildApp(settings: Settings): Promise<Server> {
     done();
   });
   app.addHook("onClose", (_app, done) => {
+    unwatchFile(hashesFile, rehash);
     clearInterval(sweeper);
     db.close();
     done();

@@ -11,7 +11,7 @@ import { connect } from "node:net";
 import { contentSecurityPolicy, inlineScriptHashes } from "./app";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { req, signIn, startTestServer, type TestServer } from "./testing/server";
+import { fakeClient, req, signIn, startTestServer, type TestServer } from "./testing/server";
 
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return */
 
@@ -442,6 +442,20 @@ describe("security headers", () => {
       expect(contentSecurityPolicy([], inlineScriptHashes(dir))).toContain(scriptSrc);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("follows a new build's hashes without a restart", async () => {
+    const site = fakeClient();
+    const own = await startTestServer({ staticDir: site });
+    const scriptSrc = async () => /script-src[^;]*/.exec((await fetch(`${own.url}/`)).headers.get("content-security-policy") ?? "")?.[0];
+    try {
+      expect(await scriptSrc()).toBe("script-src 'self'");
+      writeFileSync(join(site, "inline-scripts.json"), JSON.stringify([hash]));
+      await expect.poll(scriptSrc, { timeout: 10_000 }).toBe(`script-src 'self' ${hash}`);
+    } finally {
+      await own.stop();
+      rmSync(site, { recursive: true, force: true });
     }
   });
 });

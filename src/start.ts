@@ -296,11 +296,11 @@ function afterFirstPaint(doc: Document, go: () => void): void {
     // A task queued from the frame's callback runs after that frame has been drawn.
     win.requestAnimationFrame(() => win.setTimeout(once, 0));
   }
-  win.setTimeout(once, firstPaintWaitMs);
+  win.setTimeout(once, _firstPaintWaitMs);
 }
 
 /** How long the entry waits at most for the first paint. */
-export const firstPaintWaitMs = 1000;
+const _firstPaintWaitMs = 1000;
 
 /**
  * The script's own run. When the app has run here before (a hint is stored), the

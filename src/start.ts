@@ -268,13 +268,14 @@ export function startEntry(doc: Document, view: StartView): void {
 }
 
 /**
- * Calls `go` once the page has painted its first content. A page that is not shown
- * paints nothing; `go` is then called after a while all the same, so an app opened in
- * a background tab is ready when the tab is shown.
+ * Calls `go` once the page has painted its first content. A page not on screen (a
+ * background tab, a page prepared ahead) paints nothing and nobody is waiting for the
+ * paint: `go` is called at once then, or as soon as the page is hidden. The timer is a
+ * last resort, should the paint never be reported.
  */
 function afterFirstPaint(doc: Document, go: () => void): void {
   const win = doc.defaultView;
-  if (!win) {
+  if (!win || doc.visibilityState === "hidden") {
     go();
     return;
   }
@@ -282,8 +283,13 @@ function afterFirstPaint(doc: Document, go: () => void): void {
   const once = (): void => {
     if (done) return;
     done = true;
+    doc.removeEventListener("visibilitychange", hidden);
     go();
   };
+  const hidden = (): void => {
+    if (doc.visibilityState === "hidden") once();
+  };
+  doc.addEventListener("visibilitychange", hidden);
   const PO = win.PerformanceObserver as typeof PerformanceObserver | undefined;
   if (PO?.supportedEntryTypes?.includes("paint")) {
     const watch = new PO((list) => {
@@ -299,8 +305,8 @@ function afterFirstPaint(doc: Document, go: () => void): void {
   win.setTimeout(once, _firstPaintWaitMs);
 }
 
-/** How long the entry waits at most for the first paint. */
-const _firstPaintWaitMs = 1000;
+/** How long the entry waits at most for the first paint of a page on screen. */
+const _firstPaintWaitMs = 5000;
 
 /**
  * The script's own run. When the app has run here before (a hint is stored), the

@@ -52,7 +52,7 @@ export function initialAssets(distDir: string): { js: string[]; css: string[] } 
   const html = readFileSync(join(distDir, "index.html"), "utf8");
   const attr = (tag: RegExp) => [...html.matchAll(tag)].map((m) => m[1]);
   const entries = [
-    // The entry module and the classic start script that runs before the first paint.
+    // The entry module (held in a template until the start script, inline in the page, loads it).
     ...attr(/<script[^>]*\ssrc="([^"]+)"/g),
     ...attr(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
   ];
@@ -131,6 +131,8 @@ async function throttle(page: Page, c: Case): Promise<void> {
 
 interface Load {
   ms: number;
+  /** The first frame showing the app's own screen (the page's drawing, taken over). */
+  appMs: number;
   scripts: number;
   jsGz: number;
 }
@@ -151,6 +153,7 @@ async function timeTo(context: BrowserContext, url: string, dir: string, c: Case
     await page.goto(url);
     await page.waitForFunction((tid) => (window as unknown as Probe).__firstFrame[tid] !== undefined, id, { timeout: 60_000, polling: 50 });
     const shownAt = Date.now();
+    const appMs = await page.evaluate((tid) => (window as unknown as Probe).__firstFrame[tid], id);
     let ms: number;
     if (c.metric === "frame") {
       ms = await page.evaluate((tid) => (window as unknown as Probe).__firstFrame[tid], id);
@@ -168,7 +171,7 @@ async function timeTo(context: BrowserContext, url: string, dir: string, c: Case
       const file = join(dir, new URL(f.url).pathname);
       if (existsSync(file) && file.endsWith(".js")) jsGz += gz(readFileSync(file));
     }
-    return { ms, scripts: shown.length, jsGz };
+    return { ms, appMs, scripts: shown.length, jsGz };
   } finally {
     await page.close();
   }
@@ -227,8 +230,10 @@ async function series(browser: Browser, url: string, dir: string, c: Case): Prom
   const med = median(ms);
   const f = (v: number) => v.toFixed(0).padStart(5);
   const mark = c.target > 0 ? `  (target ${c.target} ms: ${med <= c.target ? "within" : "OVER"})` : "";
+  // Beside a paint of the page's own drawing, when the app's screen took it over (it answers taps from then on).
+  const app = c.metric === "lcp" ? `  app's screen ${f(median(runs.map((r) => r.appMs))).trim()} ms median;` : "";
   console.log(
-    `${c.label.padEnd(58)} ${f(Math.min(...ms))} / ${f(med)} / ${f(Math.max(...ms))} ms${mark}` +
+    `${c.label.padEnd(58)} ${f(Math.min(...ms))} / ${f(med)} / ${f(Math.max(...ms))} ms${mark}${app}` +
       `  scripts ${runs[0].scripts}, ${(runs[0].jsGz / KB).toFixed(1)} KB gz; load ${before} → ${load()}`,
   );
   return med;
@@ -368,8 +373,8 @@ export async function run(): Promise<void> {
       ` ${(jsGz / KB).toFixed(1).padStart(6)} KB gz  (target ${targets.initialJsKb} KB: ${jsGz <= targets.initialJsKb * KB ? "within" : "OVER"})`,
   );
   console.log(`initial CSS (linked or preloaded by index.html)`.padEnd(58) + ` ${(cssGz / KB).toFixed(1).padStart(6)} KB gz`);
-  // The page itself carries the first screen's drawing and style sheet.
-  console.log(`index.html (the drawn first screens, inlined style)`.padEnd(58) + ` ${(sizeOf(["index.html"]) / KB).toFixed(1).padStart(6)} KB gz`);
+  // The page itself carries the first screen's drawing, style sheet and start script.
+  console.log(`index.html (drawn screens, inline style and start script)`.padEnd(58) + ` ${(sizeOf(["index.html"]) / KB).toFixed(1).padStart(6)} KB gz`);
   console.log(`chunks carrying colour science`.padEnd(58) + ` ${withScience.length ? withScience.join(", ") : "none"}`);
 
   const server = await startServer({ env: { NEROVA_STATIC: dist } });

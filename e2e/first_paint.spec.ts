@@ -68,7 +68,8 @@ test("the app takes the drawn sign-in screen over with nothing changing on scree
   // Not waiting for the load event: that waits for the held script.
   await page.goto(server.url, { waitUntil: "commit" });
   await expect(drawn(page)).toHaveCount(1);
-  expect(held.asked()).toBe(true);
+  // The page asks for the entry once the drawing has painted, which may be a moment after it is laid out.
+  await expect.poll(held.asked).toBe(true);
   const form = drawn(page).locator("form");
   await form.locator("input[name=center]").fill("reef");
   await form.locator("input[name=username]").fill("manager");
@@ -135,4 +136,37 @@ test("the saved language and centre code are on the first paint; a held session 
   await expect(app(page)).toBeVisible();
   await expect(app(page).getByLabel("Center code")).toHaveValue("reef");
   expect((await still(page)).equals(before)).toBe(true);
+});
+
+/** When the entry's request began and when the page first painted content, both from the page's own timeline. */
+async function entryAgainstPaint(page: Page): Promise<{ asked: number; painted: number; parsed: number }> {
+  return page.evaluate(async (path) => {
+    const timeline = (type: string) => performance.getEntriesByType(type);
+    // The paint entry is reported a moment after the frame is shown.
+    for (let i = 0; i < 100 && !timeline("paint").some((e) => e.name === "first-contentful-paint"); i++) await new Promise((r) => setTimeout(r, 20));
+    const asked = timeline("resource").find((e) => new URL(e.name).pathname === path);
+    const painted = timeline("paint").find((e) => e.name === "first-contentful-paint");
+    const nav = timeline("navigation")[0] as PerformanceNavigationTiming;
+    return { asked: asked?.startTime ?? NaN, painted: painted?.startTime ?? NaN, parsed: nav.domInteractive };
+  }, entry);
+}
+
+test("the sign-in screen asks for the app once it has painted; a held session asks for it at once", async ({ page }) => {
+  await page.goto(server.url);
+  await expect(app(page)).toBeVisible();
+  const first = await entryAgainstPaint(page);
+  expect(first.asked).toBeGreaterThan(first.painted);
+
+  // Signed in: the next start shows the splash and fetches the app while the page is still being read.
+  await app(page).getByRole("button", { name: "EN", exact: true }).click();
+  await app(page).getByLabel("Center code").fill("reef");
+  await app(page).getByLabel("Username").fill("manager");
+  await app(page).getByLabel("Password", { exact: true }).fill("nerova");
+  await app(page).locator("button[type=submit]").click();
+  await expect(page.getByTestId("home")).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId("home")).toBeVisible();
+  const held = await entryAgainstPaint(page);
+  expect(held.asked).toBeLessThan(held.parsed);
+  expect(held.asked).toBeLessThan(held.painted);
 });

@@ -6,13 +6,15 @@
  *   components (scripts/first_paint_shell.tsx), go into the page, in `#nv-pre`
  *   beside the app's root; the app takes them over when it draws its first screen;
  * - the entry's style sheet is inlined, so the first paint waits for no request;
- * - the start script (src/start.ts, built alone as a classic script) picks the
- *   screen before the first paint from the start hint, and starts reading the
- *   store while the entry is still on its way.
+ * - the start script (src/start.ts, built alone, inline in the head) picks the
+ *   screen before the first paint from the start hint, starts reading the store,
+ *   and loads the entry, which the page holds back in a template: on the sign-in
+ *   screen once it has painted, for a held session at once.
  */
+import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { build, createServer, type Plugin } from "vite";
-import { shellLangs } from "../src/start";
+import { entryTemplateId, shellLangs } from "../src/start";
 import { themeScheme } from "./theme_scheme_plugin";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -89,6 +91,39 @@ export async function startScript(): Promise<string> {
   return chunk.code;
 }
 
+/**
+ * Takes the entry's module script and the preloads of its chunks out of the page, to be
+ * kept in the template the start script loads them from: the browser would otherwise
+ * fetch them at once, ahead of the first paint.
+ */
+export function holdEntry(html: string): { html: string; held: string } {
+  const tags = /<script\b[^>]*\btype="module"[^>]*><\/script>|<link\b[^>]*\brel="modulepreload"[^>]*>/g;
+  const held = [...html.matchAll(tags)].map((m) => m[0]);
+  if (!held.some((t) => t.startsWith("<script"))) throw new Error("index.html has no entry script to hold");
+  return { html: html.replace(tags, ""), held: held.join("") };
+}
+
+/**
+ * The start script, inline: one request fewer before the first paint. The page's
+ * security policy allows it by its hash (see inlineScriptsFile).
+ */
+export function inlineScript(code: string): string {
+  // The text ends the element at the first "</script", whatever the JavaScript meant.
+  if (/<\/script/i.test(code)) throw new Error("the start script contains </script");
+  return `<script>${code}</script>`;
+}
+
+/** The policy's source expression allowing exactly `code` as an inline script. */
+export function scriptHash(code: string): string {
+  return `'sha256-${createHash("sha256").update(code, "utf8").digest("base64")}'`;
+}
+
+/**
+ * Beside index.html, the source expressions of its inline scripts: the server adds them
+ * to the page's script-src, which otherwise allows its own files only.
+ */
+export const inlineScriptsFile = "inline-scripts.json";
+
 /** The CSS shown for each start: the sign-in screen of the page's language, or the splash. */
 function _shellCss(): string {
   const login = shellLangs.map((l) => `html[lang="${l}"]:not([data-start="home"]):not([data-start="wait"]) #nv-pre>[data-lang="${l}"]`);
@@ -121,9 +156,11 @@ export function firstPaint(): Plugin {
       }
 
       const [markup, script] = await Promise.all([shellMarkup(), startScript()]);
-      const ref = this.emitFile({ type: "asset", name: "start.js", source: script });
-      const start = `<style>${_shellCss()}</style><script src="${base + this.getFileName(ref)}"></script>`;
+      const { html: rest, held } = holdEntry(html);
+      html = rest;
+      const start = `<style>${_shellCss()}</style><template id="${entryTemplateId}">${held}</template>${inlineScript(script)}`;
       html = html.replace("</head>", () => `${start}</head>`);
+      this.emitFile({ type: "asset", fileName: inlineScriptsFile, source: JSON.stringify([scriptHash(script)]) + "\n" });
       const drawn =
         `<div id="nv-pre"><div data-splash>${markup.splash}</div>` +
         shellLangs.map((l) => `<div data-lang="${l}">${markup.login[l]}</div>`).join("") +

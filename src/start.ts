@@ -214,6 +214,101 @@ function _fillCentre(doc: Document, center: string): void {
 }
 
 /**
+ * The page keeps the entry's script element (and any preload of its chunks) inert in
+ * this template; the start script puts it in place when the entry should load.
+ */
+export const entryTemplateId = "nv-entry";
+
+/**
+ * Starts loading the app. On the drawn sign-in screen the entry (React and the state,
+ * some 100 KB) is asked for once that screen has painted: the user can already read and
+ * type, and on a slow network the page's own bytes and the first paint do not share the
+ * line with it. With a held session (the splash, home to follow) or nothing drawn, the
+ * app is what the user waits for, so it is fetched at once. Either way it runs only once
+ * the page is parsed, as the module script of the page itself would have: the app takes
+ * over elements the drawing put after this script.
+ */
+export function startEntry(doc: Document, view: StartView): void {
+  const template = doc.getElementById(entryTemplateId);
+  if (!(template instanceof HTMLTemplateElement)) return;
+  const parts = [...template.content.children];
+  template.remove();
+  const add = (el: Element): void => {
+    const copy = doc.createElement(el.tagName.toLowerCase());
+    for (const a of el.attributes) copy.setAttribute(a.name, a.value);
+    doc.head.append(copy);
+  };
+  const whenParsed = (go: () => void): void => {
+    if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", go, { once: true });
+    else go();
+  };
+  const scripts = parts.filter((el) => el.tagName === "SCRIPT");
+  const preloads = parts.filter((el) => el.tagName !== "SCRIPT");
+  const run = (): void => whenParsed(() => scripts.forEach(add));
+  if (view === "login") {
+    afterFirstPaint(doc, () => {
+      preloads.forEach(add);
+      run();
+    });
+    return;
+  }
+  preloads.forEach(add);
+  // Fetched now, run once parsed: a module script put in by a script runs as soon as it arrives.
+  for (const s of scripts) {
+    const src = s.getAttribute("src");
+    if (s.getAttribute("type") !== "module" || src === null) continue;
+    const link = doc.createElement("link");
+    link.rel = "modulepreload";
+    link.href = src;
+    const cors = s.getAttribute("crossorigin");
+    if (cors !== null) link.setAttribute("crossorigin", cors);
+    doc.head.append(link);
+  }
+  run();
+}
+
+/**
+ * Calls `go` once the page has painted its first content. A page not on screen (a
+ * background tab, a page prepared ahead) paints nothing and nobody is waiting for the
+ * paint: `go` is called at once then, or as soon as the page is hidden. The timer is a
+ * last resort, should the paint never be reported.
+ */
+function afterFirstPaint(doc: Document, go: () => void): void {
+  const win = doc.defaultView;
+  if (!win || doc.visibilityState === "hidden") {
+    go();
+    return;
+  }
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    doc.removeEventListener("visibilitychange", hidden);
+    go();
+  };
+  const hidden = (): void => {
+    if (doc.visibilityState === "hidden") once();
+  };
+  doc.addEventListener("visibilitychange", hidden);
+  const PO = win.PerformanceObserver as typeof PerformanceObserver | undefined;
+  if (PO?.supportedEntryTypes?.includes("paint")) {
+    const watch = new PO((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+      watch.disconnect();
+      once();
+    });
+    watch.observe({ type: "paint", buffered: true });
+  } else {
+    // A task queued from the frame's callback runs after that frame has been drawn.
+    win.requestAnimationFrame(() => win.setTimeout(once, 0));
+  }
+  win.setTimeout(once, _firstPaintWaitMs);
+}
+
+/** How long the entry waits at most for the first paint of a page on screen. */
+const _firstPaintWaitMs = 5000;
+
+/**
  * The script's own run. When the app has run here before (a hint is stored), the
  * store is read at once too: opening IndexedDB takes a few hundred milliseconds on
  * a slow phone, which would otherwise begin only once the entry has run.
@@ -234,5 +329,7 @@ export function runStart(): void {
   if (stored && typeof indexedDB !== "undefined") {
     (window as unknown as Record<string, Promise<StartValues>>)[startReadName] = readStartValues(indexedDB);
   }
-  startPage(document, readStartHint(storage));
+  const hint = readStartHint(storage);
+  startPage(document, hint);
+  startEntry(document, startViewOf(hint));
 }

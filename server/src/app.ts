@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, unwatchFile, watchFile } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
@@ -37,12 +37,13 @@ export interface Server {
 /**
  * The page may run only its own scripts and talk only to its own origin (plus the servers
  * configured for it); no other site may frame it. Styles stay inline-capable: the
- * component library writes its styles into <style> elements at run time.
+ * component library writes its styles into <style> elements at run time. The page's own
+ * inline scripts are allowed by their hashes (`inlineScripts`), and no other inline script.
  */
-export function contentSecurityPolicy(connectOrigins: string[]): string {
+export function contentSecurityPolicy(connectOrigins: string[], inlineScripts: string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(" "),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -54,6 +55,25 @@ export function contentSecurityPolicy(connectOrigins: string[]): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/** Beside the built index.html: the hashes of its inline scripts (written by scripts/first_paint.ts). */
+const inlineScriptsFile = "inline-scripts.json";
+
+/**
+ * The built page's inline script hashes. Only hash expressions are taken: the file cannot
+ * loosen the policy in any other way. Read again when the file changes (a new build under a
+ * running server).
+ */
+export function inlineScriptHashes(staticDir: string): string[] {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(readFileSync(join(staticDir, inlineScriptsFile), "utf8"));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(listed)) return [];
+  return listed.filter((h): h is string => typeof h === "string" && /^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/.test(h));
 }
 
 /** Errors Node answers before a request reaches Fastify: the same {"error": key} as every other. */
@@ -88,7 +108,14 @@ export async function buildApp(settings: Settings): Promise<Server> {
   // when the check comes round is closed no later than `requestTimeoutMs` after its start.
   const check = Math.max(50, Math.min(5_000, Math.floor(settings.requestTimeoutMs / 10)));
   const requestTimeout = settings.requestTimeoutMs - check;
-  const csp = contentSecurityPolicy(settings.connectOrigins);
+  const policy = () => contentSecurityPolicy(settings.connectOrigins, inlineScriptHashes(settings.staticDir));
+  let csp = policy();
+  // A build made while the server runs brings a start script of another hash.
+  const hashesFile = join(settings.staticDir, inlineScriptsFile);
+  const rehash = (): void => {
+    csp = policy();
+  };
+  watchFile(hashesFile, { persistent: false, interval: 1000 }, rehash);
   const secure = (reply: FastifyReply): void => {
     reply.header("Content-Security-Policy", csp);
     reply.header("X-Content-Type-Options", "nosniff");
@@ -217,6 +244,7 @@ export async function buildApp(settings: Settings): Promise<Server> {
     done();
   });
   app.addHook("onClose", (_app, done) => {
+    unwatchFile(hashesFile, rehash);
     clearInterval(sweeper);
     db.close();
     done();

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
-import { contentSecurityPolicy } from "./app";
+import { contentSecurityPolicy, inlineScriptHashes } from "./app";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { req, signIn, startTestServer, type TestServer } from "./testing/server";
+import { fakeClient, req, signIn, startTestServer, type TestServer } from "./testing/server";
 
 /* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-argument, @typescript-eslint/no-unsafe-return */
 
@@ -426,6 +426,37 @@ describe("security headers", () => {
   it("lets the page reach the other servers configured for it, and no others", () => {
     const csp = contentSecurityPolicy(["https://office.example", "https://backup.example:8443"]);
     expect(csp).toContain("connect-src 'self' https://office.example https://backup.example:8443;");
+  });
+
+  const hash = "'sha256-" + "A".repeat(43) + "='";
+  it.each([
+    ["no file", null, "script-src 'self';"],
+    ["the page's hashes", JSON.stringify([hash, "'sha384-abc+/9'"]), `script-src 'self' ${hash} 'sha384-abc+/9';`],
+    ["anything but a hash dropped", JSON.stringify(["'unsafe-inline'", "*", "https://cdn.example", hash + " 'unsafe-eval'", 3, hash]), `script-src 'self' ${hash};`],
+    ["not a list", JSON.stringify({ hash }), "script-src 'self';"],
+    ["not JSON", "'sha256-", "script-src 'self';"],
+  ])("allows the built page's inline scripts by hash and nothing more: %s", (_name, file, scriptSrc) => {
+    const dir = mkdtempSync(join(tmpdir(), "nerova-inline-"));
+    try {
+      if (file !== null) writeFileSync(join(dir, "inline-scripts.json"), file);
+      expect(contentSecurityPolicy([], inlineScriptHashes(dir))).toContain(scriptSrc);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("follows a new build's hashes without a restart", async () => {
+    const site = fakeClient();
+    const own = await startTestServer({ staticDir: site });
+    const scriptSrc = async () => /script-src[^;]*/.exec((await fetch(`${own.url}/`)).headers.get("content-security-policy") ?? "")?.[0];
+    try {
+      expect(await scriptSrc()).toBe("script-src 'self'");
+      writeFileSync(join(site, "inline-scripts.json"), JSON.stringify([hash]));
+      await expect.poll(scriptSrc, { timeout: 10_000 }).toBe(`script-src 'self' ${hash}`);
+    } finally {
+      await own.stop();
+      rmSync(site, { recursive: true, force: true });
+    }
   });
 });
 

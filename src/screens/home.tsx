@@ -24,6 +24,7 @@ import { AppDrawer } from "./home_drawer";
 import { SyncBanner } from "./sync";
 import { icons, MIcon } from "./home_icons";
 import { whenIdle } from "./ionic_lazy";
+import { startListLoad } from "./list_opening";
 import { PRODUCT_NAME } from "../../contract/decode";
 
 export { SyncBanner, OutboxSheet } from "./sync";
@@ -82,8 +83,12 @@ function HomeBody() {
   };
   useBackClose(drawerOpen, () => void closeDrawer());
 
+  // The list's request starts at the tap and its page mounts beneath the drawer as it slides
+  // out; the page takes the drawer's history entry, so back returns home in one step.
   const openResource = async (key: string) => {
-    await closeDrawer();
+    startListLoad(s, key);
+    if (opening.current) await opening.current;
+    void closeDrawer();
     await settled();
     navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() });
   };
@@ -100,7 +105,8 @@ function HomeBody() {
         contentId="nv-home-main"
         menuId="nv-drawer"
         className="nv-menu"
-        disabled={covered}
+        // no swipe opens it over a list; one still sliding out as the list opens finishes
+        disabled={covered && !drawerOpen}
         onIonWillOpen={() => {
           opening.current = new Promise<void>((resolve) => (opened.current = resolve));
           setDrawerGen((g) => g + 1);

@@ -81,6 +81,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const scopeRef = useRef<string | null>(null);
   const dateRef = useRef<string | null>(null);
   const seenRevision = useRef(-1);
+  const firstLoad = useRef(true);
   const seq = useRef(new R.LoadSeq());
   const alive = useRef(false);
   const content = useRef<HTMLIonContentElement>(null);
@@ -109,7 +110,10 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     if (dateRef.current === null) setDate(day);
     const path = R.listPath(resource, d, sc, day);
     const q = seq.current;
-    const out = await R.loadRows(st.offline.keeping(st.api), path, q);
+    // The first load takes over the request the tap that opened this list started.
+    const opened = firstLoad.current ? R.listOpenings.take(path, st.revision) : null;
+    firstLoad.current = false;
+    const out = await R.loadRows(opened ? { get: () => opened } : st.offline.keeping(st.api), path, q);
     if (!out) return;
     if (out.kind === "rows") {
       received.current = true;

@@ -1,0 +1,13 @@
+/**
+ * Opening a list: its first load starts at the tap, before the page that shows
+ * it has mounted (a big day's answer then arrives and is read while the page is
+ * being built); the page's first load takes that request over.
+ */
+import type { AppState } from "../core/state";
+import { firstListPath, listOpenings } from "../core/rows";
+
+export function startListLoad(s: AppState, resource: string): void {
+  const path = firstListPath(s, resource);
+  if (path === null) return;
+  listOpenings.start(s.offline.keeping(s.api), path, s.revision);
+}

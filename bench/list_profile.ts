@@ -21,7 +21,7 @@ import { startServer } from "../e2e/support/server";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = process.env.LIST_BENCH_DIST ?? join(ROOT, "dist");
 const OUT = process.env.LIST_PROFILE_OUT ?? tmpdir();
-const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing", "disabled-by-default-v8.cpu_profiler"];
+const TRACE_CATEGORIES = process.env.LIST_PROFILE_CATEGORIES ? process.env.LIST_PROFILE_CATEGORIES.split(",") : ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing", "disabled-by-default-v8.cpu_profiler"];
 
 interface Node {
   id: number;

@@ -21,6 +21,7 @@ import { useBackClose } from "../widgets/back";
 import { SyncBanner } from "./sync";
 import { formBarId, ResourceForm } from "./resource_form";
 import { VirtualList } from "./virtual_list";
+import { whenIdle } from "./ionic_lazy";
 import { icons, NIcon } from "./resource_icons";
 import "./resource.css";
 
@@ -212,6 +213,12 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   };
   useBackClose(confirm !== null, () => setConfirm(null));
   useBackClose(datePicker, () => setDatePicker(false));
+  // The dialog and the date picker are built the first time they open (then kept for their
+  // closing animations and the next time), the pull-to-refresh once the page is first idle:
+  // the page's first frame carries none of them.
+  const alertUsed = useSince(confirm !== null);
+  const pickerUsed = useSince(datePicker);
+  const refresherUp = useIdleOnce();
 
   // Derived from the rows on every redraw; the search texts only once per answer and language.
   const roles = R.fieldRoles(desc);
@@ -305,7 +312,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         <SearchBox lang={s.lang} query={query} count={`${visible.length} / ${rows.length}`} onQuery={setQuery} />
       </IonHeader>
       <IonContent ref={content} className="nv-list-content" {...behind}>
-        <Refresher on={stable} />
+        {refresherUp && <Refresher on={stable} />}
         {loading ? (
           <div className="nv-center" data-testid="list-loading">
             <IonSpinner name="circular" />
@@ -370,58 +377,64 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         </IonFooter>
       )}
 
-      <IonModal
-        isOpen={datePicker}
-        className="nv-date-modal"
-        onDidDismiss={() => setDatePicker(false)}
-      >
-        {datePicker && (
-          <IonDatetime
-            data-testid="period-datetime"
-            presentation="date"
-            locale={s.lang}
-            {...pickerButtons(s.lang)}
-            min="2020-01-01"
-            max="2035-01-01"
-            value={date ?? s.today}
-            showDefaultButtons
-            onIonChange={(e) => {
-              const v = R.textOf(e.detail.value).slice(0, 10);
-              setDatePicker(false);
-              if (!R.isDay(v)) return;
-              setDate(v);
-              void _load();
-            }}
-            onIonCancel={() => setDatePicker(false)}
-          />
-        )}
-      </IonModal>
+      {pickerUsed && (
+        <IonModal
+          isOpen={datePicker}
+          className="nv-date-modal"
+          onDidDismiss={() => setDatePicker(false)}
+        >
+          {datePicker && (
+            <IonDatetime
+              data-testid="period-datetime"
+              presentation="date"
+              locale={s.lang}
+              {...pickerButtons(s.lang)}
+              min="2020-01-01"
+              max="2035-01-01"
+              value={date ?? s.today}
+              showDefaultButtons
+              onIonChange={(e) => {
+                const v = R.textOf(e.detail.value).slice(0, 10);
+                setDatePicker(false);
+                if (!R.isDay(v)) return;
+                setDate(v);
+                void _load();
+              }}
+              onIonCancel={() => setDatePicker(false)}
+            />
+          )}
+        </IonModal>
+      )}
 
-      <IonAlert
-        isOpen={confirm !== null}
-        message={s.t("confirmDelete")}
-        cssClass="nv-alert"
-        buttons={alertButtons}
-        onDidDismiss={(e) => {
-          const row = pendingDelete.current;
-          pendingDelete.current = null;
-          setConfirm(null);
-          if (e.detail.role === "confirm" && row) void _confirmed(row);
-        }}
-      />
+      {alertUsed && (
+        <IonAlert
+          isOpen={confirm !== null}
+          message={s.t("confirmDelete")}
+          cssClass="nv-alert"
+          buttons={alertButtons}
+          onDidDismiss={(e) => {
+            const row = pendingDelete.current;
+            pendingDelete.current = null;
+            setConfirm(null);
+            if (e.detail.role === "confirm" && row) void _confirmed(row);
+          }}
+        />
+      )}
 
-      <IonToast
-        key={toast?.n ?? 0}
-        isOpen={toast !== null}
-        message={toast?.message}
-        duration={3000}
-        position="bottom"
-        // above the form's save bar or the totals strip, which stay usable meanwhile
-        positionAnchor={form.open ? formBarId : strip ? _stripId : undefined}
-        className={`nv-toast nv-toast-${toast?.kind ?? "green"}`}
-        data-testid="toast"
-        onDidDismiss={() => setToast(null)}
-      />
+      {toast !== null && (
+        <IonToast
+          key={toast.n}
+          isOpen
+          message={toast.message}
+          duration={3000}
+          position="bottom"
+          // above the form's save bar or the totals strip, which stay usable meanwhile
+          positionAnchor={form.open ? formBarId : strip ? _stripId : undefined}
+          className={`nv-toast nv-toast-${toast.kind}`}
+          data-testid="toast"
+          onDidDismiss={() => setToast(null)}
+        />
+      )}
 
       {form.open && (form.id === null || editRow !== null) && (
         <ResourceForm
@@ -435,6 +448,20 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
       )}
     </IonPage>
   );
+}
+
+/** True from the first render in which `on` was true. */
+function useSince(on: boolean): boolean {
+  const [seen, setSeen] = useState(on);
+  if (on && !seen) setSeen(true);
+  return seen || on;
+}
+
+/** False until the page has first been idle after it mounted. */
+function useIdleOnce(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => (idle ? undefined : whenIdle(() => setIdle(true))), [idle]);
+  return idle;
 }
 
 // ---- bars -----------------------------------------------------------------------------------

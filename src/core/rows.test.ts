@@ -330,7 +330,12 @@ describe("a list's first load started by the tap", () => {
     });
     server = srv;
     const openings = new R.ListOpenings();
-    openings.start(new Api(srv.url), day, 3);
+    const answered = openings.start(new Api(srv.url), day, 3);
+    // nothing to start the page with before the answer is in
+    expect(openings.received(day, 3)).toBeNull();
+    await answered;
+    expect(openings.received(day, 3)?.map((r) => r.raw)).toEqual([{ id: 7 }]);
+    expect(openings.received(day, 4)).toBeNull();
     const taken = openings.take(day, 3);
     expect(taken).not.toBeNull();
     const seq = new R.LoadSeq();
@@ -344,9 +349,11 @@ describe("a list's first load started by the tap", () => {
     const srv = await scriptedServer((_req, res) => json(res, 403, { error: "forbidden" }));
     server = srv;
     const openings = new R.ListOpenings();
-    openings.start(new Api(srv.url), day, 0);
+    // a failed opening settles too (the drawer does not wait for it), but gives the page no rows
+    await openings.start(new Api(srv.url), day, 0);
+    expect(openings.received(day, 0)).toBeNull();
     expect(await R.loadRows({ get: () => openings.take(day, 0)! }, day, new R.LoadSeq())).toMatchObject({ kind: "failed", offline: false });
-    openings.start(new Api("http://127.0.0.1:9"), day, 0);
+    void openings.start(new Api("http://127.0.0.1:9"), day, 0);
     expect(await R.loadRows({ get: () => openings.take(day, 0)! }, day, new R.LoadSeq())).toMatchObject({ kind: "failed", offline: true });
   });
 
@@ -354,12 +361,13 @@ describe("a list's first load started by the tap", () => {
     ["another address", { path: "/api/r/boats", revision: 3, later: 0 }],
     ["a change heard since the tap", { path: day, revision: 4, later: 0 }],
     ["a page later than the wait", { path: day, revision: 3, later: R.OPENING_MS + 1 }],
-  ])("is not taken for %s", (_name, ask) => {
+  ])("is not taken for %s", async (_name, ask) => {
     let now = 1000;
     const openings = new R.ListOpenings(() => now);
     // never answers: only whether it is handed over matters here
-    openings.start({ get: () => new Promise(() => {}) }, day, 3);
+    await openings.start({ get: () => Promise.resolve({ rows: [{ id: 1 }] }) }, day, 3);
     now += ask.later;
+    expect(openings.received(ask.path, ask.revision)).toBeNull();
     expect(openings.take(ask.path, ask.revision)).toBeNull();
     // and it is gone for the page that asks right after
     expect(openings.take(day, 3)).toBeNull();

@@ -83,12 +83,14 @@ function HomeBody() {
   };
   useBackClose(drawerOpen, () => void closeDrawer());
 
-  // The list's request starts at the tap and its page mounts beneath the drawer as it slides
-  // out; the page takes the drawer's history entry, so back returns home in one step.
+  // The list's request starts at the tap, while the drawer slides out. The page mounts once
+  // the answer is in (it then comes up with its cards in one frame) or the drawer has closed,
+  // whichever is first; mounted beneath a drawer still closing, it takes the drawer's history
+  // entry, so back returns home in one step.
   const openResource = async (key: string) => {
-    startListLoad(s, key);
+    const answered = startListLoad(s, key);
     if (opening.current) await opening.current;
-    void closeDrawer();
+    await Promise.race([answered, closeDrawer()]);
     await settled();
     navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() });
   };

@@ -160,7 +160,7 @@ export function Dashboard() {
                 key={r.key}
                 className="nv-dchip nv-shortcut"
                 onClick={() => {
-                  startListLoad(s, r.key);
+                  void startListLoad(s, r.key);
                   navigate("/r/" + encodeURIComponent(r.key));
                 }}
               >

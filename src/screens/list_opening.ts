@@ -6,8 +6,9 @@
 import type { AppState } from "../core/state";
 import { firstListPath, listOpenings } from "../core/rows";
 
-export function startListLoad(s: AppState, resource: string): void {
+/** Starts the list's first load; resolves once it has been answered or has failed. */
+export function startListLoad(s: AppState, resource: string): Promise<void> {
   const path = firstListPath(s, resource);
-  if (path === null) return;
-  listOpenings.start(s.offline.keeping(s.api), path, s.revision);
+  if (path === null) return Promise.resolve();
+  return listOpenings.start(s.offline.keeping(s.api), path, s.revision);
 }

@@ -65,24 +65,32 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const desc = resourceView(s.resource(resource));
   const ops = desc.ops;
 
-  const [scope, setScopeState] = useState<string | null>(null);
-  const [date, setDateState] = useState<string | null>(null);
+  // A list opened by a tap whose answer is already in starts with its rows: the page and its
+  // first cards come up in one frame, and that answer is the screen's first load.
+  const [opened] = useState(() => {
+    const path = R.firstListPath(s, resource);
+    if (path === null) return null;
+    const got = R.listOpenings.received(path, s.revision);
+    return got && { path, rows: got, revision: s.revision, scope: R.startScope(desc), date: s.today };
+  });
+  const [scope, setScopeState] = useState<string | null>(opened?.scope ?? null);
+  const [date, setDateState] = useState<string | null>(opened?.date ?? null);
   const [query, setQuery] = useState("");
-  const [rows, setRows] = useState<readonly RowView[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [rows, setRows] = useState<readonly RowView[]>(opened?.rows ?? []);
+  const [loading, setLoading] = useState(opened === null);
   const [offline, setOffline] = useState(false);
   /** When the shown rows were received, while they are the device's kept copy. */
   const [savedAt, setSavedAt] = useState<number | null>(null);
   /** A load of this screen has been answered by the server. */
-  const received = useRef(false);
+  const received = useRef(opened !== null);
   const [toast, setToast] = useState<Toast | null>(null);
   const [confirm, setConfirm] = useState<RowView | null>(null);
   const [datePicker, setDatePicker] = useState(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const scopeRef = useRef<string | null>(null);
-  const dateRef = useRef<string | null>(null);
+  const scopeRef = useRef<string | null>(opened?.scope ?? null);
+  const dateRef = useRef<string | null>(opened?.date ?? null);
   const seenRevision = useRef(-1);
-  const firstLoad = useRef(true);
+  const firstLoad = useRef(opened === null);
   const seq = useRef(new R.LoadSeq());
   const alive = useRef(false);
   const content = useRef<HTMLIonContentElement>(null);
@@ -145,11 +153,16 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     seq.current = q;
     alive.current = true;
     seenRevision.current = -1;
+    if (opened) {
+      // the first load was the tap's: done, unless a change was heard since
+      void R.listOpenings.take(opened.path, opened.revision);
+      seenRevision.current = opened.revision;
+    }
     return () => {
       q.close();
       alive.current = false;
     };
-  }, []);
+  }, [opened]);
 
   // Reload whenever the data may have changed; the first pass is the first load.
   useEffect(() => {

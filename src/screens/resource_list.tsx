@@ -120,9 +120,9 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     const path = R.listPath(resource, d, sc, day);
     const q = seq.current;
     // The first load takes over the request the tap that opened this list started.
-    const opened = firstLoad.current ? R.listOpenings.take(path, st.revision) : null;
+    const tapped = firstLoad.current ? R.listOpenings.take(path, st.revision) : null;
     firstLoad.current = false;
-    const out = await R.loadRows(opened ? { get: () => opened } : st.offline.keeping(st.api), path, q);
+    const out = await R.loadRows(tapped ? { get: () => tapped } : st.offline.keeping(st.api), path, q);
     if (!out) return;
     if (out.kind === "rows") {
       received.current = true;

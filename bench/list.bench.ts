@@ -26,6 +26,8 @@ const CPU_SLOWDOWN = 4;
 const DIST = process.env.LIST_BENCH_DIST ?? join(ROOT, "dist");
 
 const ROUNDS = 5;
+// LIST_BENCH_ONLY=cards measures the opening alone (quicker side-by-side runs of it)
+const CARDS_ONLY = process.env.LIST_BENCH_ONLY === "cards";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -38,10 +40,15 @@ function spread(xs: number[], unit = " ms"): string {
 }
 const load = () => loadavg().map((x) => x.toFixed(2)).join(" ");
 
-/** Opens the bookings list from the drawer; gives answer-arrival -> first card (and -> the frame after). */
-async function openList(page: Page): Promise<{ toCards: number; toFrame: number }> {
+/**
+ * Opens the bookings list from the drawer. Gives the list answer's arrival -> the
+ * first card in the DOM and -> the frame after, and the same from the tap on the
+ * drawer's entry (what the user waits for), with when the list's request started
+ * after that tap.
+ */
+async function openList(page: Page): Promise<{ toCards: number; toFrame: number; tapToFrame: number; tapToRequest: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __cards?: Promise<{ card: number; frame: number }> };
+    const w = window as unknown as { __cards?: Promise<{ card: number; frame: number }>; __tap?: number };
     w.__cards = new Promise((resolve) => {
       const seen = () => document.querySelector("[data-testid=row-card]") !== null;
       const obs = new MutationObserver(() => {
@@ -55,19 +62,29 @@ async function openList(page: Page): Promise<{ toCards: number; toFrame: number 
     performance.clearResourceTimings();
   });
   await page.getByTestId("menu-button").tap();
-  const tapped = await page.evaluate(() => performance.now());
-  await page.getByTestId("drawer-res-bookings").tap();
-  return page.evaluate(async (tapped) => {
-    const w = window as unknown as { __cards: Promise<{ card: number; frame: number }> };
+  // The drawer has slid in once its entry is stable; the tap is timed from its first touch.
+  const entry = page.getByTestId("drawer-res-bookings");
+  await entry.waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: number };
+    delete w.__tap;
+    const el = document.querySelector("[data-testid=drawer-res-bookings]")!;
+    el.addEventListener("touchstart", (e) => (w.__tap = e.timeStamp), { capture: true, once: true });
+  });
+  const tappedBefore = await page.evaluate(() => performance.now());
+  await entry.tap();
+  return page.evaluate(async (tappedBefore) => {
+    const w = window as unknown as { __cards: Promise<{ card: number; frame: number }>; __tap?: number };
     const { card, frame } = await w.__cards;
+    const tap = w.__tap ?? tappedBefore;
     // The list's own load: the fetch ahead may ask for the same address about then, so the
     // last request of it that started after the tap and was answered before the cards.
     const entry = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-      .filter((e) => new URL(e.name).pathname === "/api/r/bookings" && e.startTime >= tapped && e.responseEnd <= card)
+      .filter((e) => new URL(e.name).pathname === "/api/r/bookings" && e.startTime >= tappedBefore && e.responseEnd <= card)
       .sort((a, b) => b.startTime - a.startTime)[0];
     if (!entry) throw new Error("no list answer seen");
-    return { toCards: card - entry.responseEnd, toFrame: frame - entry.responseEnd };
-  }, tapped);
+    return { toCards: card - entry.responseEnd, toFrame: frame - entry.responseEnd, tapToFrame: frame - tap, tapToRequest: entry.startTime - tap };
+  }, tappedBefore);
 }
 
 /** Scrolls the list from top to bottom a screen at a time per frame; gives long tasks seen meanwhile. */
@@ -148,6 +165,8 @@ export async function run(): Promise<void> {
 
     const cards: number[] = [];
     const cardsDrawn: number[] = [];
+    const tapToCards: number[] = [];
+    const tapToRequest: number[] = [];
     const parses: number[] = [];
     const filters: number[] = [];
     const keys: number[] = [];
@@ -166,10 +185,16 @@ export async function run(): Promise<void> {
       const open = await openList(page);
       cards.push(open.toCards);
       cardsDrawn.push(open.toFrame);
+      tapToCards.push(open.tapToFrame);
+      tapToRequest.push(open.tapToRequest);
       const lim = await limits(page, await (await answer).text());
       parses.push(lim.parse);
       filters.push(lim.filter);
       rowsShown = (await page.getByTestId("search-count").innerText()).split("/")[1].trim();
+      if (CARDS_ONLY) {
+        if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards ${open.toFrame.toFixed(0)} ms (tap ${open.tapToFrame.toFixed(0)} ms)`);
+        continue;
+      }
 
       await page.locator("[data-testid=list-search] input").tap();
       const times: number[] = [];
@@ -179,7 +204,7 @@ export async function run(): Promise<void> {
         seen.push(await page.getByTestId("search-count").innerText());
       }
       counts = seen.join(", ");
-      if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards ${open.toFrame.toFixed(0)} ms; keystrokes ${times.map((t) => t.toFixed(0)).join(" ")} ms`);
+      if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards ${open.toFrame.toFixed(0)} ms (tap ${open.tapToFrame.toFixed(0)} ms); keystrokes ${times.map((t) => t.toFixed(0)).join(" ")} ms`);
       keys.push(...times);
       keyMedians.push(median(times));
       keyWorst.push(Math.max(...times));
@@ -195,10 +220,12 @@ export async function run(): Promise<void> {
     console.log(`list: ${rowsShown} rows in the day's answer, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} rounds, min / median / max`);
     console.log(`list: load average ${loadBefore} before, ${loadAfter} after (${cpus().length} cores)`);
     console.log(`answer -> first cards drawn:      ${spread(cardsDrawn)}   (cards in the DOM ${spread(cards)})`);
+    console.log(`  tap on the drawer's entry -> first cards drawn: ${spread(tapToCards)}   (the list's request started ${spread(tapToRequest)} after the tap)`);
     console.log(`  limit, JSON.parse of the answer: ${spread(parses)}`);
     console.log(
       `  ratio (median / median): ${(median(cardsDrawn) / median(parses)).toFixed(2)}x; target <= 3x and <= 300 ms on a quiet machine`,
     );
+    if (CARDS_ONLY) return;
     console.log(`keystroke -> updated list and counts, drawn: ${spread(keys)} over ${keys.length} keystrokes`);
     console.log(`  per round: median ${spread(keyMedians)}, worst ${spread(keyWorst)}; target median <= 50 ms, worst <= 100 ms`);
     console.log(`  limit, bare filter of the prepared texts by two words: ${spread(filters)}`);

@@ -21,7 +21,7 @@ import { startServer } from "../e2e/support/server";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DIST = process.env.LIST_BENCH_DIST ?? join(ROOT, "dist");
 const OUT = process.env.LIST_PROFILE_OUT ?? tmpdir();
-const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing", "disabled-by-default-v8.cpu_profiler"];
+const TRACE_CATEGORIES = process.env.LIST_PROFILE_CATEGORIES ? process.env.LIST_PROFILE_CATEGORIES.split(",") : ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing", "disabled-by-default-v8.cpu_profiler"];
 
 interface Node {
   id: number;
@@ -167,17 +167,29 @@ async function main(): Promise<void> {
           performance.clearResourceTimings();
         });
         await page.getByTestId("menu-button").tap();
-        await page.getByTestId("drawer-res-bookings").tap();
+        const entry = page.getByTestId("drawer-res-bookings");
+        await entry.waitFor();
+        await page.evaluate(() => {
+          const w = window as unknown as { __tap?: number };
+          const el = document.querySelector("[data-testid=drawer-res-bookings]")!;
+          el.addEventListener("touchstart", (e) => (w.__tap = e.timeStamp), { capture: true, once: true });
+        });
+        await entry.tap();
         return page.evaluate(async () => {
-          const card = await (window as unknown as { __cards: Promise<number> }).__cards;
+          const w = window as unknown as { __cards: Promise<number>; __tap?: number };
+          const card = await w.__cards;
           // the list's own load: the last of that address answered before the cards (the fetch ahead may ask too)
           const e = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
             .filter((x) => new URL(x.name).pathname === "/api/r/bookings" && x.responseEnd <= card)
             .sort((a, b) => b.startTime - a.startTime)[0];
-          return { toCard: card - e.responseEnd, start: e.startTime, end: e.responseEnd, card };
+          performance.mark("tap", { startTime: w.__tap ?? 0 });
+          return { toCard: card - e.responseEnd, start: e.startTime, end: e.responseEnd, card, tap: w.__tap ?? NaN };
         });
       });
-      console.log(`  answer -> card ${t.toCard.toFixed(0)} ms (request ${t.start.toFixed(0)}..${t.end.toFixed(0)}, card at ${t.card.toFixed(0)})`);
+      console.log(
+        `  answer -> card ${t.toCard.toFixed(0)} ms, tap -> card ${(t.card - t.tap).toFixed(0)} ms ` +
+          `(tap at ${t.tap.toFixed(0)}, request ${t.start.toFixed(0)}..${t.end.toFixed(0)}, card at ${t.card.toFixed(0)})`,
+      );
       await page.waitForTimeout(Number(process.env.LIST_PROFILE_WAIT ?? 1500));
       await page.locator("[data-testid=list-search] input").tap();
       await measure(`keys${round}`, async () => {

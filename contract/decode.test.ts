@@ -258,7 +258,9 @@ describe("list answers", () => {
     ["a version that is no positive whole number", { version: 0.5 }, { id: null, final: false, total: null, cur: null, version: null }],
   ])("row: %s", (_case, raw, expected) => {
     const v = rowView(raw);
-    expect({ ...v, raw: undefined }).toEqual({ ...expected, raw: undefined });
+    // read through the view's members: a row works them out where they are asked for
+    const { id, final, total, cur, version } = v;
+    expect({ id, final, total, cur, version }).toEqual(expected);
     expect(v.raw).toBe(raw);
   });
 

@@ -393,17 +393,40 @@ export interface RowView {
   readonly version: number | null;
 }
 
+/**
+ * A row read where it is asked for: a day's answer holds thousands of rows and
+ * the first screen shows a dozen, so nothing is worked out for the others until
+ * a card, the search or the strip reads it.
+ */
+class _Row implements RowView {
+  readonly raw: JsonObject;
+  private _cur: number | null | undefined = undefined;
+  constructor(raw: JsonObject) {
+    this.raw = raw;
+  }
+  get id(): Json {
+    return member(this.raw, "id");
+  }
+  get final(): boolean {
+    return member(this.raw, "status") === FINAL_STATUS;
+  }
+  get total(): number | null {
+    return numOrNull(member(this.raw, "total"));
+  }
+  get cur(): number | null {
+    if (this._cur === undefined) {
+      const cur = member(this.raw, "cur");
+      this._cur = cur === null ? null : (wholeOf(textForm(cur)) ?? 0);
+    }
+    return this._cur;
+  }
+  get version(): number | null {
+    return _versionOf(member(this.raw, "version"));
+  }
+}
+
 export function rowView(r: unknown): RowView {
-  const raw = isObject(r) ? r : _empty;
-  const cur = member(raw, "cur");
-  return {
-    raw,
-    id: member(raw, "id"),
-    final: member(raw, "status") === FINAL_STATUS,
-    total: numOrNull(member(raw, "total")),
-    cur: cur === null ? null : (wholeOf(textForm(cur)) ?? 0),
-    version: _versionOf(member(raw, "version")),
-  };
+  return new _Row(isObject(r) ? r : _empty);
 }
 
 function _versionOf(v: Json): number | null {

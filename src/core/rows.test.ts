@@ -313,3 +313,70 @@ describe("loading", () => {
     expect(await late).toBeNull();
   });
 });
+
+describe("a list's first load started by the tap", () => {
+  let server: Scripted | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+  const day = "/api/r/bookings?scope=day&date=2025-01-01&month=2025-01";
+
+  it("is the page's first load: one request, whose answer the page applies", async () => {
+    let asked = 0;
+    const srv = await scriptedServer((_req, res) => {
+      asked++;
+      json(res, 200, { rows: [{ id: 7 }] });
+    });
+    server = srv;
+    const openings = new R.ListOpenings();
+    const answered = openings.start(new Api(srv.url), day, 3);
+    // nothing to start the page with before the answer is in
+    expect(openings.received(day, 3)).toBeNull();
+    await answered;
+    expect(openings.received(day, 3)?.map((r) => r.raw)).toEqual([{ id: 7 }]);
+    expect(openings.received(day, 4)).toBeNull();
+    const taken = openings.take(day, 3);
+    expect(taken).not.toBeNull();
+    const seq = new R.LoadSeq();
+    expect(rawRows(await R.loadRows({ get: () => taken! }, day, seq))).toEqual([{ id: 7 }]);
+    expect(asked).toBe(1);
+    // taken once: a second look finds nothing
+    expect(openings.take(day, 3)).toBeNull();
+  });
+
+  it("hands a refusal or no answer to the page as its own load's", async () => {
+    const srv = await scriptedServer((_req, res) => json(res, 403, { error: "forbidden" }));
+    server = srv;
+    const openings = new R.ListOpenings();
+    // a failed opening settles too (the drawer does not wait for it), but gives the page no rows
+    await openings.start(new Api(srv.url), day, 0);
+    expect(openings.received(day, 0)).toBeNull();
+    expect(await R.loadRows({ get: () => openings.take(day, 0)! }, day, new R.LoadSeq())).toMatchObject({ kind: "failed", offline: false });
+    void openings.start(new Api("http://127.0.0.1:9"), day, 0);
+    expect(await R.loadRows({ get: () => openings.take(day, 0)! }, day, new R.LoadSeq())).toMatchObject({ kind: "failed", offline: true });
+  });
+
+  it.each([
+    ["another address", { path: "/api/r/boats", revision: 3, later: 0 }],
+    ["a change heard since the tap", { path: day, revision: 4, later: 0 }],
+    ["a page later than the wait", { path: day, revision: 3, later: R.OPENING_MS + 1 }],
+  ])("is not taken for %s", async (_name, ask) => {
+    let now = 1000;
+    const openings = new R.ListOpenings(() => now);
+    // never answers: only whether it is handed over matters here
+    await openings.start({ get: () => Promise.resolve({ rows: [{ id: 1 }] }) }, day, 3);
+    now += ask.later;
+    expect(openings.received(ask.path, ask.revision)).toBeNull();
+    expect(openings.take(ask.path, ask.revision)).toBeNull();
+    // and it is gone for the page that asks right after
+    expect(openings.take(day, 3)).toBeNull();
+  });
+
+  it("starts at the descriptor's scope and today, and not at all for an unknown resource", () => {
+    const s = { today: "2025-01-01", resource: (k: string) => (k === "bookings" ? bookings : k === "boats" ? boats : null) };
+    expect(R.firstListPath(s, "bookings")).toBe(day);
+    expect(R.firstListPath(s, "boats")).toBe("/api/r/boats");
+    expect(R.firstListPath(s, "nothing")).toBeNull();
+  });
+});

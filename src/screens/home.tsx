@@ -24,6 +24,7 @@ import { AppDrawer } from "./home_drawer";
 import { SyncBanner } from "./sync";
 import { icons, MIcon } from "./home_icons";
 import { whenIdle } from "./ionic_lazy";
+import { startListLoad } from "./list_opening";
 import { PRODUCT_NAME } from "../../contract/decode";
 
 export { SyncBanner, OutboxSheet } from "./sync";
@@ -82,8 +83,14 @@ function HomeBody() {
   };
   useBackClose(drawerOpen, () => void closeDrawer());
 
+  // The list's request starts at the tap, while the drawer slides out. The page mounts once
+  // the answer is in (it then comes up with its cards in one frame) or the drawer has closed,
+  // whichever is first; mounted beneath a drawer still closing, it takes the drawer's history
+  // entry, so back returns home in one step.
   const openResource = async (key: string) => {
-    await closeDrawer();
+    const answered = startListLoad(s, key);
+    if (opening.current) await opening.current;
+    await Promise.race([answered, closeDrawer()]);
     await settled();
     navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() });
   };
@@ -100,7 +107,8 @@ function HomeBody() {
         contentId="nv-home-main"
         menuId="nv-drawer"
         className="nv-menu"
-        disabled={covered}
+        // no swipe opens it over a list; one still sliding out as the list opens finishes
+        disabled={covered && !drawerOpen}
         onIonWillOpen={() => {
           opening.current = new Promise<void>((resolve) => (opened.current = resolve));
           setDrawerGen((g) => g + 1);

@@ -17,6 +17,7 @@ import { isObject, textForm } from "../core/values";
 import { pickerButtons } from "../core/i18n";
 import { decodeReport, type ReportView } from "../../contract/decode";
 import { icons, MIcon, type IconData } from "./home_icons";
+import { startListLoad } from "./list_opening";
 import { dashboardFigures, rateColumns } from "./home_text";
 
 
@@ -158,7 +159,10 @@ export function Dashboard() {
                 type="button"
                 key={r.key}
                 className="nv-dchip nv-shortcut"
-                onClick={() => navigate("/r/" + encodeURIComponent(r.key))}
+                onClick={() => {
+                  void startListLoad(s, r.key);
+                  navigate("/r/" + encodeURIComponent(r.key));
+                }}
               >
                 <EIcon emoji={r.icon} size={18} color="var(--nv-teal)" />
                 <span>{s.tr(r.title)}</span>

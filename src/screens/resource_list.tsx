@@ -21,6 +21,7 @@ import { useBackClose } from "../widgets/back";
 import { SyncBanner } from "./sync";
 import { formBarId, ResourceForm } from "./resource_form";
 import { VirtualList } from "./virtual_list";
+import { whenIdle } from "./ionic_lazy";
 import { icons, NIcon } from "./resource_icons";
 import "./resource.css";
 
@@ -64,23 +65,32 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const desc = resourceView(s.resource(resource));
   const ops = desc.ops;
 
-  const [scope, setScopeState] = useState<string | null>(null);
-  const [date, setDateState] = useState<string | null>(null);
+  // A list opened by a tap whose answer is already in starts with its rows: the page and its
+  // first cards come up in one frame, and that answer is the screen's first load.
+  const [opened] = useState(() => {
+    const path = R.firstListPath(s, resource);
+    if (path === null) return null;
+    const got = R.listOpenings.received(path, s.revision);
+    return got && { path, rows: got, revision: s.revision, scope: R.startScope(desc), date: s.today };
+  });
+  const [scope, setScopeState] = useState<string | null>(opened?.scope ?? null);
+  const [date, setDateState] = useState<string | null>(opened?.date ?? null);
   const [query, setQuery] = useState("");
-  const [rows, setRows] = useState<readonly RowView[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [rows, setRows] = useState<readonly RowView[]>(opened?.rows ?? []);
+  const [loading, setLoading] = useState(opened === null);
   const [offline, setOffline] = useState(false);
   /** When the shown rows were received, while they are the device's kept copy. */
   const [savedAt, setSavedAt] = useState<number | null>(null);
   /** A load of this screen has been answered by the server. */
-  const received = useRef(false);
+  const received = useRef(opened !== null);
   const [toast, setToast] = useState<Toast | null>(null);
   const [confirm, setConfirm] = useState<RowView | null>(null);
   const [datePicker, setDatePicker] = useState(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const scopeRef = useRef<string | null>(null);
-  const dateRef = useRef<string | null>(null);
+  const scopeRef = useRef<string | null>(opened?.scope ?? null);
+  const dateRef = useRef<string | null>(opened?.date ?? null);
   const seenRevision = useRef(-1);
+  const firstLoad = useRef(opened === null);
   const seq = useRef(new R.LoadSeq());
   const alive = useRef(false);
   const content = useRef<HTMLIonContentElement>(null);
@@ -109,7 +119,10 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     if (dateRef.current === null) setDate(day);
     const path = R.listPath(resource, d, sc, day);
     const q = seq.current;
-    const out = await R.loadRows(st.offline.keeping(st.api), path, q);
+    // The first load takes over the request the tap that opened this list started.
+    const tapped = firstLoad.current ? R.listOpenings.take(path, st.revision) : null;
+    firstLoad.current = false;
+    const out = await R.loadRows(tapped ? { get: () => tapped } : st.offline.keeping(st.api), path, q);
     if (!out) return;
     if (out.kind === "rows") {
       received.current = true;
@@ -140,11 +153,16 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     seq.current = q;
     alive.current = true;
     seenRevision.current = -1;
+    if (opened) {
+      // the first load was the tap's: done, unless a change was heard since
+      void R.listOpenings.take(opened.path, opened.revision);
+      seenRevision.current = opened.revision;
+    }
     return () => {
       q.close();
       alive.current = false;
     };
-  }, []);
+  }, [opened]);
 
   // Reload whenever the data may have changed; the first pass is the first load.
   useEffect(() => {
@@ -208,6 +226,12 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   };
   useBackClose(confirm !== null, () => setConfirm(null));
   useBackClose(datePicker, () => setDatePicker(false));
+  // The dialog and the date picker are built the first time they open (then kept for their
+  // closing animations and the next time), the pull-to-refresh once the page is first idle:
+  // the page's first frame carries none of them.
+  const alertUsed = useSince(confirm !== null);
+  const pickerUsed = useSince(datePicker);
+  const refresherUp = useIdleOnce();
 
   // Derived from the rows on every redraw; the search texts only once per answer and language.
   const roles = R.fieldRoles(desc);
@@ -301,7 +325,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         <SearchBox lang={s.lang} query={query} count={`${visible.length} / ${rows.length}`} onQuery={setQuery} />
       </IonHeader>
       <IonContent ref={content} className="nv-list-content" {...behind}>
-        <Refresher on={stable} />
+        {refresherUp && <Refresher on={stable} />}
         {loading ? (
           <div className="nv-center" data-testid="list-loading">
             <IonSpinner name="circular" />
@@ -366,58 +390,64 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         </IonFooter>
       )}
 
-      <IonModal
-        isOpen={datePicker}
-        className="nv-date-modal"
-        onDidDismiss={() => setDatePicker(false)}
-      >
-        {datePicker && (
-          <IonDatetime
-            data-testid="period-datetime"
-            presentation="date"
-            locale={s.lang}
-            {...pickerButtons(s.lang)}
-            min="2020-01-01"
-            max="2035-01-01"
-            value={date ?? s.today}
-            showDefaultButtons
-            onIonChange={(e) => {
-              const v = R.textOf(e.detail.value).slice(0, 10);
-              setDatePicker(false);
-              if (!R.isDay(v)) return;
-              setDate(v);
-              void _load();
-            }}
-            onIonCancel={() => setDatePicker(false)}
-          />
-        )}
-      </IonModal>
+      {pickerUsed && (
+        <IonModal
+          isOpen={datePicker}
+          className="nv-date-modal"
+          onDidDismiss={() => setDatePicker(false)}
+        >
+          {datePicker && (
+            <IonDatetime
+              data-testid="period-datetime"
+              presentation="date"
+              locale={s.lang}
+              {...pickerButtons(s.lang)}
+              min="2020-01-01"
+              max="2035-01-01"
+              value={date ?? s.today}
+              showDefaultButtons
+              onIonChange={(e) => {
+                const v = R.textOf(e.detail.value).slice(0, 10);
+                setDatePicker(false);
+                if (!R.isDay(v)) return;
+                setDate(v);
+                void _load();
+              }}
+              onIonCancel={() => setDatePicker(false)}
+            />
+          )}
+        </IonModal>
+      )}
 
-      <IonAlert
-        isOpen={confirm !== null}
-        message={s.t("confirmDelete")}
-        cssClass="nv-alert"
-        buttons={alertButtons}
-        onDidDismiss={(e) => {
-          const row = pendingDelete.current;
-          pendingDelete.current = null;
-          setConfirm(null);
-          if (e.detail.role === "confirm" && row) void _confirmed(row);
-        }}
-      />
+      {alertUsed && (
+        <IonAlert
+          isOpen={confirm !== null}
+          message={s.t("confirmDelete")}
+          cssClass="nv-alert"
+          buttons={alertButtons}
+          onDidDismiss={(e) => {
+            const row = pendingDelete.current;
+            pendingDelete.current = null;
+            setConfirm(null);
+            if (e.detail.role === "confirm" && row) void _confirmed(row);
+          }}
+        />
+      )}
 
-      <IonToast
-        key={toast?.n ?? 0}
-        isOpen={toast !== null}
-        message={toast?.message}
-        duration={3000}
-        position="bottom"
-        // above the form's save bar or the totals strip, which stay usable meanwhile
-        positionAnchor={form.open ? formBarId : strip ? _stripId : undefined}
-        className={`nv-toast nv-toast-${toast?.kind ?? "green"}`}
-        data-testid="toast"
-        onDidDismiss={() => setToast(null)}
-      />
+      {toast !== null && (
+        <IonToast
+          key={toast.n}
+          isOpen
+          message={toast.message}
+          duration={3000}
+          position="bottom"
+          // above the form's save bar or the totals strip, which stay usable meanwhile
+          positionAnchor={form.open ? formBarId : strip ? _stripId : undefined}
+          className={`nv-toast nv-toast-${toast.kind}`}
+          data-testid="toast"
+          onDidDismiss={() => setToast(null)}
+        />
+      )}
 
       {form.open && (form.id === null || editRow !== null) && (
         <ResourceForm
@@ -431,6 +461,20 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
       )}
     </IonPage>
   );
+}
+
+/** True from the first render in which `on` was true. */
+function useSince(on: boolean): boolean {
+  const [seen, setSeen] = useState(on);
+  if (on && !seen) setSeen(true);
+  return seen || on;
+}
+
+/** False until the page has first been idle after it mounted. */
+function useIdleOnce(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => (idle ? undefined : whenIdle(() => setIdle(true))), [idle]);
+  return idle;
 }
 
 // ---- bars -----------------------------------------------------------------------------------

@@ -112,6 +112,15 @@ describe("search", () => {
     expect(index.all()).toEqual(many.map((r) => R.rowSearchText(s2, fields, r)));
   });
 
+  it("narrows the last result while typing on, and reads every row again when a word is taken back", () => {
+    const many = rowsOf(Array.from({ length: 60 }, (_, i) => ({ id: i, guest: `${["Anna", "Omar", "Lea"][i % 3]} ${i}`, pax: i % 4 })));
+    const index = R.searchIndexFor(state(), fields, many);
+    const fresh = (q: string) => R.visibleRows(many, [...index.all()], q).map((r) => r.id);
+    for (const q of ["a", "an", "ann", "anna", "anna 1", "anna 1 ", "anna 12", "anna 1", "a 1", "omar", "om 2", "m 2 o", "", "l", "le"]) {
+      expect(R.visibleRows(many, index, q).map((r) => r.id), q).toEqual(fresh(q));
+    }
+  });
+
   it("gives a search's rows their answer's keys and adds up only them in the strip", () => {
     const s2 = state();
     const answer = rowsOf([

@@ -200,7 +200,12 @@ export function matchesWords(text: string, words: string[]): boolean {
   return true;
 }
 
-const _lastVisible = new WeakMap<string[], { rows: readonly RowView[]; query: string; visible: readonly RowView[] }>();
+const _lastVisible = new WeakMap<string[], { rows: readonly RowView[]; words: string[]; query: string; visible: readonly RowView[]; at: Int32Array }>();
+
+/** Every earlier word is inside one of the new ones: only rows that matched before can match now. */
+function _narrows(before: readonly string[], now: readonly string[]): boolean {
+  return before.every((b) => now.some((n) => n.includes(b)));
+}
 
 /**
  * Where the rows a search let through sit in their answer, so what is prepared once per
@@ -257,14 +262,18 @@ export function visibleRows(rows: readonly RowView[], search: string[] | SearchI
   const visible: RowView[] = [];
   const at: number[] = [];
   // The texts are made from these rows, one per row, so texts[i] is there for every row.
-  for (let i = 0; i < rows.length; i++) {
-    if (!matchesWords(texts[i]!, words)) continue;
+  const take = (i: number) => {
+    if (!matchesWords(texts[i]!, words)) return;
     visible.push(rows[i]!);
     at.push(i);
-  }
-  _lastVisible.set(texts, { rows, query, visible });
+  };
+  // typing on: only the rows the last search let through are read again
+  if (hit && hit.rows === rows && _narrows(hit.words, words)) for (const i of hit.at) take(i);
+  else for (let i = 0; i < rows.length; i++) take(i);
+  const mine = Int32Array.from(at);
+  _lastVisible.set(texts, { rows, words, query, visible, at: mine });
   const from = _subsetOf(rows);
-  _subsets.set(visible, { rows: from.rows, at: Int32Array.from(at, (i) => from.at[i]!) });
+  _subsets.set(visible, { rows: from.rows, at: mine.map((i) => from.at[i]!) });
   return visible;
 }
 

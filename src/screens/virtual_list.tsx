@@ -2,8 +2,10 @@
  * A small windowed list: only the items near the viewport are in the DOM. Item
  * heights vary (chips wrap), so each item's height is taken from the resize
  * observer's entry when it first shows (no layout read of our own) and kept in
- * the list's state by key; unmeasured items count with the estimate. Items are
- * placed with logical insets, so the list needs nothing special for right-to-left.
+ * the list's state by key; unmeasured items count with the mean height measured
+ * when the items were given. The items of the window flow one after the other below
+ * a spacer as high as the items above them, so the browser places them (right to
+ * left too) and a height measured in the window needs no redraw to be right.
  *
  * Building a card costs a few milliseconds on a slow phone, so a frame builds only a
  * few that scroll in; in a fling faster than that, the others show as empty cards of

@@ -28,6 +28,8 @@ const DIST = process.env.LIST_BENCH_DIST ?? join(ROOT, "dist");
 const ROUNDS = 5;
 // LIST_BENCH_ONLY=cards measures the opening alone (quicker side-by-side runs of it)
 const CARDS_ONLY = process.env.LIST_BENCH_ONLY === "cards";
+/** What is typed into the search each round: narrowing, taken back, then words every row has. */
+const KEYS = ["m", "a", "r", "i", "Backspace", "Backspace", "Backspace", "Backspace", "o", " ", "e"] as const;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -123,6 +125,40 @@ async function scrollAll(page: Page): Promise<{ longTasks: number[]; frames: num
   });
 }
 
+/**
+ * The floor of a keystroke on this page: the same keys typed into a bare input laid over
+ * the list, keydown -> the frame after, with nothing listening. What the browser spends on
+ * the key, the edit and a frame of this page whatever the list does.
+ */
+async function bareKeys(page: Page, keys: readonly string[]): Promise<number[]> {
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.id = "bench-bare-input";
+    input.style.cssText = "position:fixed;inset-inline-start:0;top:0;width:50%;z-index:99999";
+    document.body.append(input);
+    input.focus();
+  });
+  const times: number[] = [];
+  for (const k of keys) {
+    await page.evaluate(() => {
+      const w = window as unknown as { __bare?: Promise<number> };
+      w.__bare = new Promise((resolve) => {
+        let t0 = 0;
+        window.addEventListener("keydown", (e) => (t0 = e.timeStamp), { capture: true, once: true });
+        document.getElementById("bench-bare-input")!.addEventListener(
+          "input",
+          () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0))),
+          { once: true },
+        );
+      });
+    });
+    await page.keyboard.press(k);
+    times.push(await page.evaluate(() => (window as unknown as { __bare: Promise<number> }).__bare));
+  }
+  await page.evaluate(() => document.getElementById("bench-bare-input")?.remove());
+  return times;
+}
+
 /** The limits, in the same page at the same slow-down: parsing the list's answer, and a bare filter over prepared texts. */
 async function limits(page: Page, answer: string): Promise<{ parse: number; filter: number }> {
   return page.evaluate((text) => {
@@ -172,6 +208,7 @@ export async function run(): Promise<void> {
     const keys: number[] = [];
     const keyMedians: number[] = [];
     const keyWorst: number[] = [];
+    const bare: number[] = [];
     const scrolls: { frames: number; perFrame: number; over50: number; longest: number; unbuilt: number }[] = [];
     let rowsShown = "";
     let counts = "";
@@ -199,7 +236,7 @@ export async function run(): Promise<void> {
       await page.locator("[data-testid=list-search] input").tap();
       const times: number[] = [];
       const seen: string[] = [];
-      for (const k of ["m", "a", "r", "i", "Backspace", "Backspace", "Backspace", "Backspace", "o", " ", "e"]) {
+      for (const k of KEYS) {
         times.push((await keystroke(page, k)).toFrame);
         seen.push(await page.getByTestId("search-count").innerText());
       }
@@ -210,6 +247,7 @@ export async function run(): Promise<void> {
       keyWorst.push(Math.max(...times));
       await page.locator("[data-testid=list-search] input").fill("");
       await page.locator("[data-testid=resource-list][data-query='']").waitFor();
+      bare.push(...(await bareKeys(page, KEYS)));
 
       const sc = await scrollAll(page);
       const over50 = sc.longTasks.filter((d) => d > 50);
@@ -230,6 +268,7 @@ export async function run(): Promise<void> {
     console.log(`  per round: median ${spread(keyMedians)}, worst ${spread(keyWorst)}; target median <= 50 ms, worst <= 100 ms`);
     console.log(`  limit, bare filter of the prepared texts by two words: ${spread(filters)}`);
     console.log(`  ratio (median / median): ${(median(keys) / median(filters)).toFixed(1)}x`);
+    console.log(`  floor, the same keys in a bare input over the list, to the frame after: ${spread(bare)}; ratio ${(median(keys) / median(bare)).toFixed(2)}x`);
     console.log(`  counts while typing: ${counts}`);
     console.log(
       `scrolling the whole list a screen per frame: ${spread(scrolls.map((x) => x.frames), " frames")} ` +

@@ -112,6 +112,40 @@ describe("search", () => {
     expect(index.all()).toEqual(many.map((r) => R.rowSearchText(s2, fields, r)));
   });
 
+  it("narrows the last result while typing on, and reads every row again when a word is taken back", () => {
+    const many = rowsOf(Array.from({ length: 60 }, (_, i) => ({ id: i, guest: `${["Anna", "Omar", "Lea"][i % 3]} ${i}`, pax: i % 4 })));
+    const index = R.searchIndexFor(state(), fields, many);
+    const fresh = (q: string) => R.visibleRows(many, [...index.all()], q).map((r) => r.id);
+    for (const q of ["a", "an", "ann", "anna", "anna 1", "anna 1 ", "anna 12", "anna 1", "a 1", "omar", "om 2", "m 2 o", "", "l", "le"]) {
+      expect(R.visibleRows(many, index, q).map((r) => r.id), q).toEqual(fresh(q));
+    }
+  });
+
+  it("gives a search's rows their answer's keys and adds up only them in the strip", () => {
+    const s2 = state();
+    const answer = rowsOf([
+      { id: 7, guest: "Anna", pax: 2, total: 10 },
+      { guest: "no id Anna", pax: 3, total: 20 },
+      { id: 9, guest: "Omar", pax: 5, total: 40 },
+      { id: 11, guest: "anna again", pax: "4", total: 80 },
+    ]);
+    const roles = R.fieldRoles(V(bookings));
+    const index = R.searchIndexFor(s2, fields, answer);
+    const all = R.rowKeyOf(answer);
+    expect([0, 1, 2, 3].map(all)).toEqual(["7", "#1", "9", "11"]);
+    // the strip adds the answer's numbers once; a search reads them by position
+    expect(R.totalsStrip(s2, V(bookings), roles, answer)?.sums).toEqual(["Divers: 10"]);
+    const anna = R.visibleRows(answer, index, "anna");
+    // a row without an id keeps the key of its place in the answer, not in the search
+    expect([0, 1, 2].map(R.rowKeyOf(anna))).toEqual(["7", "#1", "11"]);
+    expect(R.totalsStrip(s2, V(bookings), roles, anna)).toEqual(R.totalsStrip(s2, V(bookings), roles, [...anna]));
+    expect(R.totalsStrip(s2, V(bookings), roles, anna)?.sums).toEqual(["Divers: 5"]);
+    // narrowing a search again gives rows of the same answer
+    const again = R.visibleRows(answer, index, "anna again");
+    expect(R.rowKeyOf(again)(0)).toBe("11");
+    expect(R.totalsStrip(s2, V(bookings), roles, again)?.total).toBe("total: 80 EGP");
+  });
+
   it("keeps one answer's texts until the language or boot data changes", () => {
     const a = R.cachedSearchTexts(s, fields, rows);
     expect(R.cachedSearchTexts(s, fields, rows)).toBe(a);

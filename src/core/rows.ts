@@ -200,7 +200,52 @@ export function matchesWords(text: string, words: string[]): boolean {
   return true;
 }
 
-const _lastVisible = new WeakMap<string[], { rows: readonly RowView[]; query: string; visible: readonly RowView[] }>();
+const _lastVisible = new WeakMap<string[], { rows: readonly RowView[]; words: string[]; query: string; visible: readonly RowView[]; at: Int32Array }>();
+
+/** Every earlier word is inside one of the new ones: only rows that matched before can match now. */
+function _narrows(before: readonly string[], now: readonly string[]): boolean {
+  return before.every((b) => now.some((n) => n.includes(b)));
+}
+
+/**
+ * Where the rows a search let through sit in their answer, so what is prepared once per
+ * answer (keys, the numbers the strip adds up) is read by position instead of made again
+ * for every keystroke.
+ */
+interface _Subset {
+  rows: readonly RowView[];
+  at: Int32Array;
+}
+const _subsets = new WeakMap<readonly RowView[], _Subset>();
+
+/** The answer a set of visible rows came from and their positions in it (all of it when there is no search). */
+function _subsetOf(visible: readonly RowView[]): _Subset {
+  const sub = _subsets.get(visible);
+  if (sub) return sub;
+  const all = { rows: visible, at: Int32Array.from({ length: visible.length }, (_, i) => i) };
+  _subsets.set(visible, all);
+  return all;
+}
+
+const _columns = new WeakMap<readonly RowView[], Map<string, Float64Array>>();
+
+/**
+ * The sum over `visible` of `read(row)`; the values are read once per answer and `name`
+ * (what `read` reads) and kept as a column.
+ */
+export function sumOver(visible: readonly RowView[], name: string, read: (row: RowView) => number): number {
+  const { rows, at } = _subsetOf(visible);
+  let cols = _columns.get(rows);
+  if (!cols) _columns.set(rows, (cols = new Map<string, Float64Array>()));
+  let col = cols.get(name);
+  if (!col) {
+    col = Float64Array.from(rows, read);
+    cols.set(name, col);
+  }
+  let sum = 0;
+  for (let i = 0; i < at.length; i++) sum += col[at[i]!]!; // positions in rows, which the column has one value for each of
+  return sum;
+}
 
 /**
  * The rows that pass the search, in the order of `rows`; `texts` are the rows'
@@ -215,9 +260,20 @@ export function visibleRows(rows: readonly RowView[], search: string[] | SearchI
   const hit = _lastVisible.get(texts);
   if (hit && hit.rows === rows && hit.query === query) return hit.visible;
   const visible: RowView[] = [];
+  const at: number[] = [];
   // The texts are made from these rows, one per row, so texts[i] is there for every row.
-  for (let i = 0; i < rows.length; i++) if (matchesWords(texts[i]!, words)) visible.push(rows[i]!);
-  _lastVisible.set(texts, { rows, query, visible });
+  const take = (i: number) => {
+    if (!matchesWords(texts[i]!, words)) return;
+    visible.push(rows[i]!);
+    at.push(i);
+  };
+  // typing on: only the rows the last search let through are read again
+  if (hit && hit.rows === rows && _narrows(hit.words, words)) for (const i of hit.at) take(i);
+  else for (let i = 0; i < rows.length; i++) take(i);
+  const mine = Int32Array.from(at);
+  _lastVisible.set(texts, { rows, words, query, visible, at: mine });
+  const from = _subsetOf(rows);
+  _subsets.set(visible, { rows: from.rows, at: mine.map((i) => from.at[i]!) });
   return visible;
 }
 
@@ -234,12 +290,21 @@ export function rowKey(row: RowView | undefined, i: number): string {
 export function rowKeyOf(rows: readonly RowView[]): (i: number) => string {
   let f = _rowKeys.get(rows);
   if (!f) {
-    f = (i) => rowKey(rows[i], i);
+    // the keys of an answer are written once; a search's rows take theirs by position
+    const { rows: all, at } = _subsetOf(rows);
+    let keys = _answerKeys.get(all);
+    if (!keys) {
+      keys = all.map((r, i) => rowKey(r, i));
+      _answerKeys.set(all, keys);
+    }
+    const k = keys;
+    f = (i) => k[at[i]!] ?? `#${i}`;
     _rowKeys.set(rows, f);
   }
   return f;
 }
 const _rowKeys = new WeakMap<readonly RowView[], (i: number) => string>();
+const _answerKeys = new WeakMap<readonly RowView[], string[]>();
 
 /** The row of an answer whose id reads as `id`; null when none has it. */
 export function rowById(rows: readonly RowView[], id: string): RowView | null {
@@ -382,14 +447,12 @@ export function totalsStrip(s: RowsView, r: ResourceView, roles: FieldRoles, vis
   if (visible.length === 0 || (roles.sumFields.length === 0 && !flag)) return null;
   const sums: string[] = [];
   for (const f of roles.sumFields) {
-    let sum = 0;
-    for (const row of visible) sum += numOr0(valueOf(row, f));
+    const sum = sumOver(visible, `f:${f.name}`, (row) => numOr0(valueOf(row, f)));
     if (sum !== 0) sums.push(`${s.fieldLabel(f.raw)}: ${s.fmt(sum, 0)}`);
   }
   let totalParts: Strip["totalParts"] = null;
   if (flag) {
-    let sum = 0;
-    for (const row of visible) sum += row.total ?? 0;
+    const sum = sumOver(visible, "total", (row) => row.total ?? 0);
     totalParts = { label: s.t("total"), amount: `${s.fmt(sum, 0)} ${s.curCode(0)}` };
   }
   const total = totalParts && `${totalParts.label}: ${totalParts.amount}`;

@@ -8,6 +8,7 @@
 import { IonButton, IonContent, IonHeader, IonModal, IonPage, IonToast, IonToolbar } from "@ionic/react";
 import { IonAlert, IonButtons, IonDatetime, IonFab, IonFooter, IonInput, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonSpinner } from "./ionic_parts";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { AppScope } from "../scope";
 import type { AppState, JsonObject } from "../core/state";
@@ -549,7 +550,12 @@ const SearchBox = memo(function SearchBox({ lang: _lang, query, count, onQuery }
         aria-label={s.t("search")}
         placeholder={s.t("search")}
         value={query}
-        onIonInput={(e) => onQuery(R.textOf(e.detail.value))}
+        onIonInput={(e) => {
+          // Drawn before the browser paints the typed letter, so the letter and the list it
+          // leaves show in one frame instead of the letter first and the list a frame later.
+          const q = R.textOf(e.detail.value);
+          flushSync(() => onQuery(q));
+        }}
       >
         <NIcon slot="start" icon={icons.search} size={22} className="nv-input-icon" />
         <span slot="end" className="nv-count" dir="ltr" data-testid="search-count">

@@ -1,13 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { offsetsOf, planBuilt, windowOf } from "./virtual_list";
+import { Offsets, planBuilt, windowOf } from "./virtual_list";
 
 const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
+const tops = (o: Offsets) => Array.from({ length: o.count + 1 }, (_, i) => o.at(i));
 
 describe("the window of a virtual list", () => {
-  it("places measured items by their height and the rest by the estimate", () => {
-    const o = offsetsOf(keys, new Map([["k1", 40], ["k3", 10]]), 20);
-    expect(Array.from(o.slice(0, 5))).toEqual([0, 20, 60, 80, 90]);
-    expect(o[10]).toBe(40 + 10 + 8 * 20);
+  it("places measured items by their height and the rest by the guess", () => {
+    const o = new Offsets(keys, new Map([["k1", 40], ["k3", 10]]), 20);
+    expect(tops(o).slice(0, 5)).toEqual([0, 20, 60, 80, 90]);
+    expect(o.at(10)).toBe(40 + 10 + 8 * 20);
+  });
+
+  it("takes a height measured later as if it had been known from the start", () => {
+    const sizes = new Map([["k1", 40]]);
+    const o = new Offsets(keys, sizes, 20);
+    // first heights, a height that changes, and one measured again unchanged
+    for (const [i, h] of [[4, 55], [1, 25], [9, 7], [4, 50], [9, 7]] as const) {
+      const old = sizes.get(keys[i]);
+      sizes.set(keys[i], h);
+      o.measure(i, h, old);
+    }
+    expect(tops(o)).toEqual(tops(new Offsets(keys, sizes, 20)));
+    expect(o.at(10)).toBe(25 + 50 + 7 + 7 * 20);
   });
 
   it.each([
@@ -17,8 +31,12 @@ describe("the window of a virtual list", () => {
     // past the end the last item still shows, never an empty window over a non-empty list
     { from: 500, to: 600, start: 9, end: 10 },
   ])("covers $from to $to with items $start to $end", ({ from, to, start, end }) => {
-    const o = offsetsOf(keys, new Map([["k1", 40]]), 20);
-    expect(windowOf(o, keys.length, from, to)).toEqual({ start, end });
+    const o = new Offsets(keys, new Map([["k1", 40]]), 20);
+    expect(windowOf(o, from, to)).toEqual({ start, end });
+  });
+
+  it("gives an empty window over no items", () => {
+    expect(windowOf(new Offsets([], new Map(), 20), 0, 100)).toEqual({ start: 0, end: 0 });
   });
 
   it("builds cards in view first, keeps those built before, and forgets those scrolled away", () => {

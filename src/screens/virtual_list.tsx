@@ -2,8 +2,10 @@
  * A small windowed list: only the items near the viewport are in the DOM. Item
  * heights vary (chips wrap), so each item's height is taken from the resize
  * observer's entry when it first shows (no layout read of our own) and kept in
- * the list's state by key; unmeasured items count with the estimate. Items are
- * placed with logical insets, so the list needs nothing special for right-to-left.
+ * the list's state by key; unmeasured items count with the mean height measured
+ * when the items were given. The items of the window flow one after the other below
+ * a spacer as high as the items above them, so the browser places them (right to
+ * left too) and a height measured in the window needs no redraw to be right.
  *
  * Building a card costs a few milliseconds on a slow phone, so a frame builds only a
  * few that scroll in; in a fling faster than that, the others show as empty cards of
@@ -13,7 +15,7 @@
  * `itemKey` must keep its identity while the items stay the same: the keys and
  * offsets are worked out again only when it (or `count`) changes.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 
 export interface VirtualListProps {
@@ -64,14 +66,72 @@ export function planBuilt(prev: ReadonlySet<string>, keys: readonly string[], ra
   return built;
 }
 
+/**
+ * Where the items sit: the heights measured so far added up, and how many items before
+ * each one are not measured yet (those count with the guess). A height measured at index
+ * i only changes the sums after it, without reading the heights by key again.
+ */
+export class Offsets {
+  /** measured[i]: the measured heights of the items before i. */
+  private readonly _measured: Float64Array;
+  /** unmeasured[i]: how many items before i have no height yet. */
+  private readonly _unmeasured: Int32Array;
+  private readonly _known: Uint8Array;
+  constructor(
+    readonly keys: readonly string[],
+    sizes: ReadonlyMap<string, number>,
+    readonly guess: number,
+  ) {
+    const n = keys.length;
+    this._measured = new Float64Array(n + 1);
+    this._unmeasured = new Int32Array(n + 1);
+    this._known = new Uint8Array(n);
+    let sum = 0;
+    let un = 0;
+    for (let i = 0; i < n; i++) {
+      this._measured[i] = sum;
+      this._unmeasured[i] = un;
+      const h = sizes.get(keys[i]);
+      if (h === undefined) un++;
+      else {
+        sum += h;
+        this._known[i] = 1;
+      }
+    }
+    this._measured[n] = sum;
+    this._unmeasured[n] = un;
+  }
+  get count(): number {
+    return this.keys.length;
+  }
+  /** The top of item i; at(count) is the full height. */
+  at(i: number): number {
+    return this._measured[i] + this._unmeasured[i] * this.guess;
+  }
+  /** Item i now measures h (it measured `old` before, or nothing). */
+  measure(i: number, h: number, old: number | undefined): void {
+    const known = this._known[i] === 1;
+    const dh = h - (known ? (old ?? 0) : 0);
+    const du = known ? 0 : 1;
+    this._known[i] = 1;
+    if (dh === 0 && du === 0) return;
+    const m = this._measured;
+    const u = this._unmeasured;
+    for (let k = i + 1; k < m.length; k++) {
+      m[k] += dh;
+      u[k] -= du;
+    }
+  }
+}
+
 /** The last index whose top is at or above y. */
-function _firstAtOrBelow(offsets: Float64Array, count: number, y: number): number {
+function _firstAtOrBelow(o: Offsets, y: number): number {
   let lo = 0;
-  let hi = count - 1;
+  let hi = o.count - 1;
   let ans = 0;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    if (offsets[mid] <= y) {
+    if (o.at(mid) <= y) {
       ans = mid;
       lo = mid + 1;
     } else hi = mid - 1;
@@ -80,24 +140,24 @@ function _firstAtOrBelow(offsets: Float64Array, count: number, y: number): numbe
 }
 
 /** The window of items covering [from, to) in the list's own coordinates. */
-export function windowOf(offsets: Float64Array, count: number, from: number, to: number): Range {
+export function windowOf(o: Offsets, from: number, to: number): Range {
+  const count = o.count;
   if (count === 0) return { start: 0, end: 0 };
-  const start = _firstAtOrBelow(offsets, count, Math.max(0, from));
+  const start = _firstAtOrBelow(o, Math.max(0, from));
   let end = start;
-  while (end < count && offsets[end] < to) end++;
+  while (end < count && o.at(end) < to) end++;
   return { start, end: Math.max(end, Math.min(count, start + 1)) };
 }
 
-/** offsets[i] is the top of item i, offsets[count] the full height. */
-export function offsetsOf(keys: readonly string[], sizes: ReadonlyMap<string, number>, estimate: number): Float64Array {
-  const o = new Float64Array(keys.length + 1);
-  let y = 0;
-  for (let i = 0; i < keys.length; i++) {
-    o[i] = y;
-    y += sizes.get(keys[i]) ?? estimate;
-  }
-  o[keys.length] = y;
-  return o;
+/** The window over `o` for the scroll offset last read, building up to `budget` new cards. */
+function _windowFor(o: Offsets, w: Win, budget: number, overscan: number, view: { height: number; top: number; scroll: number }): Win {
+  const y = view.scroll - view.top;
+  const height = view.height || window.innerHeight;
+  const range = windowOf(o, y - overscan, y + height + overscan);
+  const inView = windowOf(o, y, y + height);
+  // New items (an answer, a keystroke) build what is in view at once, the margins in the frames after.
+  const built = planBuilt(w.built, o.keys, range, inView, budget === Infinity ? inView.end - inView.start : budget);
+  return w.start === range.start && w.end === range.end && built === w.built ? w : { ...range, built };
 }
 
 function _blockSize(e: ResizeObserverEntry): number {
@@ -110,7 +170,6 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   const box = useRef<HTMLDivElement>(null);
   // heights by item key, filled from resize observer entries; survive new answers and searches
   const [sizes] = useState(() => new Map<string, number>());
-  const [measured, bump] = useReducer((n: number) => n + 1, 0);
   // Unmeasured items count with the mean height measured so far (the estimate until then), so
   // cards measured after a search or a scroll move the rest as little as possible.
   const [mean] = useState(() => ({ sum: 0, n: 0 }));
@@ -121,27 +180,14 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   const view = useRef({ height: 0, top: 0, scroll: 0 });
 
   const keys = useMemo(() => Array.from({ length: count }, (_, i) => itemKey(i)), [count, itemKey]);
-  const offsets = useMemo(() => {
-    void measured;
-    return offsetsOf(keys, sizes, guess());
-  }, [keys, sizes, guess, measured]);
+  // Made again for new items only; heights measured meanwhile are added into it in place. The
+  // guess stays what it was then, so a height measured in the window moves nothing above it.
+  const offsets = useMemo(() => new Offsets(keys, sizes, guess()), [keys, sizes, guess]);
 
-  const live = useRef({ offsets, keys, guess, overscan, scroller, win });
+  const live = useRef({ offsets, scroller, win });
   useLayoutEffect(() => {
-    live.current = { offsets, keys, guess, overscan, scroller, win };
+    live.current = { offsets, scroller, win };
   });
-
-  /** The window over `o` for the scroll offset last read, building up to `budget` new cards. */
-  const windowFor = (o: Float64Array, w: Win, budget: number): Win => {
-    const { keys: k, overscan: extra } = live.current;
-    const y = view.current.scroll - view.current.top;
-    const height = view.current.height || window.innerHeight;
-    const range = windowOf(o, k.length, y - extra, y + height + extra);
-    const inView = windowOf(o, k.length, y, y + height);
-    // New items (an answer, a keystroke) build what is in view at once, the margins in the frames after.
-    const built = planBuilt(w.built, k, range, inView, budget === Infinity ? inView.end - inView.start : budget);
-    return w.start === range.start && w.end === range.end && built === w.built ? w : { ...range, built };
-  };
 
   // Everything that moves the window (a scroll, new heights, the lead or the viewport resized,
   // cards still to build) is applied once per frame, at its start: the scroll offset is read
@@ -149,18 +195,19 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   const due = useRef({ frame: 0, heights: false });
   const tick = useCallback(() => {
     due.current.frame = 0;
-    const { keys: k, guess: est, scroller: el, win: w } = live.current;
+    const { scroller: el, win: w, offsets: o } = live.current;
     if (el) view.current.scroll = el.scrollTop;
     const heights = due.current.heights;
     due.current.heights = false;
-    const o = heights ? offsetsOf(k, sizes, est()) : live.current.offsets;
-    const next = windowFor(o, w, _BUILD_PER_FRAME);
-    if (!heights && next === w) return;
-    flushSync(() => {
-      if (heights) bump();
-      setWin(next);
-    });
-  }, [sizes]);
+    const next = _windowFor(o, w, _BUILD_PER_FRAME, overscan, view.current);
+    if (next === w) {
+      // The items flow one after the other, so new heights in the window already stand where they
+      // should; only the list's full height follows, without drawing the items again.
+      if (heights && box.current) box.current.style.height = `${o.at(o.count)}px`;
+      return;
+    }
+    flushSync(() => setWin(next));
+  }, [overscan]);
   const schedule = useCallback(() => {
     if (!due.current.frame) due.current.frame = requestAnimationFrame(tick);
   }, [tick]);
@@ -170,7 +217,7 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   // in view at once, those in the margins when the page is idle (not between keystrokes).
   useEffect(() => {
     const y = view.current.scroll - view.current.top;
-    const seen = windowOf(offsets, keys.length, y, y + (view.current.height || window.innerHeight));
+    const seen = windowOf(offsets, y, y + (view.current.height || window.innerHeight));
     let margins = false;
     for (let i = win.start; i < Math.min(win.end, keys.length); i++) {
       if (win.built.has(keys[i])) continue;
@@ -216,6 +263,10 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
           if (old === undefined) mean.n++;
           mean.sum += h - (old ?? 0);
           sizes.set(key, h);
+          // the item's index as last drawn; the offsets of those items take the height at once
+          const o = live.current.offsets;
+          const i = Number(target.dataset.vindex);
+          if (o.keys[i] === key) o.measure(i, h, old);
           due.current.heights = true;
         }
       }
@@ -265,13 +316,13 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
     return () => scroller.removeAttribute("tabindex");
   }, [scroller]);
 
-  // New items (an answer, a search) show every card in view before the frame is painted.
-  const shownKeys = useRef<readonly string[] | null>(null);
-  useLayoutEffect(() => {
-    if (shownKeys.current === keys) return;
-    shownKeys.current = keys;
-    setWin((w) => windowFor(offsets, w, Infinity));
-  }, [keys, offsets]);
+  // New items (an answer, a search) show every card in view in the same redraw: the window is
+  // made for them while rendering, not in a second pass after the first was committed.
+  const [shown, setShown] = useState<Offsets | null>(null);
+  if (shown !== offsets) {
+    setShown(offsets);
+    setWin((w) => _windowFor(offsets, w, Infinity, overscan, view.current));
+  }
 
   const start = Math.min(win.start, count);
   const end = Math.min(win.end, count);
@@ -280,11 +331,11 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
     const key = keys[i];
     items.push(
       win.built.has(key) ? (
-        <div key={key} data-vkey={key} className="nv-vitem" style={{ top: offsets[i] }} ref={observeItem}>
+        <div key={key} data-vkey={key} data-vindex={i} className="nv-vitem" ref={observeItem}>
           {renderItem(i)}
         </div>
       ) : (
-        <div key={key} className="nv-vitem nv-vplaceholder" style={{ top: offsets[i], height: offsets[i + 1] - offsets[i] }}>
+        <div key={key} className="nv-vitem nv-vplaceholder" style={{ height: offsets.at(i + 1) - offsets.at(i) }}>
           <div className="nv-card" />
         </div>
       ),
@@ -295,7 +346,8 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
       <div ref={observeLead} className="nv-vlead">
         {lead}
       </div>
-      <div ref={box} className="nv-vlist" style={{ height: offsets[count] }}>
+      <div ref={box} className="nv-vlist" style={{ height: offsets.at(count) }}>
+        <div style={{ height: offsets.at(start) }} />
         {items}
       </div>
     </>

@@ -191,7 +191,11 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   // entries) and the scroll offset last read
   const view = useRef({ height: 0, top: 0, scroll: 0 });
 
-  const keys = useMemo(() => Array.from({ length: count }, (_, i) => itemKey(i)), [count, itemKey]);
+  const keys = useMemo(() => {
+    const out = new Array<string>(count);
+    for (let i = 0; i < count; i++) out[i] = itemKey(i);
+    return out;
+  }, [count, itemKey]);
   // Made again for new items only; heights measured meanwhile are added into it in place. The
   // guess stays what it was then, so a height measured in the window moves nothing above it.
   const offsets = useMemo(() => new Offsets(keys, sizes, guess()), [keys, sizes, guess]);

@@ -200,7 +200,8 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   // guess stays what it was then, so a height measured in the window moves nothing above it.
   const offsets = useMemo(() => new Offsets(keys, sizes, guess()), [keys, sizes, guess]);
   // The first render already holds the cards in view, built: nothing is drawn twice on mount.
-  const [win, setWin] = useState<Win>(() => _windowFor(offsets, _EMPTY_WIN, Infinity, overscan, view.current));
+  // Nothing is measured or scrolled yet then.
+  const [win, setWin] = useState<Win>(() => _windowFor(offsets, _EMPTY_WIN, Infinity, overscan, { height: 0, top: 0, scroll: 0 }));
 
   const live = useRef({ offsets, scroller, win });
   useLayoutEffect(() => {

@@ -19,8 +19,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { flushSync } from "react-dom";
 
 export interface VirtualListProps {
-  /** The element that scrolls (for the list screen: the content's inner scroller). */
-  scroller: HTMLElement | null;
+  /**
+   * The element that scrolls (for the list screen: the content's inner scroller), or how to find
+   * it once mounted: found here, only the list draws again when it is known, not the page around.
+   */
+  scroller: HTMLElement | null | (() => Promise<HTMLElement | null>);
   count: number;
   itemKey: (index: number) => string;
   renderItem: (index: number) => ReactNode;
@@ -179,7 +182,19 @@ function _blockSize(e: ResizeObserverEntry): number {
   return first ? first.blockSize : e.contentRect.height;
 }
 
-export function VirtualList({ scroller, count, itemKey, renderItem, estimate, overscan = 600, lead }: VirtualListProps) {
+export function VirtualList({ scroller: given, count, itemKey, renderItem, estimate, overscan = 600, lead }: VirtualListProps) {
+  const [found, setFound] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (typeof given !== "function") return;
+    let cancelled = false;
+    void given().then((el) => {
+      if (!cancelled) setFound(el);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [given]);
+  const scroller = typeof given === "function" ? found : given;
   const box = useRef<HTMLDivElement>(null);
   // heights by item key, filled from resize observer entries; survive new answers and searches
   const [sizes] = useState(() => new Map<string, number>());

@@ -45,30 +45,6 @@ export function ResourceList() {
 
 const _stripId = "nv-totals-strip";
 
-/**
- * The first list of a session pays for Ionic's components and the cards meeting the page for
- * the first time: their styles made, their code compiled on its first run. This code loads
- * when the device is idle after home shows; the next idle moment draws those parts once, out
- * of sight and out of reach, and takes them away two frames later, so the tap's page does not.
- */
-function _warmUp(): void {
-  if (typeof document === "undefined" || document.querySelector(".nv-list")) return;
-  const host = document.createElement("div");
-  host.inert = true;
-  host.setAttribute("aria-hidden", "true");
-  host.style.cssText = "position:fixed;top:0;left:-10000px;width:360px;visibility:hidden;pointer-events:none";
-  host.innerHTML =
-    '<div class="nv-period-bar"><ion-segment class="nv-scope" value="day"><ion-segment-button value="day">.</ion-segment-button>' +
-    '<ion-segment-button value="all">.</ion-segment-button></ion-segment></div>' +
-    '<div class="nv-search"><ion-input class="nv-search-input" fill="outline" aria-label="." placeholder="."><span slot="end" class="nv-count">.</span></ion-input></div>' +
-    '<div class="nv-rows"><div class="nv-vitem"><div class="nv-card nv-row nv-tappable"><div class="nv-row-head"><span class="nv-row-title">.</span>' +
-    '<span class="nv-row-total">.</span></div><div class="nv-chips"><span class="nv-chip">.<bdi>.</bdi></span><span class="nv-chip nv-chip-money">.</span></div></div></div></div>' +
-    '<ion-spinner name="circular"></ion-spinner><ion-footer><div class="nv-strip">.</div></ion-footer>';
-  document.body.append(host);
-  requestAnimationFrame(() => requestAnimationFrame(() => host.remove()));
-}
-if (typeof window !== "undefined") whenIdle(_warmUp);
-
 interface Toast {
   message: string;
   kind: ToastKind;

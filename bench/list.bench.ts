@@ -196,6 +196,10 @@ export async function run(): Promise<void> {
     page.on("crash", () => console.log("list: the page crashed"));
     page.on("pageerror", (e) => console.log("list: page error", e.message));
     await signIn(page, server.url);
+    // Nobody taps in the moment home appears: the first open comes once the device has been
+    // idle (the list's code is fetched then), as on a phone in someone's hand.
+    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve(), { timeout: 3000 }), { timeout: 3000 })));
+    await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 

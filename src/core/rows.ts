@@ -239,7 +239,9 @@ export function sumOver(visible: readonly RowView[], name: string, read: (row: R
   if (!cols) _columns.set(rows, (cols = new Map<string, Float64Array>()));
   let col = cols.get(name);
   if (!col) {
-    col = Float64Array.from(rows, read);
+    // a plain loop: the typed array's `from` with a mapping goes through the iterator, several times slower
+    col = new Float64Array(rows.length);
+    for (let i = 0; i < rows.length; i++) col[i] = read(rows[i]!);
     cols.set(name, col);
   }
   let sum = 0;

@@ -87,7 +87,6 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const [toast, setToast] = useState<Toast | null>(null);
   const [confirm, setConfirm] = useState<RowView | null>(null);
   const [datePicker, setDatePicker] = useState(false);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const scopeRef = useRef<string | null>(opened?.scope ?? null);
   const dateRef = useRef<string | null>(opened?.date ?? null);
   const seenRevision = useRef(-1);
@@ -173,15 +172,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     }
   });
 
-  useEffect(() => {
-    let cancelled = false;
-    void content.current?.getScrollElement().then((el) => {
-      if (!cancelled) setScroller(el);
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, []);
+  // The cards' scroller is known once the content has mounted; the list itself waits for it.
+  const findScroller = useCallback(async () => (await content.current?.getScrollElement()) ?? null, []);
 
   // The form is a page above the list; closing it, however, reloads, and what opened it
   // takes the focus back.
@@ -334,7 +326,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         ) : (
           <div className="nv-rows">
             <VirtualList
-              scroller={scroller}
+              scroller={findScroller}
               count={visible.length}
               itemKey={itemKey}
               renderItem={renderItem}

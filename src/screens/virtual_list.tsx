@@ -19,8 +19,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { flushSync } from "react-dom";
 
 export interface VirtualListProps {
-  /** The element that scrolls (for the list screen: the content's inner scroller). */
-  scroller: HTMLElement | null;
+  /**
+   * The element that scrolls (for the list screen: the content's inner scroller), or how to find
+   * it once mounted: found here, only the list draws again when it is known, not the page around.
+   */
+  scroller: HTMLElement | null | (() => Promise<HTMLElement | null>);
   count: number;
   itemKey: (index: number) => string;
   renderItem: (index: number) => ReactNode;
@@ -149,10 +152,21 @@ export function windowOf(o: Offsets, from: number, to: number): Range {
   return { start, end: Math.max(end, Math.min(count, start + 1)) };
 }
 
+/**
+ * The viewport's height until the scroller's observer has told it: the window's height read
+ * once when this code loads (while nothing is being laid out), then the last scroller's. Reading
+ * `innerHeight` while a page mounts would lay the half-built page out just to answer it.
+ */
+let _viewportGuess = typeof window === "undefined" ? 800 : window.innerHeight;
+
+function _viewHeight(view: { height: number }): number {
+  return view.height || _viewportGuess;
+}
+
 /** The window over `o` for the scroll offset last read, building up to `budget` new cards. */
 function _windowFor(o: Offsets, w: Win, budget: number, overscan: number, view: { height: number; top: number; scroll: number }): Win {
   const y = view.scroll - view.top;
-  const height = view.height || window.innerHeight;
+  const height = _viewHeight(view);
   const range = windowOf(o, y - overscan, y + height + overscan);
   const inView = windowOf(o, y, y + height);
   // New items (an answer, a keystroke) build what is in view at once, the margins in the frames after.
@@ -160,13 +174,27 @@ function _windowFor(o: Offsets, w: Win, budget: number, overscan: number, view: 
   return w.start === range.start && w.end === range.end && built === w.built ? w : { ...range, built };
 }
 
+const _EMPTY_WIN: Win = { start: 0, end: 0, built: new Set() };
+
 function _blockSize(e: ResizeObserverEntry): number {
   const b = e.borderBoxSize as readonly ResizeObserverSize[] | ResizeObserverSize | undefined;
   const first = Array.isArray(b) ? (b as readonly ResizeObserverSize[])[0] : (b as ResizeObserverSize | undefined);
   return first ? first.blockSize : e.contentRect.height;
 }
 
-export function VirtualList({ scroller, count, itemKey, renderItem, estimate, overscan = 600, lead }: VirtualListProps) {
+export function VirtualList({ scroller: given, count, itemKey, renderItem, estimate, overscan = 600, lead }: VirtualListProps) {
+  const [found, setFound] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (typeof given !== "function") return;
+    let cancelled = false;
+    void given().then((el) => {
+      if (!cancelled) setFound(el);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [given]);
+  const scroller = typeof given === "function" ? found : given;
   const box = useRef<HTMLDivElement>(null);
   // heights by item key, filled from resize observer entries; survive new answers and searches
   const [sizes] = useState(() => new Map<string, number>());
@@ -174,15 +202,21 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   // cards measured after a search or a scroll move the rest as little as possible.
   const [mean] = useState(() => ({ sum: 0, n: 0 }));
   const guess = useCallback(() => (mean.n > 0 ? mean.sum / mean.n : estimate), [mean, estimate]);
-  const [win, setWin] = useState<Win>(() => ({ start: 0, end: Math.min(count, 20), built: new Set() }));
   // the viewport's height and the items' distance from the scroller's top (from observer
   // entries) and the scroll offset last read
   const view = useRef({ height: 0, top: 0, scroll: 0 });
 
-  const keys = useMemo(() => Array.from({ length: count }, (_, i) => itemKey(i)), [count, itemKey]);
+  const keys = useMemo(() => {
+    const out = new Array<string>(count);
+    for (let i = 0; i < count; i++) out[i] = itemKey(i);
+    return out;
+  }, [count, itemKey]);
   // Made again for new items only; heights measured meanwhile are added into it in place. The
   // guess stays what it was then, so a height measured in the window moves nothing above it.
   const offsets = useMemo(() => new Offsets(keys, sizes, guess()), [keys, sizes, guess]);
+  // The first render already holds the cards in view, built: nothing is drawn twice on mount.
+  // Nothing is measured or scrolled yet then.
+  const [win, setWin] = useState<Win>(() => _windowFor(offsets, _EMPTY_WIN, Infinity, overscan, { height: 0, top: 0, scroll: 0 }));
 
   const live = useRef({ offsets, scroller, win });
   useLayoutEffect(() => {
@@ -217,7 +251,7 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
   // in view at once, those in the margins when the page is idle (not between keystrokes).
   useEffect(() => {
     const y = view.current.scroll - view.current.top;
-    const seen = windowOf(offsets, y, y + (view.current.height || window.innerHeight));
+    const seen = windowOf(offsets, y, y + _viewHeight(view.current));
     let margins = false;
     for (let i = win.start; i < Math.min(win.end, keys.length); i++) {
       if (win.built.has(keys[i])) continue;
@@ -252,6 +286,7 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
         }
         if (target === el) {
           view.current.height = _blockSize(e);
+          if (view.current.height > 0) _viewportGuess = view.current.height;
           moved = true;
           continue;
         }
@@ -318,7 +353,7 @@ export function VirtualList({ scroller, count, itemKey, renderItem, estimate, ov
 
   // New items (an answer, a search) show every card in view in the same redraw: the window is
   // made for them while rendering, not in a second pass after the first was committed.
-  const [shown, setShown] = useState<Offsets | null>(null);
+  const [shown, setShown] = useState<Offsets>(offsets);
   if (shown !== offsets) {
     setShown(offsets);
     setWin((w) => _windowFor(offsets, w, Infinity, overscan, view.current));

@@ -254,7 +254,7 @@ test("offline: create and delete are queued, shown pending with the banner, repl
     await expect(form.root).toHaveCount(0);
     await expect(list.offlineNote).toContainText("📴 Offline — working from saved data");
     await expect(list.pending.filter({ hasText: "➕ Booking · Offline Olga" })).toContainText("Waiting to upload");
-    await expect(page.getByTestId("sync-banner").first()).toBeVisible();
+    await expect(list.root.getByTestId("sync-banner")).toBeVisible();
 
     const dialog = await list.longPress(toDelete.code);
     await dialog.getByRole("button", { name: "Delete" }).click();

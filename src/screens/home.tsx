@@ -124,7 +124,13 @@ function HomeBody() {
         <AppDrawer key={drawerGen} onClose={() => void closeDrawer()} onOpenResource={(k) => void openResource(k)} />
       </IonMenu>
 
-      <div className="ion-page nv-home" id="nv-home-main" data-testid="home" inert={covered} aria-hidden={covered || undefined}>
+      <div
+        className={"ion-page nv-home" + (covered ? " nv-covered" : "")}
+        id="nv-home-main"
+        data-testid="home"
+        inert={covered}
+        aria-hidden={covered || undefined}
+      >
         <IonHeader className="nv-topbar">
           <IonToolbar>
             <div className="nv-topbar-row">

@@ -267,6 +267,12 @@ describe("list answers", () => {
   it("keeps the server's order and only rows that are objects", () => {
     expect(decodeList({ rows: [{ id: 2 }, 3, { id: 1 }] }).rows.map((r) => r.id)).toEqual([2, 1]);
   });
+
+  it("decodes one answer once, whoever reads it", () => {
+    const answer = { rows: [{ id: 1 }] };
+    expect(decodeList(answer)).toBe(decodeList(answer));
+    expect(decodeList({ rows: [{ id: 1 }] })).not.toBe(decodeList(answer));
+  });
 });
 
 describe("the dashboard report", () => {

@@ -439,9 +439,14 @@ export interface ListView {
   readonly rows: readonly RowView[];
 }
 
+const _lists = new WeakMap<JsonObject, ListView>();
+
+/** Once per answer: the tap that opened a list and the list's own load read the same answer. */
 export function decodeList(answer: unknown): ListView {
   const raw = isObject(answer) ? answer : _empty;
-  return { raw, rows: objects(member(raw, "rows")).map(rowView) };
+  let view = _lists.get(raw);
+  if (!view) _lists.set(raw, (view = { raw, rows: objects(member(raw, "rows")).map(rowView) }));
+  return view;
 }
 
 // ---- the dashboard report ------------------------------------------------------------------------

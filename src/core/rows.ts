@@ -222,7 +222,9 @@ const _subsets = new WeakMap<readonly RowView[], _Subset>();
 function _subsetOf(visible: readonly RowView[]): _Subset {
   const sub = _subsets.get(visible);
   if (sub) return sub;
-  const all = { rows: visible, at: Int32Array.from({ length: visible.length }, (_, i) => i) };
+  const at = new Int32Array(visible.length);
+  for (let i = 0; i < at.length; i++) at[i] = i;
+  const all = { rows: visible, at };
   _subsets.set(visible, all);
   return all;
 }

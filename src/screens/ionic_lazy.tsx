@@ -20,9 +20,13 @@ export function whenIdle(run: () => void): () => void {
 
 let _idleSeen = false;
 
-/** False until the device has first been idle (then true for every later mounting too). */
-function useIdleOnce(): boolean {
-  const [idle, setIdle] = useState(_idleSeen);
+/**
+ * False until the device has first been idle (then true for every later mounting too), or,
+ * `everyMount`, until it has been idle since this mounting (a page whose first frame should
+ * carry as little as it can, every time it opens).
+ */
+export function useIdleOnce(everyMount = false): boolean {
+  const [idle, setIdle] = useState(everyMount ? false : _idleSeen);
   useEffect(() => {
     if (idle) return;
     return whenIdle(() => {

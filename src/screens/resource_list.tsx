@@ -22,7 +22,7 @@ import { useBackClose } from "../widgets/back";
 import { SyncBanner } from "./sync";
 import { formBarId, ResourceForm } from "./resource_form";
 import { VirtualList } from "./virtual_list";
-import { whenIdle } from "./ionic_lazy";
+import { useIdleOnce } from "./ionic_lazy";
 import { icons, NIcon } from "./resource_icons";
 import "./resource.css";
 
@@ -224,7 +224,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   // the page's first frame carries none of them.
   const alertUsed = useSince(confirm !== null);
   const pickerUsed = useSince(datePicker);
-  const refresherUp = useIdleOnce();
+  const refresherUp = useIdleOnce(true);
 
   // Derived from the rows on every redraw; the search texts only once per answer and language.
   const roles = R.fieldRoles(desc);
@@ -463,12 +463,6 @@ function useSince(on: boolean): boolean {
   return seen || on;
 }
 
-/** False until the page has first been idle after it mounted. */
-function useIdleOnce(): boolean {
-  const [idle, setIdle] = useState(false);
-  useEffect(() => (idle ? undefined : whenIdle(() => setIdle(true))), [idle]);
-  return idle;
-}
 
 // ---- bars -----------------------------------------------------------------------------------
 

@@ -119,6 +119,11 @@ describe("search", () => {
     for (const q of ["a", "an", "ann", "anna", "anna 1", "anna 1 ", "anna 12", "anna 1", "a 1", "omar", "om 2", "m 2 o", "", "l", "le"]) {
       expect(R.visibleRows(many, index, q).map((r) => r.id), q).toEqual(fresh(q));
     }
+    // a letter every shown row has, or a word every row has, gives back the array already shown
+    const ann = R.visibleRows(many, index, "ann");
+    expect(R.visibleRows(many, index, "anna")).toBe(ann);
+    expect(R.visibleRows(many, index, "a")).toBe(many);
+    expect(R.visibleRows(many, index, "an").length).toBe(20);
   });
 
   it("gives a search's rows their answer's keys and adds up only them in the strip", () => {

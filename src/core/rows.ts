@@ -272,8 +272,16 @@ export function visibleRows(rows: readonly RowView[], search: string[] | SearchI
     at.push(i);
   };
   // typing on: only the rows the last search let through are read again
-  if (hit && hit.rows === rows && _narrows(hit.words, words)) for (const i of hit.at) take(i);
+  const narrowing = hit !== undefined && hit.rows === rows && _narrows(hit.words, words);
+  if (narrowing) for (const i of hit.at) take(i);
   else for (let i = 0; i < rows.length; i++) take(i);
+  // The same rows as before (a letter every shown row has) or every row of the answer: the
+  // array the list already holds, so its keys, offsets and cards stay as they are.
+  const same = narrowing && visible.length === hit.visible.length ? hit.visible : visible.length === rows.length ? rows : null;
+  if (same !== null) {
+    _lastVisible.set(texts, { rows, words, query, visible: same, at: same === rows ? Int32Array.from(at) : hit!.at });
+    return same;
+  }
   const mine = Int32Array.from(at);
   _lastVisible.set(texts, { rows, words, query, visible, at: mine });
   const from = _subsetOf(rows);

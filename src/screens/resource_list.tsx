@@ -679,7 +679,7 @@ const RowCardView = memo(function RowCardView({
       {(card.chips.length > 0 || card.moneyChips.length > 0) && (
         <div className="nv-chips">
           {card.chips.map((c, i) => (
-            <span key={`c${i}`} className="nv-chip" data-testid="chip">
+            <span key={`c${i}`} className={_chipClass(c.text)} data-testid="chip">
               {c.label === "📅" ? "📅 " : `${c.label}: `}
               <bdi>{c.value}</bdi>
             </span>
@@ -693,10 +693,19 @@ const RowCardView = memo(function RowCardView({
   );
 });
 
+/**
+ * Chips of at most this many characters cannot reach a card's edge on a phone as narrow as 320
+ * pixels (a wide glyph or an emoji counting twice), so they need no clip and no ellipsis.
+ */
+const _CHIP_SHORT = 18;
+function _chipClass(text: string, extra = ""): string {
+  return `nv-chip${extra}${text.length > _CHIP_SHORT ? " nv-chip-long" : ""}`;
+}
+
 /** One small chip; amounts are tinted green. */
 function Chip({ text, money = false }: { text: string; money?: boolean }) {
   return (
-    <span className={money ? "nv-chip nv-chip-money" : "nv-chip"} data-testid={money ? "money-chip" : "chip"}>
+    <span className={_chipClass(text, money ? " nv-chip-money" : "")} data-testid={money ? "money-chip" : "chip"}>
       {text}
     </span>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Offsets, planBuilt, windowOf } from "./virtual_list";
+import { flingBudget, Offsets, planBuilt, windowOf } from "./virtual_list";
 
 const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
 const tops = (o: Offsets) => Array.from({ length: o.count + 1 }, (_, i) => o.at(i));
@@ -50,5 +50,18 @@ describe("the window of a virtual list", () => {
     const prev = new Set(["k2", "k3"]);
     expect(planBuilt(prev, keys, { start: 2, end: 4 }, { start: 2, end: 4 }, 5)).toBe(prev);
     expect(planBuilt(prev, keys, { start: 2, end: 4 }, { start: 2, end: 4 }, 0)).toBe(prev);
+  });
+});
+
+describe("cards built in a frame of a scroll", () => {
+  it.each([
+    { moved: 0, built: 2 },
+    { moved: 400, built: 2 },
+    { moved: 401, built: 1 },
+    { moved: 799, built: 1 },
+    { moved: 800, built: 0 },
+    { moved: 5000, built: 0 },
+  ])("builds $built after a move of $moved pixels in an 800-pixel view", ({ moved, built }) => {
+    expect(flingBudget(moved, 800)).toBe(built);
   });
 });

@@ -8,9 +8,9 @@
  * left too) and a height measured in the window needs no redraw to be right.
  *
  * Building a card costs a few milliseconds on a slow phone, so a frame builds only a
- * few that scroll in; in a fling faster than that, the others show as empty cards of
- * their height and are built in the next frames, or skipped once they have scrolled
- * away. Cards of the margins above and below the view are built when the page is idle.
+ * few that scroll in (one in a fast fling); in a fling faster than that, the others show
+ * as empty cards of their height and are built in the next frames, or skipped once they
+ * have scrolled away. Cards of the margins above and below the view are built when the page is idle.
  *
  * `itemKey` must keep its identity while the items stay the same: the keys and
  * offsets are worked out again only when it (or `count`) changes.
@@ -47,6 +47,17 @@ interface Win extends Range {
 
 /** Cards built per frame while scrolling, and per task while catching up. */
 const _BUILD_PER_FRAME = 2;
+
+/**
+ * Cards to build in a frame whose view moved `moved` pixels: nobody reads a card in a fling
+ * of more than half a screen a frame, so one then keeps the frames short, and none once the
+ * view moves a whole screen or more a frame (a card built then is gone by the next); the rest
+ * are built in the frames after it slows down.
+ */
+export function flingBudget(moved: number, height: number): number {
+  if (moved >= height) return 0;
+  return moved > height / 2 ? 1 : _BUILD_PER_FRAME;
+}
 
 /**
  * Which items of `range` have their content: those built before, then up to `budget`
@@ -230,10 +241,11 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
   const tick = useCallback(() => {
     due.current.frame = 0;
     const { scroller: el, win: w, offsets: o } = live.current;
+    const before = view.current.scroll;
     if (el) view.current.scroll = el.scrollTop;
     const heights = due.current.heights;
     due.current.heights = false;
-    const next = _windowFor(o, w, _BUILD_PER_FRAME, overscan, view.current);
+    const next = _windowFor(o, w, flingBudget(Math.abs(view.current.scroll - before), _viewHeight(view.current)), overscan, view.current);
     if (next === w) {
       // The items flow one after the other, so new heights in the window already stand where they
       // should; only the list's full height follows, without drawing the items again.
@@ -370,9 +382,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
           {renderItem(i)}
         </div>
       ) : (
-        <div key={key} className="nv-vitem nv-vplaceholder" style={{ height: offsets.at(i + 1) - offsets.at(i) }}>
-          <div className="nv-card" />
-        </div>
+        <div key={key} className="nv-vitem nv-vplaceholder" style={{ height: offsets.at(i + 1) - offsets.at(i) }} />
       ),
     );
   }

@@ -302,21 +302,25 @@ export function rowKey(row: RowView | undefined, i: number): string {
 export function rowKeyOf(rows: readonly RowView[]): (i: number) => string {
   let f = _rowKeys.get(rows);
   if (!f) {
-    // the keys of an answer are written once; a search's rows take theirs by position
+    // The keys of an answer are written once, each when first read (a new answer's first window
+    // needs a few of thousands); a search's rows take theirs by position.
     const { rows: all, at } = _subsetOf(rows);
     let keys = _answerKeys.get(all);
     if (!keys) {
-      keys = all.map((r, i) => rowKey(r, i));
+      keys = new Array<string | undefined>(all.length);
       _answerKeys.set(all, keys);
     }
     const k = keys;
-    f = (i) => k[at[i]!] ?? `#${i}`;
+    f = (i) => {
+      const j = at[i];
+      return j === undefined ? `#${i}` : (k[j] ??= rowKey(all[j], j));
+    };
     _rowKeys.set(rows, f);
   }
   return f;
 }
 const _rowKeys = new WeakMap<readonly RowView[], (i: number) => string>();
-const _answerKeys = new WeakMap<readonly RowView[], string[]>();
+const _answerKeys = new WeakMap<readonly RowView[], (string | undefined)[]>();
 
 /** The row of an answer whose id reads as `id`; null when none has it. */
 export function rowById(rows: readonly RowView[], id: string): RowView | null {

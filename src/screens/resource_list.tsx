@@ -231,16 +231,20 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const index = R.searchIndexFor(s, desc.fields, rows);
   const visible = R.visibleRows(rows, index, query);
 
-  // The search texts are made in slices after the cards are up, so typing finds them ready.
+  // The search texts, then the rows' keys, are made in slices after the cards are up, so
+  // typing finds them ready.
   useEffect(() => {
-    if (index.done) return;
+    const keyOf = R.rowKeyOf(rows);
+    let keyed = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const slice = () => {
-      if (!index.step(8)) timer = setTimeout(slice, 0);
+      if (!index.done) index.step(8);
+      else for (const end = Math.min(rows.length, keyed + 1000); keyed < end; ) keyOf(keyed++);
+      if (!index.done || keyed < rows.length) timer = setTimeout(slice, 0);
     };
     timer = setTimeout(slice, 0);
     return () => clearTimeout(timer);
-  }, [index]);
+  }, [index, rows]);
 
   const pending = R.pendingCards(s, resource);
   const marks = pendingMarks(s.outbox, resource, s.owner ?? undefined);

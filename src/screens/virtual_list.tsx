@@ -59,18 +59,46 @@ export function flingBudget(moved: number, height: number): number {
   return moved > height / 2 ? 1 : _BUILD_PER_FRAME;
 }
 
+/** The items' keys by index: an array, or keys worked out as they are first read. */
+export interface Keys {
+  readonly length: number;
+  at(i: number): string | undefined;
+}
+
+/**
+ * The keys of `count` items, each asked of `itemKey` the first time it is read: a new answer
+ * of thousands of rows needs the keys of its first window only, and the rest when they are read.
+ */
+export class LazyKeys implements Keys {
+  private readonly _keys: (string | undefined)[];
+  constructor(
+    readonly length: number,
+    private readonly _of: (i: number) => string,
+  ) {
+    this._keys = new Array<string | undefined>(length);
+  }
+  at(i: number): string | undefined {
+    if (i < 0 || i >= this.length) return undefined;
+    return (this._keys[i] ??= this._of(i));
+  }
+}
+
 /**
  * Which items of `range` have their content: those built before, then up to `budget`
  * new ones, the ones in `view` first. Gives back `prev` when nothing changes.
  */
-export function planBuilt(prev: ReadonlySet<string>, keys: readonly string[], range: Range, view: Range, budget: number): ReadonlySet<string> {
+export function planBuilt(prev: ReadonlySet<string>, keys: Keys, range: Range, view: Range, budget: number): ReadonlySet<string> {
   const built = new Set<string>();
-  for (let i = range.start; i < range.end; i++) if (prev.has(keys[i])) built.add(keys[i]);
+  for (let i = range.start; i < range.end; i++) {
+    const k = keys.at(i)!;
+    if (prev.has(k)) built.add(k);
+  }
   let left = budget;
   const take = (from: number, to: number) => {
     for (let i = Math.max(from, range.start); i < Math.min(to, range.end) && left > 0; i++) {
-      if (built.has(keys[i])) continue;
-      built.add(keys[i]);
+      const k = keys.at(i)!;
+      if (built.has(k)) continue;
+      built.add(k);
       left--;
     }
   };
@@ -92,11 +120,12 @@ export class Offsets {
   private readonly _unmeasured: Int32Array;
   private readonly _known: Uint8Array;
   constructor(
-    readonly keys: readonly string[],
+    readonly keys: Keys,
     sizes: ReadonlyMap<string, number>,
     readonly guess: number,
   ) {
     const n = keys.length;
+    // nothing measured yet (a list's first answer): no key needs reading
     this._measured = new Float64Array(n + 1);
     this._unmeasured = new Int32Array(n + 1);
     this._known = new Uint8Array(n);
@@ -105,7 +134,7 @@ export class Offsets {
     for (let i = 0; i < n; i++) {
       this._measured[i] = sum;
       this._unmeasured[i] = un;
-      const h = sizes.get(keys[i]);
+      const h = sizes.size === 0 ? undefined : sizes.get(keys.at(i)!);
       if (h === undefined) un++;
       else {
         sum += h;
@@ -217,11 +246,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
   // entries) and the scroll offset last read
   const view = useRef({ height: 0, top: 0, scroll: 0 });
 
-  const keys = useMemo(() => {
-    const out = new Array<string>(count);
-    for (let i = 0; i < count; i++) out[i] = itemKey(i);
-    return out;
-  }, [count, itemKey]);
+  const keys = useMemo(() => new LazyKeys(count, itemKey), [count, itemKey]);
   // Made again for new items only; heights measured meanwhile are added into it in place. The
   // guess stays what it was then, so a height measured in the window moves nothing above it.
   const offsets = useMemo(() => new Offsets(keys, sizes, guess()), [keys, sizes, guess]);
@@ -266,7 +291,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
     const seen = windowOf(offsets, y, y + _viewHeight(view.current));
     let margins = false;
     for (let i = win.start; i < Math.min(win.end, keys.length); i++) {
-      if (win.built.has(keys[i])) continue;
+      if (win.built.has(keys.at(i)!)) continue;
       if (i >= seen.start && i < seen.end) {
         schedule();
         return;
@@ -313,7 +338,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
           // the item's index as last drawn; the offsets of those items take the height at once
           const o = live.current.offsets;
           const i = Number(target.dataset.vindex);
-          if (o.keys[i] === key) o.measure(i, h, old);
+          if (o.keys.at(i) === key) o.measure(i, h, old);
           due.current.heights = true;
         }
       }
@@ -375,7 +400,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
   const end = Math.min(win.end, count);
   const items: ReactNode[] = [];
   for (let i = start; i < end; i++) {
-    const key = keys[i];
+    const key = keys.at(i)!;
     items.push(
       win.built.has(key) ? (
         <div key={key} data-vkey={key} data-vindex={i} className="nv-vitem" ref={observeItem}>

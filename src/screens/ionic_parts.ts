@@ -11,7 +11,6 @@ import React from "react";
 import { IonAlert as AlertEl, defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { IonButtons as ButtonsEl, defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { IonDatetime as DatetimeEl, defineCustomElement as defineDatetime } from "@ionic/core/components/ion-datetime.js";
-import { IonFab as FabEl, defineCustomElement as defineFab } from "@ionic/core/components/ion-fab.js";
 import { IonFooter as FooterEl, defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
 import { IonInput as InputEl, defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { IonItem as ItemEl, defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
@@ -22,11 +21,6 @@ import {
   IonRefresherContent as RefresherContentEl,
   defineCustomElement as defineRefresherContent,
 } from "@ionic/core/components/ion-refresher-content.js";
-import { IonSegment as SegmentEl, defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
-import {
-  IonSegmentButton as SegmentButtonEl,
-  defineCustomElement as defineSegmentButton,
-} from "@ionic/core/components/ion-segment-button.js";
 import { IonSpinner as SpinnerEl, defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { IonToggle as ToggleEl, defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { IonTextarea as TextareaEl, defineCustomElement as defineTextarea } from "@ionic/core/components/ion-textarea.js";
@@ -53,7 +47,6 @@ export const IonDatetime = _make<typeof IR.IonDatetime>("ion-datetime", Datetime
   onIonFocus: "ionFocus",
   onIonBlur: "ionBlur",
 });
-export const IonFab = _make<typeof IR.IonFab>("ion-fab", FabEl, defineFab);
 export const IonFooter = _make<typeof IR.IonFooter>("ion-footer", FooterEl, defineFooter);
 export const IonInput = _make<typeof IR.IonInput>("ion-input", InputEl, defineInput, _field);
 // Items here are plain buttons in a list; none links to a route.
@@ -68,8 +61,6 @@ export const IonRefresher = _make<typeof IR.IonRefresher>("ion-refresher", Refre
   onIonPullEnd: "ionPullEnd",
 });
 export const IonRefresherContent = _make<typeof IR.IonRefresherContent>("ion-refresher-content", RefresherContentEl, defineRefresherContent);
-export const IonSegment = _make<typeof IR.IonSegment>("ion-segment", SegmentEl, defineSegment, { onIonChange: "ionChange" });
-export const IonSegmentButton = _make<typeof IR.IonSegmentButton>("ion-segment-button", SegmentButtonEl, defineSegmentButton);
 export const IonSpinner = _make<typeof IR.IonSpinner>("ion-spinner", SpinnerEl, defineSpinner);
 export const IonTextarea = _make<typeof IR.IonTextarea>("ion-textarea", TextareaEl, defineTextarea, _field);
 export const IonToggle = _make<typeof IR.IonToggle>("ion-toggle", ToggleEl, defineToggle, {

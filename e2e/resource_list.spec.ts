@@ -153,7 +153,7 @@ for (const [lang, on, back] of [
     await tablist.evaluate((el) => {
       const w = window as unknown as { slides: string[] };
       w.slides = [];
-      el.addEventListener("transitionrun", (e) => {
+      (el as HTMLElement).addEventListener("transitionrun", (e) => {
         const tab = (e.target as Element).closest("[role=tab]");
         if (e.target !== tab) w.slides.push(`${tab?.getAttribute("data-testid")} ${e.propertyName}`);
       });

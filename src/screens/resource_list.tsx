@@ -677,7 +677,8 @@ function ScopeTabs({ scope, on }: { scope: string; on: ListActions }) {
 
 // The press's ripple as Ionic draws it on its buttons: a disc half the control's longer side
 // grows from the touch to cover the control in 225 ms, stays while held, and fades in 150 ms
-// once released (never before 325 ms). Buttons show it 100 ms into a press, tabs at once.
+// once released (never before 325 ms). Buttons show it 100 ms into a press; tabs at once, and
+// a tab's fades at 325 ms even while held (the scope's drag takes the press over there).
 const _RIPPLE_LATER_MS = 100;
 const _RIPPLE_HOLD_MS = 325;
 
@@ -685,7 +686,7 @@ function _pressLater(e: React.PointerEvent<HTMLElement>): void {
   if (e.button !== 2) _press(e, e.currentTarget, false);
 }
 
-function _press(e: React.PointerEvent, control: Element, instant: boolean): void {
+function _press(e: React.PointerEvent, control: Element, tab: boolean): void {
   const box = control.querySelector<HTMLElement>(".nv-ripple");
   if (!box) return;
   const { clientX: x, clientY: y } = e;
@@ -708,14 +709,13 @@ function _press(e: React.PointerEvent, control: Element, instant: boolean): void
     box.append(disc);
     born = performance.now();
   };
-  const timer = instant ? 0 : window.setTimeout(grow, _RIPPLE_LATER_MS);
-  if (instant) grow();
-  const end = (ev: Event) => {
+  const timer = tab ? 0 : window.setTimeout(grow, _RIPPLE_LATER_MS);
+  const end = (ev: Event | null) => {
     window.removeEventListener("pointerup", end, true);
     window.removeEventListener("pointercancel", end, true);
     clearTimeout(timer);
     // a short tap still shows its ripple; a press the browser took over (a scroll) does not
-    if (disc === null && ev.type === "pointerup") grow();
+    if (disc === null && ev?.type === "pointerup") grow();
     const d: HTMLElement | null = disc;
     if (d === null) return;
     setTimeout(() => {
@@ -723,6 +723,11 @@ function _press(e: React.PointerEvent, control: Element, instant: boolean): void
       setTimeout(() => d.remove(), 200);
     }, Math.max(0, _RIPPLE_HOLD_MS - (performance.now() - born)));
   };
+  if (tab) {
+    grow();
+    end(null);
+    return;
+  }
   window.addEventListener("pointerup", end, true);
   window.addEventListener("pointercancel", end, true);
 }

@@ -6,7 +6,7 @@
  * drawn over the list so that its period, search and rows stay as they were).
  */
 import { IonContent, IonHeader, IonModal, IonPage, IonToast } from "@ionic/react";
-import { IonAlert, IonDatetime, IonInput, IonRefresher, IonRefresherContent, IonSpinner } from "./ionic_parts";
+import { IonAlert, IonDatetime, IonFab, IonFooter, IonInput, IonRefresher, IonRefresherContent, IonSpinner } from "./ionic_parts";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
@@ -365,7 +365,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         {ops.includes("c") && <AddButton label={s.t("add")} on={stable} />}
       </IonContent>
       {strip && (
-        <footer className="nv-list-foot" {...behind}>
+        <IonFooter className="ion-no-border" {...behind}>
           <div className="nv-strip" id={_stripId} data-testid="totals-strip">
             <span className="nv-strip-count">{strip.count}</span>
             {strip.sums.map((x) => (
@@ -380,7 +380,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
               </span>
             )}
           </div>
-        </footer>
+        </IonFooter>
       )}
 
       {pickerUsed && (
@@ -481,7 +481,7 @@ interface ListActions {
  * The title bar, the sync banner and the period bar. Plain elements drawn to look and
  * behave as Ionic's toolbar, buttons and segment do (the rest of the app uses those): each
  * of Ionic's components builds its own shadow tree, styles and ripple when the page mounts,
- * and the list's opening waited for eight of them.
+ * and the list's opening waited for nine of them.
  */
 const ListHead = memo(function ListHead({ desc, lang, scope, date, on }: { desc: ResourceView; lang: string; scope: string; date: string; on: ListActions }) {
   const s = AppScope.read();
@@ -773,16 +773,14 @@ const Refresher = memo(function Refresher({ on }: { on: ListActions }) {
   );
 });
 
-// A plain box in the page's fixed layer: Ionic's fab element would be one more component
-// to build at every opening, for nothing but this position.
 const AddButton = memo(function AddButton({ label, on }: { label: string; on: ListActions }) {
   return (
-    <div slot="fixed" className="nv-fab-box">
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
       <button type="button" className="nv-fab" data-testid="list-add" onClick={() => on.open()}>
         <NIcon icon={icons.add} />
         <span>{label}</span>
       </button>
-    </div>
+    </IonFab>
   );
 });
 

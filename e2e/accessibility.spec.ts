@@ -33,7 +33,6 @@ const controls = [
   "[role=switch]",
   "[role=tab]",
   "ion-button",
-  "ion-segment-button",
   "ion-toggle",
   "ion-item[button]",
   "ion-input",

@@ -134,6 +134,75 @@ test("month steps go to the first of the month and roll the year; a picked scope
   await expect.poll(() => loads.at(-1)).toBe(q("day", "2024-10-15"));
 });
 
+// Right to left the tabs run from the right, so the arrow that points on to the next tab is the left one.
+for (const [lang, on, back] of [
+  ["en", "ArrowRight", "ArrowLeft"],
+  ["ar", "ArrowLeft", "ArrowRight"],
+] as const) {
+  test(`the scope is a row of tabs in ${lang}: arrows, Home and End move the focus, Enter and Space choose, a press drags the choice`, async ({ page }) => {
+    await withoutFetchAhead(page);
+    const loads = recordLoads(page, "bookings");
+    const home = await signIn(page, server.url);
+    const list = await ListPage.open(home, "bookings", { lang });
+    const tablist = list.root.getByRole("tablist");
+    const tabs = tablist.getByRole("tab");
+    await expect(tabs).toHaveCount(3);
+    const chosen = tablist.getByRole("tab", { selected: true });
+    await expect(chosen).toHaveAttribute("data-testid", "scope-day");
+    // every slide of the line under the chosen tab, as the tab it runs in and what moves
+    await tablist.evaluate((el) => {
+      const w = window as unknown as { slides: string[] };
+      w.slides = [];
+      (el as HTMLElement).addEventListener("transitionrun", (e) => {
+        const tab = (e.target as Element).closest("[role=tab]");
+        if (e.target !== tab) w.slides.push(`${tab?.getAttribute("data-testid")} ${e.propertyName}`);
+      });
+    });
+    const slides = () => page.evaluate(() => (window as unknown as { slides: string[] }).slides);
+
+    // Focus moves and wraps at the ends; nothing is chosen or loaded meanwhile.
+    await list.root.getByTestId("scope-day").focus();
+    const steps: [string, string][] = [
+      [on, "scope-month"],
+      [on, "scope-all"],
+      [on, "scope-day"],
+      [back, "scope-all"],
+      ["Home", "scope-day"],
+      ["End", "scope-all"],
+      [back, "scope-month"],
+    ];
+    for (const [key, to] of steps) {
+      await page.keyboard.press(key);
+      await expect(list.root.getByTestId(to), key).toBeFocused();
+    }
+    await expect(chosen).toHaveAttribute("data-testid", "scope-day");
+    expect(loads).toEqual([q("day", today)]);
+
+    await page.keyboard.press("Enter");
+    await expect(chosen).toHaveAttribute("data-testid", "scope-month");
+    await expect.poll(() => loads.at(-1)).toBe(q("month", today));
+    await expect.poll(slides).toContain("scope-month transform");
+    await page.keyboard.press(on);
+    await page.keyboard.press(" ");
+    await expect(chosen).toHaveAttribute("data-testid", "scope-all");
+    await expect.poll(() => loads.at(-1)).toBe(q("all", today));
+
+    // A press on the chosen tab dragged two tabs along chooses where it is let go, with one load.
+    const from = (await list.root.getByTestId("scope-all").boundingBox())!;
+    const to = (await list.root.getByTestId("scope-day").boundingBox())!;
+    const y = from.y + from.height / 2;
+    await page.mouse.move(from.x + from.width / 2, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - (from.x + from.width / 2)) * i) / 10, y);
+    await expect(chosen).toHaveAttribute("data-testid", "scope-day");
+    const before = loads.length;
+    await page.mouse.up();
+    await expect.poll(() => loads.at(-1)).toBe(q("day", today));
+    expect(loads).toHaveLength(before + 1);
+    await expect(list.periodText).toHaveText(today);
+  });
+}
+
 test("a resource without a date field: no period bar, the plain request; read-only ops open locked cards", async ({ page }) => {
   await withoutFetchAhead(page);
   const loads = recordLoads(page, "boats");

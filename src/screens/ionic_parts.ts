@@ -22,11 +22,6 @@ import {
   IonRefresherContent as RefresherContentEl,
   defineCustomElement as defineRefresherContent,
 } from "@ionic/core/components/ion-refresher-content.js";
-import { IonSegment as SegmentEl, defineCustomElement as defineSegment } from "@ionic/core/components/ion-segment.js";
-import {
-  IonSegmentButton as SegmentButtonEl,
-  defineCustomElement as defineSegmentButton,
-} from "@ionic/core/components/ion-segment-button.js";
 import { IonSpinner as SpinnerEl, defineCustomElement as defineSpinner } from "@ionic/core/components/ion-spinner.js";
 import { IonToggle as ToggleEl, defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { IonTextarea as TextareaEl, defineCustomElement as defineTextarea } from "@ionic/core/components/ion-textarea.js";
@@ -68,8 +63,6 @@ export const IonRefresher = _make<typeof IR.IonRefresher>("ion-refresher", Refre
   onIonPullEnd: "ionPullEnd",
 });
 export const IonRefresherContent = _make<typeof IR.IonRefresherContent>("ion-refresher-content", RefresherContentEl, defineRefresherContent);
-export const IonSegment = _make<typeof IR.IonSegment>("ion-segment", SegmentEl, defineSegment, { onIonChange: "ionChange" });
-export const IonSegmentButton = _make<typeof IR.IonSegmentButton>("ion-segment-button", SegmentButtonEl, defineSegmentButton);
 export const IonSpinner = _make<typeof IR.IonSpinner>("ion-spinner", SpinnerEl, defineSpinner);
 export const IonTextarea = _make<typeof IR.IonTextarea>("ion-textarea", TextareaEl, defineTextarea, _field);
 export const IonToggle = _make<typeof IR.IonToggle>("ion-toggle", ToggleEl, defineToggle, {

@@ -5,9 +5,9 @@
  * strip, and the way into the form ("new", "edit/:id" below the list's own route,
  * drawn over the list so that its period, search and rows stay as they were).
  */
-import { IonButton, IonContent, IonHeader, IonModal, IonPage, IonToast, IonToolbar } from "@ionic/react";
-import { IonAlert, IonButtons, IonDatetime, IonFab, IonFooter, IonInput, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton, IonSpinner } from "./ionic_parts";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { IonContent, IonHeader, IonModal, IonPage, IonToast } from "@ionic/react";
+import { IonAlert, IonDatetime, IonFab, IonFooter, IonInput, IonRefresher, IonRefresherContent, IonSpinner } from "./ionic_parts";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { AppScope } from "../scope";
@@ -481,45 +481,45 @@ interface ListActions {
   back: () => void;
 }
 
-/** The title bar, the sync banner and the period bar. */
+/**
+ * The title bar, the sync banner and the period bar. Plain elements drawn to look and
+ * behave as Ionic's toolbar, buttons and segment do (the rest of the app uses those): each
+ * of Ionic's components builds its own shadow tree, styles and ripple when the page mounts,
+ * and the list's opening waited for nine of them.
+ */
 const ListHead = memo(function ListHead({ desc, lang, scope, date, on }: { desc: ResourceView; lang: string; scope: string; date: string; on: ListActions }) {
   const s = AppScope.read();
   return (
     <>
-      <IonToolbar className="nv-bar">
-        <IonButtons slot="start">
-          <IonButton className="nv-back" aria-label={controlName("back", lang)} data-testid="list-back" onClick={on.back}>
-            <NIcon icon={icons.arrowBack} flip />
-          </IonButton>
-        </IonButtons>
+      <div className="nv-lbar">
+        <button type="button" className="nv-round nv-back" aria-label={controlName("back", lang)} data-testid="list-back" onClick={on.back} onPointerDown={_pressLater}>
+          <span className="nv-ripple" />
+          <NIcon icon={icons.arrowBack} flip />
+        </button>
         <div className="nv-title">
           <EIcon emoji={desc.icon} size={22} color="#fff" />
           <span className="nv-title-text" data-testid="list-title">
             {s.tr(desc.title)}
           </span>
         </div>
-      </IonToolbar>
+      </div>
       <SyncBanner />
       {desc.dateField !== null && (
         <div className="nv-period-bar" data-testid="period-bar">
-          <IonSegment className="nv-scope" value={scope} onIonChange={(e) => on.scope(R.textOf(e.detail.value))}>
-            {(["day", "month", "all"] as const).map((k) => (
-              <IonSegmentButton key={k} value={k} data-testid={`scope-${k}`}>
-                {s.t(k)}
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
+          <ScopeTabs scope={scope} on={on} />
           {scope !== "all" && (
             <div className="nv-period-nav">
-              <IonButton fill="clear" size="small" data-testid="period-prev" aria-label={controlName("previous", lang)} onClick={() => on.shift(-1)}>
+              <button type="button" className="nv-round" data-testid="period-prev" aria-label={controlName("previous", lang)} onClick={() => on.shift(-1)} onPointerDown={_pressLater}>
+                <span className="nv-ripple" />
                 <NIcon icon={icons.back} flip />
-              </IonButton>
+              </button>
               <button type="button" className="nv-period" dir="ltr" data-testid="period-text" onClick={on.pickDate}>
                 {R.periodText(scope, date)}
               </button>
-              <IonButton fill="clear" size="small" data-testid="period-next" aria-label={controlName("next", lang)} onClick={() => on.shift(1)}>
+              <button type="button" className="nv-round" data-testid="period-next" aria-label={controlName("next", lang)} onClick={() => on.shift(1)} onPointerDown={_pressLater}>
+                <span className="nv-ripple" />
                 <NIcon icon={icons.forward} flip />
-              </IonButton>
+              </button>
             </div>
           )}
         </div>
@@ -527,6 +527,214 @@ const ListHead = memo(function ListHead({ desc, lang, scope, date, on }: { desc:
     </>
   );
 });
+
+const _SCOPES = ["day", "month", "all"] as const;
+
+/**
+ * Day, month or all, as tabs: every tab is a stop for Tab; arrows (mirrored right to left),
+ * Home and End move the focus, Space and Enter choose; a press on the chosen tab can be
+ * dragged onto its neighbours. The line under the chosen tab slides from the one before.
+ */
+function ScopeTabs({ scope, on }: { scope: string; on: ListActions }) {
+  const s = AppScope.read();
+  // while a press on the chosen tab is dragged, the tab under it shows as chosen
+  const [held, setHeld] = useState<string | null>(null);
+  const shown = held ?? scope;
+  const lines = useRef(new Map<string, HTMLElement>());
+  const drawn = useRef(shown);
+  const drag = useRef<{ id: number; from: string; onChosen: boolean } | null>(null);
+
+  useLayoutEffect(() => {
+    const before = drawn.current;
+    drawn.current = shown;
+    if (before === shown) return;
+    const from = lines.current.get(before);
+    const to = lines.current.get(shown);
+    if (!from || !to) return;
+    // Only at a change of scope: the new line starts where the old one is drawn and moves home.
+    const a = from.getBoundingClientRect();
+    const b = to.getBoundingClientRect();
+    if (b.width === 0) return;
+    to.classList.remove("nv-tab-line-slide");
+    to.style.transform = `translate3d(${a.left - b.left}px, 0, 0) scaleX(${a.width / b.width})`;
+    void to.offsetWidth;
+    to.classList.add("nv-tab-line-slide");
+    to.style.transform = "";
+  }, [shown]);
+
+  const tabs = (list: HTMLElement) => [...list.querySelectorAll<HTMLButtonElement>("[role=tab]")];
+  const choose = (v: string) => on.scope(v);
+
+  const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    const all = tabs(e.currentTarget);
+    const at = all.findIndex((t) => t === document.activeElement);
+    const rtl = document.dir === "rtl";
+    const next = () => all[at + 1] ?? all[0];
+    const prev = () => all[at - 1] ?? all[all.length - 1];
+    let to: HTMLButtonElement | undefined;
+    switch (e.key) {
+      case "ArrowRight":
+        to = rtl ? prev() : next();
+        break;
+      case "ArrowLeft":
+        to = rtl ? next() : prev();
+        break;
+      case "Home":
+        to = all[0];
+        break;
+      case "End":
+        to = all[all.length - 1];
+        break;
+      case " ":
+      case "Enter": {
+        e.preventDefault();
+        const v = all[at]?.dataset.scope;
+        if (v) choose(v);
+        return;
+      }
+      default:
+        return;
+    }
+    e.preventDefault();
+    to?.focus();
+  };
+
+  const tabAt = (x: number, list: HTMLElement): string | null => {
+    const r = list.getBoundingClientRect();
+    const el = document.elementFromPoint(x, r.top + r.height / 2);
+    const tab = el?.closest<HTMLElement>("[role=tab]");
+    return tab && list.contains(tab) ? (tab.dataset.scope ?? null) : null;
+  };
+
+  const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    if (e.button === 2) return;
+    const tab = (e.target as Element).closest<HTMLElement>("[role=tab]");
+    if (!tab) return;
+    _press(e, tab, true);
+    drag.current = { id: e.pointerId, from: scope, onChosen: tab.dataset.scope === scope };
+    // the drag goes on wherever the press moves, and its release comes back here
+    if (drag.current.onChosen) e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d?.onChosen || d.id !== e.pointerId) return;
+    const all = tabs(e.currentTarget);
+    const at = all.findIndex((t) => t.dataset.scope === shown);
+    const r = all[at]?.getBoundingClientRect();
+    if (!r) return;
+    const rtl = document.dir === "rtl";
+    // one neighbour at a time, as the press passes the chosen tab's edge
+    const step = e.clientX < r.left ? (rtl ? 1 : -1) : e.clientX > r.right ? (rtl ? -1 : 1) : 0;
+    const v = step === 0 ? undefined : all[at + step]?.dataset.scope;
+    if (v) setHeld(v);
+  };
+  const onPointerUp = (e: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    const v = d.onChosen ? (held ?? scope) : tabAt(e.clientX, e.currentTarget);
+    setHeld(null);
+    if (v !== null && v !== d.from) choose(v);
+  };
+  const onPointerCancel = () => {
+    drag.current = null;
+    setHeld(null);
+  };
+
+  return (
+    <div
+      role="tablist"
+      className="nv-scope"
+      onKeyDown={onKeyDown}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+    >
+      {_SCOPES.map((k) => (
+        <button
+          key={k}
+          type="button"
+          role="tab"
+          aria-selected={k === shown}
+          className={k === shown ? "nv-tab nv-tab-on" : "nv-tab"}
+          data-testid={`scope-${k}`}
+          data-scope={k}
+          onClick={() => choose(k)}
+        >
+          <span className="nv-tab-in">
+            <span className="nv-ripple" />
+            {s.t(k)}
+          </span>
+          <span
+            className="nv-tab-line nv-tab-line-slide"
+            ref={(el) => {
+              if (el) lines.current.set(k, el);
+              else lines.current.delete(k);
+            }}
+          />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+// The press's ripple as Ionic draws it on its buttons: a disc half the control's longer side
+// grows from the touch to cover the control in 225 ms, stays while held, and fades in 150 ms
+// once released (never before 325 ms). Buttons show it 100 ms into a press; tabs at once, and
+// a tab's fades at 325 ms even while held (the scope's drag takes the press over there).
+const _RIPPLE_LATER_MS = 100;
+const _RIPPLE_HOLD_MS = 325;
+
+function _pressLater(e: React.PointerEvent<HTMLElement>): void {
+  if (e.button !== 2) _press(e, e.currentTarget, false);
+}
+
+function _press(e: React.PointerEvent, control: Element, tab: boolean): void {
+  const box = control.querySelector<HTMLElement>(".nv-ripple");
+  if (!box) return;
+  const { clientX: x, clientY: y } = e;
+  let disc: HTMLElement | null = null;
+  let born = 0;
+  const grow = () => {
+    const r = box.getBoundingClientRect();
+    const side = Math.floor(Math.max(r.width, r.height) * 0.5);
+    if (side === 0) return;
+    const dx = x - r.left;
+    const dy = y - r.top;
+    disc = document.createElement("div");
+    disc.className = "nv-ripple-disc";
+    const st = disc.style;
+    st.left = `${dx - side / 2}px`;
+    st.top = `${dy - side / 2}px`;
+    st.width = st.height = `${side}px`;
+    st.setProperty("--nv-ripple-scale", String((Math.hypot(r.width, r.height) + 10) / side));
+    st.setProperty("--nv-ripple-move", `${r.width / 2 - dx}px, ${r.height / 2 - dy}px`);
+    box.append(disc);
+    born = performance.now();
+  };
+  const timer = tab ? 0 : window.setTimeout(grow, _RIPPLE_LATER_MS);
+  const end = (ev: Event | null) => {
+    window.removeEventListener("pointerup", end, true);
+    window.removeEventListener("pointercancel", end, true);
+    clearTimeout(timer);
+    // a short tap still shows its ripple; a press the browser took over (a scroll) does not
+    if (disc === null && ev?.type === "pointerup") grow();
+    const d: HTMLElement | null = disc;
+    if (d === null) return;
+    setTimeout(() => {
+      d.classList.add("nv-ripple-out");
+      setTimeout(() => d.remove(), 200);
+    }, Math.max(0, _RIPPLE_HOLD_MS - (performance.now() - born)));
+  };
+  if (tab) {
+    grow();
+    end(null);
+    return;
+  }
+  window.addEventListener("pointerup", end, true);
+  window.addEventListener("pointercancel", end, true);
+}
 
 /** The search input with the count of rows it lets through; `lang` redraws it in another language. */
 const SearchBox = memo(function SearchBox({ lang: _lang, query, count, onQuery }: { lang: string; query: string; count: string; onQuery: (q: string) => void }) {

@@ -75,9 +75,12 @@ test("killed at random points of the replay, fifty changes still reach the serve
     const holdAnswer = killing && rand() < 0.5;
     let count = 0;
     proxy.fault = (method, path) => {
-      if (!holdAnswer || method !== "POST" || path !== "/api/r/boats") return null;
+      if (!killing || method !== "POST" || path !== "/api/r/boats") return null;
       count++;
-      return count === k ? "hang" : null;
+      if (holdAnswer) return count === k ? "hang" : null;
+      // Killed right after the k-th request went out: nothing sent after it reaches the server
+      // (the replay sends on without waiting for outcomes, faster than a loaded machine closes a page).
+      return count > k ? "drop" : null;
     };
     const hangsBefore = proxy.injected.hang;
     const page = await startReplay(context);

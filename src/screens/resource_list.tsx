@@ -467,7 +467,6 @@ function useSince(on: boolean): boolean {
   return seen || on;
 }
 
-
 // ---- bars -----------------------------------------------------------------------------------
 
 /** What the bars and cards do; one object per screen, so they keep their props between redraws. */

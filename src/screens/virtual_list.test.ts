@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flingBudget, Offsets, planBuilt, windowOf } from "./virtual_list";
+import { flingBudget, LazyKeys, Offsets, planBuilt, windowOf } from "./virtual_list";
 
 const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
 const tops = (o: Offsets) => Array.from({ length: o.count + 1 }, (_, i) => o.at(i));
@@ -33,6 +33,20 @@ describe("the window of a virtual list", () => {
   ])("covers $from to $to with items $start to $end", ({ from, to, start, end }) => {
     const o = new Offsets(keys, new Map([["k1", 40]]), 20);
     expect(windowOf(o, from, to)).toEqual({ start, end });
+  });
+
+  it("reads only the keys of the window it builds while nothing is measured", () => {
+    const read: number[] = [];
+    const lazy = new LazyKeys(5000, (i) => (read.push(i), `r${i}`));
+    const o = new Offsets(lazy, new Map(), 20);
+    expect(o.at(5000)).toBe(5000 * 20);
+    const range = windowOf(o, 100, 160);
+    expect(range).toEqual({ start: 5, end: 8 });
+    expect(planBuilt(new Set(), o.keys, range, range, 3)).toEqual(new Set(["r5", "r6", "r7"]));
+    expect(read).toEqual([5, 6, 7]);
+    // once a height is known every key is looked up against it
+    new Offsets(lazy, new Map([["r9", 40]]), 20);
+    expect(read.length).toBe(5000);
   });
 
   it("gives an empty window over no items", () => {

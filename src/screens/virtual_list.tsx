@@ -66,20 +66,20 @@ export interface Keys {
 }
 
 /**
- * The keys of `count` items, each asked of `itemKey` the first time it is read: a new answer
- * of thousands of rows needs the keys of its first window only, and the rest when they are read.
+ * The keys of `length` items, each asked of `of` the first time it is read: a new answer of
+ * thousands of rows needs the keys of its first window only, and the rest when they are read.
  */
 export class LazyKeys implements Keys {
   private readonly _keys: (string | undefined)[];
   constructor(
     readonly length: number,
-    private readonly _of: (i: number) => string,
+    private readonly of: (i: number) => string,
   ) {
     this._keys = new Array<string | undefined>(length);
   }
   at(i: number): string | undefined {
     if (i < 0 || i >= this.length) return undefined;
-    return (this._keys[i] ??= this._of(i));
+    return (this._keys[i] ??= this.of(i));
   }
 }
 
@@ -125,16 +125,17 @@ export class Offsets {
     readonly guess: number,
   ) {
     const n = keys.length;
-    // nothing measured yet (a list's first answer): no key needs reading
     this._measured = new Float64Array(n + 1);
     this._unmeasured = new Int32Array(n + 1);
     this._known = new Uint8Array(n);
     let sum = 0;
     let un = 0;
+    // nothing measured yet (a list's first answer): no key needs reading
+    const none = sizes.size === 0;
     for (let i = 0; i < n; i++) {
       this._measured[i] = sum;
       this._unmeasured[i] = un;
-      const h = sizes.size === 0 ? undefined : sizes.get(keys.at(i)!);
+      const h = none ? undefined : sizes.get(keys.at(i)!);
       if (h === undefined) un++;
       else {
         sum += h;

@@ -44,9 +44,32 @@ describe("the window of a virtual list", () => {
     expect(range).toEqual({ start: 5, end: 8 });
     expect(planBuilt(new Set(), o.keys, range, range, 3)).toEqual(new Set(["r5", "r6", "r7"]));
     expect(read).toEqual([5, 6, 7]);
-    // once a height is known every key is looked up against it
-    new Offsets(lazy, new Map([["r9", 40]]), 20);
-    expect(read.length).toBe(5000);
+  });
+
+  it("adds up only the heights down to the window, and the rest when asked, to the same sums", () => {
+    const read = new Set<number>();
+    const n = 5000;
+    const lazy = new LazyKeys(n, (i) => (read.add(i), `r${i}`));
+    const sizes = new Map([["r2", 50], ["r4000", 100]]);
+    const o = new Offsets(lazy, sizes, 20);
+    expect(windowOf(o, 0, 100)).toEqual({ start: 0, end: 4 });
+    expect(read.size).toBeLessThan(200);
+    // until the far height is reached it counts with the guess
+    expect(o.total()).toBe(50 + (n - 1) * 20);
+    // heights measured before and after the sums reach them count alike
+    for (const [i, h] of [[1, 30], [3000, 60]] as const) {
+      const old = sizes.get(`r${i}`);
+      sizes.set(`r${i}`, h);
+      o.measure(i, h, old);
+    }
+    // item i >= 3 starts at 40 + 20i, 40 more past r3000
+    expect(windowOf(o, 61_000, 61_100).start).toBe(3046);
+    o.fill(n);
+    expect(o.complete).toBe(true);
+    const whole = new Offsets(lazy, sizes, 20);
+    expect(tops(o)).toEqual(tops(whole));
+    expect(o.total()).toBe(o.at(n));
+    expect(o.total()).toBe(30 + 50 + 60 + 100 + (n - 4) * 20);
   });
 
   it("gives an empty window over no items", () => {

@@ -114,46 +114,71 @@ export function planBuilt(prev: ReadonlySet<string>, keys: Keys, range: Range, v
  * i only changes the sums after it, without reading the heights by key again.
  */
 export class Offsets {
-  /** measured[i]: the measured heights of the items before i. */
+  /** measured[i]: the measured heights of the items before i (worked out up to `_filled`). */
   private readonly _measured: Float64Array;
   /** unmeasured[i]: how many items before i have no height yet. */
   private readonly _unmeasured: Int32Array;
   private readonly _known: Uint8Array;
+  /** The sums are worked out for the items before this one; those after it when first read. */
+  private _filled = 0;
   constructor(
     readonly keys: Keys,
-    sizes: ReadonlyMap<string, number>,
+    /** heights by key, read as the sums reach each item (a keystroke's window needs the first few) */
+    private readonly sizes: ReadonlyMap<string, number>,
     readonly guess: number,
   ) {
     const n = keys.length;
     this._measured = new Float64Array(n + 1);
     this._unmeasured = new Int32Array(n + 1);
     this._known = new Uint8Array(n);
-    let sum = 0;
-    let un = 0;
+  }
+  get count(): number {
+    return this.keys.length;
+  }
+  /** How many items' heights have been added up so far. */
+  get filled(): number {
+    return this._filled;
+  }
+  get complete(): boolean {
+    return this._filled === this.keys.length;
+  }
+  /** Adds the heights up to item `to` (at most all of them). */
+  fill(to: number): void {
+    const end = Math.min(to, this.keys.length);
+    let i = this._filled;
+    if (end <= i) return;
+    const m = this._measured;
+    const u = this._unmeasured;
+    let sum = m[i];
+    let un = u[i];
     // nothing measured yet (a list's first answer): no key needs reading
-    const none = sizes.size === 0;
-    for (let i = 0; i < n; i++) {
-      this._measured[i] = sum;
-      this._unmeasured[i] = un;
-      const h = none ? undefined : sizes.get(keys.at(i)!);
+    const none = this.sizes.size === 0;
+    for (; i < end; i++) {
+      const h = none ? undefined : this.sizes.get(this.keys.at(i)!);
       if (h === undefined) un++;
       else {
         sum += h;
         this._known[i] = 1;
       }
+      m[i + 1] = sum;
+      u[i + 1] = un;
     }
-    this._measured[n] = sum;
-    this._unmeasured[n] = un;
-  }
-  get count(): number {
-    return this.keys.length;
+    this._filled = end;
   }
   /** The top of item i; at(count) is the full height. */
   at(i: number): number {
+    if (i > this._filled) this.fill(i);
     return this._measured[i] + this._unmeasured[i] * this.guess;
+  }
+  /** The full height, the items not added up yet counting with the guess. */
+  total(): number {
+    const f = this._filled;
+    return this._measured[f] + (this._unmeasured[f] + this.keys.length - f) * this.guess;
   }
   /** Item i now measures h (it measured `old` before, or nothing). */
   measure(i: number, h: number, old: number | undefined): void {
+    // an item past the sums is read from the heights when they reach it
+    if (i >= this._filled) return;
     const known = this._known[i] === 1;
     const dh = h - (known ? (old ?? 0) : 0);
     const du = known ? 0 : 1;
@@ -161,33 +186,39 @@ export class Offsets {
     if (dh === 0 && du === 0) return;
     const m = this._measured;
     const u = this._unmeasured;
-    for (let k = i + 1; k < m.length; k++) {
+    for (let k = i + 1; k <= this._filled; k++) {
       m[k] += dh;
       u[k] -= du;
     }
   }
-}
-
-/** The last index whose top is at or above y. */
-function _firstAtOrBelow(o: Offsets, y: number): number {
-  let lo = 0;
-  let hi = o.count - 1;
-  let ans = 0;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (o.at(mid) <= y) {
-      ans = mid;
-      lo = mid + 1;
-    } else hi = mid - 1;
+  /** The last index whose top is at or above y, adding up only the heights down to y. */
+  indexAt(y: number): number {
+    const n = this.keys.length;
+    // reach y in growing steps, then search what was added up
+    let step = 64;
+    while (this._filled < n && this.at(this._filled) <= y) {
+      this.fill(this._filled + step);
+      step *= 2;
+    }
+    let lo = 0;
+    let hi = Math.min(this._filled, n - 1);
+    let ans = 0;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.at(mid) <= y) {
+        ans = mid;
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    return ans;
   }
-  return ans;
 }
 
 /** The window of items covering [from, to) in the list's own coordinates. */
 export function windowOf(o: Offsets, from: number, to: number): Range {
   const count = o.count;
   if (count === 0) return { start: 0, end: 0 };
-  const start = _firstAtOrBelow(o, Math.max(0, from));
+  const start = o.indexAt(Math.max(0, from));
   let end = start;
   while (end < count && o.at(end) < to) end++;
   return { start, end: Math.max(end, Math.min(count, start + 1)) };
@@ -216,6 +247,19 @@ function _windowFor(o: Offsets, w: Win, budget: number, overscan: number, view: 
 }
 
 const _EMPTY_WIN: Win = { start: 0, end: 0, built: new Set() };
+
+/** Items whose heights are added up in one idle slice. */
+const _FILL_PER_SLICE = 2000;
+
+/** Runs `run` once the page is idle (at the latest after `timeout` ms); gives back its cancel. */
+function _whenIdle(run: () => void, timeout = 1000): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 50);
+  return () => clearTimeout(timer);
+}
 
 function _blockSize(e: ResizeObserverEntry): number {
   const b = e.borderBoxSize as readonly ResizeObserverSize[] | ResizeObserverSize | undefined;
@@ -275,7 +319,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
     if (next === w) {
       // The items flow one after the other, so new heights in the window already stand where they
       // should; only the list's full height follows, without drawing the items again.
-      if (heights && box.current) box.current.style.height = `${o.at(o.count)}px`;
+      if (heights && box.current) box.current.style.height = `${o.total()}px`;
       return;
     }
     flushSync(() => setWin(next));
@@ -300,13 +344,20 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
       margins = true;
     }
     if (!margins) return;
-    if (typeof requestIdleCallback === "function") {
-      const idle = requestIdleCallback(schedule, { timeout: 500 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(schedule, 50);
-    return () => clearTimeout(timer);
+    return _whenIdle(schedule, 500);
   }, [win, keys, offsets, schedule]);
+
+  // New items add their heights up as far as the window reaches (a keystroke reads a screen of
+  // them); the rest are added up when the page is idle, and the list's full height follows.
+  useEffect(() => {
+    if (offsets.complete) return;
+    let cancel = _whenIdle(function slice() {
+      offsets.fill(offsets.filled + _FILL_PER_SLICE);
+      if (!offsets.complete) cancel = _whenIdle(slice);
+      else if (box.current && live.current.offsets === offsets) box.current.style.height = `${offsets.total()}px`;
+    });
+    return () => cancel();
+  }, [offsets]);
 
   // One observer for the items (their heights), the lead (where the items start) and the scroller.
   const observerRef = useRef<ResizeObserver | null>(null);
@@ -417,7 +468,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
       <div ref={observeLead} className="nv-vlead">
         {lead}
       </div>
-      <div ref={box} className="nv-vlist" style={{ height: offsets.at(count) }}>
+      <div ref={box} className="nv-vlist" style={{ height: offsets.total() }}>
         <div style={{ height: offsets.at(start) }} />
         {items}
       </div>

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
-import { Api, ApiError } from "./api";
+import { Api, ApiError, sourceBytes, sourceText } from "./api";
 import { deadUrl, scriptedServer, until, type Scripted, type Seen } from "../testing/loopback";
 
 let srv: Scripted;
@@ -40,6 +40,29 @@ describe("Api answers", () => {
     answer = handler;
     const api = new Api(srv.url);
     expect(await api.get("/x")).toEqual(expected);
+  });
+
+  it("reads a body that arrives in pieces splitting a character, and its size in bytes", async () => {
+    const text = '{"name":"Zoë 🐠 غوص","n":1}';
+    const bytes = Buffer.from(text);
+    // cut inside "ë", inside the fish and inside an Arabic letter, each piece sent on its own
+    const cuts = [bytes.indexOf(0xc3) + 1, bytes.indexOf(0xf0) + 2, bytes.indexOf(0xd8) + 1];
+    answer = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      let from = 0;
+      const next = (k: number) => {
+        const to = cuts[k] ?? bytes.length;
+        res.write(bytes.subarray(from, to));
+        from = to;
+        if (to === bytes.length) res.end();
+        else setTimeout(() => next(k + 1), 20);
+      };
+      next(0);
+    };
+    const value = await new Api(srv.url).get("/x");
+    expect(value).toEqual({ name: "Zoë 🐠 غوص", n: 1 });
+    expect(sourceBytes(value)).toBe(bytes.length);
+    expect(sourceText(value)).toBe(text);
   });
 
   it.each([

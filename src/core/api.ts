@@ -29,7 +29,6 @@ export interface ApiOptions {
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
-const _decoder = new TextDecoder("utf-8", { fatal: true });
 
 export class Api {
   base: string;
@@ -167,7 +166,7 @@ export class Api {
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), this.timeoutMs);
     let status: number;
-    let bytes: Uint8Array;
+    let answer: BodyText;
     let contentType: string;
     try {
       const init: RequestInit = { method: verb, headers, signal: ctl.signal };
@@ -177,19 +176,19 @@ export class Api {
       const res = await this._fetch(url, init);
       status = res.status;
       contentType = res.headers.get("content-type") ?? "";
-      bytes = new Uint8Array(await res.arrayBuffer());
+      answer = await readBody(res);
     } catch {
       throw new ApiError(0, "network");
     } finally {
       clearTimeout(timer);
     }
-    const value = decodeBody(bytes);
+    const value = decodeBody(answer);
     if (status < 400) {
       // A success that is a web page (a captive portal's sign-in page) or bytes that are
       // not even text (an answer mangled on the way) did not come from the server: taken
       // as success, a replayed change would leave the outbox and the saved documents would
       // be emptied. A plain-text answer ("OK") still counts as the success it says it is.
-      if (value === UNREADABLE && (/html/i.test(contentType) || !_isUtf8(bytes))) {
+      if (value === UNREADABLE && (/html/i.test(contentType) || answer.text === null)) {
         throw new ApiError(0, "network");
       }
       return value;
@@ -232,25 +231,61 @@ function _keepsAnswers(): boolean {
   return typeof (globalThis as { document?: unknown }).document !== "undefined";
 }
 
-function _isUtf8(bytes: Uint8Array): boolean {
-  try {
-    _decoder.decode(bytes);
-    return true;
-  } catch {
-    return false;
+/** A body as text and its size in bytes; `text` is null when the bytes are not UTF-8. */
+export interface BodyText {
+  text: string | null;
+  bytes: number;
+}
+
+/**
+ * Reads a body, decoding it as its pieces arrive: most of a large answer is text by the time
+ * its last byte comes, instead of megabytes decoded in one go after it.
+ */
+export async function readBody(res: Response): Promise<BodyText> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  if (!res.body) {
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    try {
+      return { text: decoder.decode(bytes), bytes: bytes.length };
+    } catch {
+      return { text: null, bytes: bytes.length };
+    }
   }
+  const reader = res.body.getReader();
+  const parts: string[] = [];
+  let bytes = 0;
+  let utf8 = true;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (!utf8) continue;
+    try {
+      parts.push(decoder.decode(value, { stream: true }));
+    } catch {
+      utf8 = false;
+    }
+  }
+  if (utf8) {
+    try {
+      parts.push(decoder.decode());
+    } catch {
+      utf8 = false;
+    }
+  }
+  return { text: utf8 ? parts.join("") : null, bytes };
 }
 
 /** What `decodeBody` gives for a body that is not UTF-8 JSON: an empty object, recognisable by identity. */
 export const UNREADABLE: JsonObject = Object.freeze({});
 
 /** An empty, non-UTF-8 or non-JSON body reads as an empty object: a body never raises by itself. */
-export function decodeBody(bytes: Uint8Array): Json {
-  if (bytes.length === 0) return {};
+export function decodeBody(body: BodyText): Json {
+  if (body.bytes === 0) return {};
+  if (body.text === null) return UNREADABLE;
   try {
-    const text = _decoder.decode(bytes);
-    const value = parseJson(text);
-    if (value !== null && typeof value === "object") _sources.set(value, { text, bytes: bytes.length });
+    const value = parseJson(body.text);
+    if (value !== null && typeof value === "object") _sources.set(value, { text: body.text, bytes: body.bytes });
     return value;
   } catch {
     return UNREADABLE;

@@ -14,6 +14,7 @@ import "@ionic/react/css/typography.css";
 import "./home.css";
 
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { BrowserRouter, Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { IonApp, IonHeader, IonMenu, IonToast, IonToolbar, setupIonicReact } from "@ionic/react";
 import { AppScope } from "../scope";
@@ -33,8 +34,20 @@ setupIonicReact({ mode: "md" });
 
 // The list, the form and the pickers (and the Ionic components only they use) are a
 // chunk of their own, fetched as soon as the device is idle after home shows.
-const _loadList = () => import("./resource_list");
-const ResourceList = lazy(() => _loadList().then((m) => ({ default: m.ResourceList })));
+type _ListModule = { default: typeof import("./resource_list").ResourceList };
+let _listLoaded: _ListModule | null = null;
+const _loadList = () => import("./resource_list").then((m) => (_listLoaded ??= { default: m.ResourceList }));
+// Once the chunk is in, the first list mounts in the same pass instead of suspending for a
+// turn: this thenable answers at once, where a promise always answers a microtask later.
+const ResourceList = lazy(
+  () =>
+    ({
+      then(resolve: (m: _ListModule) => void, reject: (e: unknown) => void) {
+        if (_listLoaded) resolve(_listLoaded);
+        else _loadList().then(resolve, reject);
+      },
+    }) as unknown as Promise<_ListModule>,
+);
 
 // Accessible names the built-in table has no word for.
 const _menuLabel: Record<string, string> = { ar: "القائمة", en: "Menu", de: "Menü", fr: "Menu" };
@@ -92,7 +105,9 @@ function HomeBody() {
     if (opening.current) await opening.current;
     await Promise.race([answered, closeDrawer()]);
     await settled();
-    navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() });
+    // Drawn now, in the task the answer was read in: left to the scheduler, the page would wait
+    // for the drawer's next frames, which it covers anyway.
+    flushSync(() => navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() }));
   };
 
   useEffect(() => whenIdle(() => void _loadList()), []);

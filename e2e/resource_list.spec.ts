@@ -134,6 +134,29 @@ test("month steps go to the first of the month and roll the year; a picked scope
   await expect.poll(() => loads.at(-1)).toBe(q("day", "2024-10-15"));
 });
 
+// The list can be up before the drawer has slid out: a focus taken on it then stays there.
+test("a list opened from the drawer keeps a focus taken while the drawer still slides out", async ({ page }) => {
+  const home = await signIn(page, server.url);
+  let during = 0;
+  for (let attempt = 0; attempt < 6 && during === 0; attempt++) {
+    if (attempt > 0) {
+      await page.goBack();
+      await expect(page.getByTestId("resource-list")).toHaveCount(0);
+    }
+    const list = await ListPage.open(home, "bookings");
+    const sliding = await list.root.getByTestId("scope-day").evaluate((tab) => {
+      (tab as HTMLElement).focus();
+      return document.querySelector("ion-menu.show-menu") !== null;
+    });
+    await home.drawerClosed();
+    if (!sliding) continue;
+    during++;
+    await expect(list.root.getByTestId("scope-day")).toBeFocused();
+  }
+  // the list came up before the drawer had closed at least once
+  expect(during).toBe(1);
+});
+
 // Right to left the tabs run from the right, so the arrow that points on to the next tab is the left one.
 for (const [lang, on, back] of [
   ["en", "ArrowRight", "ArrowLeft"],

@@ -130,6 +130,12 @@ function HomeBody() {
           setDrawerOpen(true);
         }}
         onIonDidOpen={settleOpening}
+        onIonWillClose={(e) => {
+          // A drawer on its way out lets the focus go: the list opened from it is up before the
+          // slide ends, and the menu's keyboard trap would pull a focus on it back into the menu.
+          const trap = (e.currentTarget as { handleFocus?: unknown }).handleFocus;
+          if (typeof trap === "function") document.removeEventListener("focus", trap as EventListener, true);
+        }}
         onIonDidClose={() => {
           // A swipe given up half way ends in a close without an open.
           settleOpening();

@@ -20,6 +20,12 @@ const fixedColours: { rule: string; target: RegExp; why: string }[] = [
   { rule: "color-contrast", target: /^button\[lang="(ar|en|de|fr)"\] > span$/, why: "the sign-in's other language chips: 70 % white on white at 8 %, 3.5:1" },
   { rule: "color-contrast", target: /\.nv-login-field-label$/, why: "the sign-in's field labels: 70 % white on white at 7 %, 3.6:1" },
   { rule: "color-contrast", target: /\.nv-login-server-toggle/, why: "the sign-in's server button: half-transparent white" },
+  {
+    rule: "color-contrast",
+    target: /^\.nv-strip-sum/,
+    // axe could not read the list's colours at all while its search was an Ionic input
+    why: "the list's totals strip, its sums: 70 % white on the strip's blue, 4.0:1",
+  },
 ];
 
 /** What users can touch: every control, measured by its hit area. */

@@ -249,16 +249,18 @@ test("text inputs of the list, form and picker: filled and outlined at rest, the
     { dark: true, fill: "rgb(14, 44, 77)", line: "rgb(28, 61, 98)", focus: "rgb(103, 232, 249)" },
   ];
   // What is drawn: the fill behind the text and the outline's start piece, whose top line
-  // is its border plus any inner shadow of the same colour along that edge.
+  // is its border plus any inner shadow of the same colour along that edge. The list's
+  // plain search draws that piece as its own ::before, on its own fill.
   const look = (input: Locator) =>
     input.evaluate((el) => {
-      const edge = getComputedStyle(el.querySelector(".input-outline-start")!);
+      const piece = el.querySelector(".input-outline-start");
+      const edge = piece ? getComputedStyle(piece) : getComputedStyle(el, "::before");
       const top = edge.boxShadow
         .split(/,(?![^(]*\))/)
         .map((sh) => /^(rgba?\([^)]*\)) 0px ([\d.]+)px 0px 0px inset$/.exec(sh.trim()))
         .find((m) => m !== null && m[1] === edge.borderTopColor);
       return {
-        fill: getComputedStyle(el.querySelector(".input-wrapper")!).backgroundColor,
+        fill: getComputedStyle(el.querySelector(".input-wrapper") ?? el).backgroundColor,
         line: edge.borderTopColor,
         width: parseFloat(edge.borderTopWidth) + (top ? parseFloat(top[2]) : 0),
         radius: edge.borderStartStartRadius,
@@ -272,12 +274,13 @@ test("text inputs of the list, form and picker: filled and outlined at rest, the
     const focused = { fill: th.fill, line: th.focus, width: width(1.6), radius: "12px" };
     const check = async (where: string, input: Locator, takesFocus: boolean) => {
       const native = input.locator("input:not(.cloned-input)").first();
+      const hasFocus = () => input.evaluate((el) => el.classList.contains("has-focus") || el.matches(":focus-within"));
       if (!takesFocus) {
-        await expect(input).not.toHaveClass(/has-focus/);
+        await expect.poll(hasFocus).toBe(false);
         expect(await look(input), `${where} at rest, dark ${th.dark}`).toEqual(rest);
         await native.focus();
       }
-      await expect(input).toHaveClass(/has-focus/);
+      await expect.poll(hasFocus).toBe(true);
       await expect.poll(() => look(input), `${where} focused, dark ${th.dark}`).toEqual(focused);
     };
     const home = await signIn(page, server.url);

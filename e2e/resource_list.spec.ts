@@ -377,6 +377,29 @@ test("offline: create and delete are queued, shown pending with the banner, repl
   }
 });
 
+test("the search: an input method's composition filters as it goes and is never written over; a tap on the count puts the caret in it", async ({ page }) => {
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "bookings");
+  const input = list.root.locator("[data-testid=list-search] input");
+  const rows = (await list.count.innerText()).split("/")[1].trim();
+  // a tap beside the text, on the count, focuses the input as a tap on the field does
+  await list.count.click();
+  await expect(input).toBeFocused();
+  const cdp = await page.context().newCDPSession(page);
+  const shown = () => list.root.evaluate((el) => [el.getAttribute("data-query"), (el.querySelector("[data-testid=list-search] input") as HTMLInputElement).value]);
+  for (const text of ["m", "ma"]) {
+    await cdp.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+    await expect.poll(shown).toEqual([text, text]);
+  }
+  await expect(list.count).not.toHaveText(`${rows} / ${rows}`);
+  await cdp.send("Input.insertText", { text: "mar" });
+  await expect.poll(shown).toEqual(["mar", "mar"]);
+  await page.keyboard.type(" o");
+  await expect.poll(shown).toEqual(["mar o", "mar o"]);
+  await list.search("");
+  await expect(list.count).toHaveText(`${rows} / ${rows}`);
+});
+
 test("screenshots: Arabic light and dark, English dark", async ({ page }, info) => {
   // its own server: the language chosen here is stored for the user
   const own = await startServer();
@@ -390,6 +413,18 @@ test("screenshots: Arabic light and dark, English dark", async ({ page }, info) 
     await expect(amount).toHaveText(/^[\d,]+ EGP$/);
     const [whole, part] = [(await total.boundingBox())!, (await amount.boundingBox())!];
     expect(part.x + part.width).toBeLessThan(whole.x + whole.width - 20);
+    // the search mirrored: its icon at the right, before the text; the count at the left
+    const search = page.getByTestId("list-search");
+    const [field, icon, text, count] = [
+      (await search.boundingBox())!,
+      (await search.locator("svg").boundingBox())!,
+      (await search.locator("input").boundingBox())!,
+      (await search.getByTestId("search-count").boundingBox())!,
+    ];
+    expect(field.x + field.width - (icon.x + icon.width)).toBeCloseTo(16, 0);
+    expect(icon.x).toBeGreaterThan(text.x + text.width);
+    expect(count.x + count.width).toBeLessThanOrEqual(text.x + 0.5);
+    expect(count.x - field.x).toBeLessThan(field.width / 4);
     await shot(page, info, "list-ar-light");
     // the period's date picker speaks the interface language too
     await page.getByTestId("period-text").click();

@@ -423,8 +423,9 @@ test("screenshots: Arabic light and dark, English dark", async ({ page }, info) 
     ];
     expect(field.x + field.width - (icon.x + icon.width)).toBeCloseTo(16, 0);
     expect(icon.x).toBeGreaterThan(text.x + text.width);
-    expect(count.x + count.width).toBeLessThanOrEqual(text.x + 0.5);
-    expect(count.x - field.x).toBeLessThan(field.width / 4);
+    // the count 16 px from the field's edge and 16 px before the text, as the left-to-right field has it
+    expect(text.x - (count.x + count.width)).toBeCloseTo(16, 0);
+    expect(count.x - field.x).toBeCloseTo(16, 0);
     await shot(page, info, "list-ar-light");
     // the period's date picker speaks the interface language too
     await page.getByTestId("period-text").click();

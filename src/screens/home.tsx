@@ -129,14 +129,21 @@ function HomeBody() {
           setDrawerGen((g) => g + 1);
           setDrawerOpen(true);
         }}
-        onIonDidOpen={settleOpening}
+        onIonDidOpen={() => {
+          // a swipe to close given up half way leaves the drawer open, with its touches back
+          menu.current?.classList.remove("nv-menu-leaving");
+          settleOpening();
+        }}
         onIonWillClose={(e) => {
-          // A drawer on its way out lets the focus go: the list opened from it is up before the
-          // slide ends, and the menu's keyboard trap would pull a focus on it back into the menu.
-          const trap = (e.currentTarget as { handleFocus?: unknown }).handleFocus;
-          if (typeof trap === "function") document.removeEventListener("focus", trap as EventListener, true);
+          // A drawer on its way out lets the focus and the touches go: the list opened from it is
+          // up before the slide ends, and the menu's keyboard trap would pull a focus on it back
+          // into the menu, its backdrop take the touches meant for it.
+          const m = e.currentTarget as HTMLElement & { handleFocus?: unknown };
+          if (typeof m.handleFocus === "function") document.removeEventListener("focus", m.handleFocus as EventListener, true);
+          m.classList.add("nv-menu-leaving");
         }}
         onIonDidClose={() => {
+          menu.current?.classList.remove("nv-menu-leaving");
           // A swipe given up half way ends in a close without an open.
           settleOpening();
           setDrawerOpen(false);

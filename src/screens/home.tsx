@@ -125,6 +125,7 @@ function HomeBody() {
         // no swipe opens it over a list; one still sliding out as the list opens finishes
         disabled={covered && !drawerOpen}
         onIonWillOpen={() => {
+          menu.current?.classList.remove("nv-menu-leaving");
           opening.current = new Promise<void>((resolve) => (opened.current = resolve));
           setDrawerGen((g) => g + 1);
           setDrawerOpen(true);

@@ -142,16 +142,20 @@ test("a list opened from the drawer keeps a focus taken while the drawer still s
     if (attempt > 0) {
       await page.goBack();
       await expect(page.getByTestId("resource-list")).toHaveCount(0);
+      await home.drawerClosed();
     }
-    const list = await ListPage.open(home, "bookings");
-    const sliding = await list.root.getByTestId("scope-day").evaluate((tab) => {
+    const drawer = await home.openDrawer();
+    await drawer.getByTestId("drawer-res-bookings").click();
+    const day = page.getByTestId("resource-list").getByTestId("scope-day");
+    await day.waitFor();
+    const sliding = await day.evaluate((tab) => {
       (tab as HTMLElement).focus();
       return document.querySelector("ion-menu.show-menu") !== null;
     });
     await home.drawerClosed();
     if (!sliding) continue;
     during++;
-    await expect(list.root.getByTestId("scope-day")).toBeFocused();
+    await expect(day).toBeFocused();
   }
   // the list came up before the drawer had closed at least once
   expect(during).toBe(1);

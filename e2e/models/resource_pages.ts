@@ -51,6 +51,8 @@ export class ListPage {
     const list = new ListPage(home.page);
     await expect(list.root).toBeVisible();
     await expect(list.page.getByTestId("list-loading")).toHaveCount(0);
+    // the list can be up before the drawer has slid out over it; a user touches it after
+    await home.drawerClosed();
     return list;
   }
   get cards(): Locator {

@@ -125,26 +125,18 @@ function HomeBody() {
         // no swipe opens it over a list; one still sliding out as the list opens finishes
         disabled={covered && !drawerOpen}
         onIonWillOpen={() => {
-          menu.current?.classList.remove("nv-menu-leaving");
           opening.current = new Promise<void>((resolve) => (opened.current = resolve));
           setDrawerGen((g) => g + 1);
           setDrawerOpen(true);
         }}
-        onIonDidOpen={() => {
-          // a swipe to close given up half way leaves the drawer open, with its touches back
-          menu.current?.classList.remove("nv-menu-leaving");
-          settleOpening();
-        }}
+        onIonDidOpen={settleOpening}
         onIonWillClose={(e) => {
-          // A drawer on its way out lets the focus and the touches go: the list opened from it is
-          // up before the slide ends, and the menu's keyboard trap would pull a focus on it back
-          // into the menu, its backdrop take the touches meant for it.
-          const m = e.currentTarget as HTMLElement & { handleFocus?: unknown };
+          // A drawer on its way out lets the focus go: the list opened from it may be up before
+          // the slide ends, and the menu's keyboard trap would pull a focus on it back into the menu.
+          const m = e.currentTarget as { handleFocus?: unknown };
           if (typeof m.handleFocus === "function") document.removeEventListener("focus", m.handleFocus as EventListener, true);
-          m.classList.add("nv-menu-leaving");
         }}
         onIonDidClose={() => {
-          menu.current?.classList.remove("nv-menu-leaving");
           // A swipe given up half way ends in a close without an open.
           settleOpening();
           setDrawerOpen(false);

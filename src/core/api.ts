@@ -29,7 +29,6 @@ export interface ApiOptions {
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
-
 export class Api {
   base: string;
   token: string | null = null;
@@ -243,36 +242,24 @@ export interface BodyText {
  */
 export async function readBody(res: Response): Promise<BodyText> {
   const decoder = new TextDecoder("utf-8", { fatal: true });
-  if (!res.body) {
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    try {
-      return { text: decoder.decode(bytes), bytes: bytes.length };
-    } catch {
-      return { text: null, bytes: bytes.length };
-    }
-  }
-  const reader = res.body.getReader();
   const parts: string[] = [];
   let bytes = 0;
   let utf8 = true;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    if (!utf8) continue;
+  // a piece of the body, or none for its end
+  const take = (piece?: Uint8Array) => {
+    if (piece) bytes += piece.byteLength;
+    if (!utf8) return;
     try {
-      parts.push(decoder.decode(value, { stream: true }));
+      parts.push(piece ? decoder.decode(piece, { stream: true }) : decoder.decode());
     } catch {
       utf8 = false;
     }
-  }
-  if (utf8) {
-    try {
-      parts.push(decoder.decode());
-    } catch {
-      utf8 = false;
-    }
-  }
+  };
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) take(r.value);
+  } else take(new Uint8Array(await res.arrayBuffer()));
+  take();
   return { text: utf8 ? parts.join("") : null, bytes };
 }
 

@@ -457,27 +457,20 @@ export function cachedTotalsStrip(
   return strip;
 }
 
-/**
- * A row's member as a term of a sum: its number, else 0. Read directly, without the own-member
- * check: no inherited member is a number, and a day's strip reads thousands of rows at once.
- */
-function _addend(raw: JsonObject, name: string): number {
-  const v = raw[name];
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
-}
-
 /** The totals strip over the visible rows, or null when it does not apply. */
 export function totalsStrip(s: RowsView, r: ResourceView, roles: FieldRoles, visible: readonly RowView[]): Strip | null {
   const flag = moneyTotalFlag(s, r);
   if (visible.length === 0 || (roles.sumFields.length === 0 && !flag)) return null;
   const sums: string[] = [];
   for (const f of roles.sumFields) {
-    const sum = sumOver(visible, `f:${f.name}`, (row) => _addend(row.raw, f.name));
+    // read directly, without the own-member check: no inherited member is a number, and a
+    // day's strip reads thousands of rows at once
+    const sum = sumOver(visible, `f:${f.name}`, (row) => numOr0(row.raw[f.name]));
     if (sum !== 0) sums.push(`${s.fieldLabel(f.raw)}: ${s.fmt(sum, 0)}`);
   }
   let totalParts: Strip["totalParts"] = null;
   if (flag) {
-    const sum = sumOver(visible, "total", (row) => _addend(row.raw, "total"));
+    const sum = sumOver(visible, "total", (row) => numOr0(row.raw.total));
     totalParts = { label: s.t("total"), amount: `${s.fmt(sum, 0)} ${s.curCode(0)}` };
   }
   const total = totalParts && `${totalParts.label}: ${totalParts.amount}`;

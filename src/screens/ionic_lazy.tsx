@@ -8,13 +8,16 @@ import { lazy, Suspense, useEffect, useState, type ComponentProps } from "react"
 
 const _parts = () => import("./ionic_parts");
 
-/** Runs `run` once the device is idle (or after a few seconds at most); gives the cancel. */
-export function whenIdle(run: () => void): () => void {
+/**
+ * Runs `run` once the device is idle (after `timeout` ms at most; after `fallback` ms where the
+ * browser cannot tell idleness); gives the cancel.
+ */
+export function whenIdle(run: () => void, timeout = 3000, fallback = 1000): () => void {
   if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: 3000 });
+    const id = requestIdleCallback(run, { timeout });
     return () => cancelIdleCallback(id);
   }
-  const id = setTimeout(run, 1000);
+  const id = setTimeout(run, fallback);
   return () => clearTimeout(id);
 }
 

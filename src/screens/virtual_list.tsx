@@ -17,6 +17,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
+import { whenIdle } from "./ionic_lazy";
 
 export interface VirtualListProps {
   /**
@@ -251,15 +252,6 @@ const _EMPTY_WIN: Win = { start: 0, end: 0, built: new Set() };
 /** Items whose heights are added up in one idle slice. */
 const _FILL_PER_SLICE = 2000;
 
-/** Runs `run` once the page is idle (at the latest after `timeout` ms); gives back its cancel. */
-function _whenIdle(run: () => void, timeout = 1000): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(run, 50);
-  return () => clearTimeout(timer);
-}
 
 function _blockSize(e: ResizeObserverEntry): number {
   const b = e.borderBoxSize as readonly ResizeObserverSize[] | ResizeObserverSize | undefined;
@@ -344,18 +336,18 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
       margins = true;
     }
     if (!margins) return;
-    return _whenIdle(schedule, 500);
+    return whenIdle(schedule, 500, 50);
   }, [win, keys, offsets, schedule]);
 
   // New items add their heights up as far as the window reaches (a keystroke reads a screen of
   // them); the rest are added up when the page is idle, and the list's full height follows.
   useEffect(() => {
     if (offsets.complete) return;
-    let cancel = _whenIdle(function slice() {
+    let cancel = whenIdle(function slice() {
       offsets.fill(offsets.filled + _FILL_PER_SLICE);
-      if (!offsets.complete) cancel = _whenIdle(slice);
+      if (!offsets.complete) cancel = whenIdle(slice, 1000, 50);
       else if (box.current && live.current.offsets === offsets) box.current.style.height = `${offsets.total()}px`;
-    });
+    }, 1000, 50);
     return () => cancel();
   }, [offsets]);
 

@@ -9,7 +9,7 @@
  *
  * Needs the built client (`npx vite build`).
  */
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type Page, type Response } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -44,20 +44,25 @@ const load = () => loadavg().map((x) => x.toFixed(2)).join(" ");
 
 /**
  * Opens the bookings list from the drawer. Gives the list answer's arrival -> the
- * first card in the DOM and -> the frame after, and the same from the tap on the
- * drawer's entry (what the user waits for), with when the list's request started
- * after that tap.
+ * first card in the DOM, -> the first card painted (the browser's own paint time of its
+ * title, from Element Timing: when the frame holding it was shown) and -> the main thread
+ * free after that frame (whatever else it ran first, a collection of the garbage or the
+ * drawer's own close, counts there), and the same from the tap on the drawer's entry (what
+ * the user waits for), with when the list's request started after that tap.
  */
-async function openList(page: Page): Promise<{ toCards: number; toFrame: number; tapToFrame: number; tapToRequest: number }> {
+async function openList(page: Page): Promise<{ toCards: number; toPaint: number; toFrame: number; tapToPaint: number; tapToFrame: number; tapToRequest: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __cards?: Promise<{ card: number; frame: number }>; __tap?: number };
+    const w = window as unknown as { __cards?: Promise<{ card: number; frame: number; id: string }>; __tap?: number };
     w.__cards = new Promise((resolve) => {
       const seen = () => document.querySelector("[data-testid=row-card]") !== null;
       const obs = new MutationObserver(() => {
         if (!seen()) return;
         obs.disconnect();
         const card = performance.now();
-        requestAnimationFrame(() => setTimeout(() => resolve({ card, frame: performance.now() })));
+        // Marked before its first paint, the title's paint is timed by the browser.
+        const id = `first-card-${card}`;
+        document.querySelector("[data-testid=row-card] [data-testid=row-title]")?.setAttribute("elementtiming", id);
+        requestAnimationFrame(() => setTimeout(() => resolve({ card, frame: performance.now(), id })));
       });
       obs.observe(document.body, { childList: true, subtree: true });
     });
@@ -76,16 +81,33 @@ async function openList(page: Page): Promise<{ toCards: number; toFrame: number;
   const tappedBefore = await page.evaluate(() => performance.now());
   await entry.tap();
   return page.evaluate(async (tappedBefore) => {
-    const w = window as unknown as { __cards: Promise<{ card: number; frame: number }>; __tap?: number };
-    const { card, frame } = await w.__cards;
+    const w = window as unknown as { __cards: Promise<{ card: number; frame: number; id: string }>; __tap?: number };
+    const { card, frame, id } = await w.__cards;
     const tap = w.__tap ?? tappedBefore;
+    const paint = await new Promise<number>((resolve, reject) => {
+      const po = new PerformanceObserver((list) => {
+        const e = list.getEntries().find((x) => (x as PerformanceEntry & { identifier?: string }).identifier === id) as (PerformanceEntry & { renderTime: number }) | undefined;
+        if (!e) return;
+        po.disconnect();
+        resolve(e.renderTime || e.startTime);
+      });
+      po.observe({ type: "element", buffered: true });
+      setTimeout(() => reject(new Error("the first card's paint was not timed")), 5000);
+    });
     // The list's own load: the fetch ahead may ask for the same address about then, so the
     // last request of it that started after the tap and was answered before the cards.
     const entry = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
       .filter((e) => new URL(e.name).pathname === "/api/r/bookings" && e.startTime >= tappedBefore && e.responseEnd <= card)
       .sort((a, b) => b.startTime - a.startTime)[0];
     if (!entry) throw new Error("no list answer seen");
-    return { toCards: card - entry.responseEnd, toFrame: frame - entry.responseEnd, tapToFrame: frame - tap, tapToRequest: entry.startTime - tap };
+    return {
+      toCards: card - entry.responseEnd,
+      toPaint: paint - entry.responseEnd,
+      toFrame: frame - entry.responseEnd,
+      tapToPaint: paint - tap,
+      tapToFrame: frame - tap,
+      tapToRequest: entry.startTime - tap,
+    };
   }, tappedBefore);
 }
 
@@ -204,7 +226,9 @@ export async function run(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
     const cards: number[] = [];
+    const cardsPainted: number[] = [];
     const cardsDrawn: number[] = [];
+    const tapToPaint: number[] = [];
     const tapToCards: number[] = [];
     const tapToRequest: number[] = [];
     const parses: number[] = [];
@@ -222,18 +246,28 @@ export async function run(): Promise<void> {
         await page.getByTestId("resource-list").waitFor({ state: "detached" });
         await page.getByTestId("dashboard").waitFor();
       }
-      const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/r/bookings");
+      // Each answer's body is read as it arrives: the browser may drop one kept for later.
+      const bodies: Promise<string | null>[] = [];
+      const onResponse = (r: Response) => {
+        if (new URL(r.url()).pathname === "/api/r/bookings") bodies.push(r.text().catch(() => null));
+      };
+      page.on("response", onResponse);
       const open = await openList(page);
+      page.off("response", onResponse);
+      const answer = (await Promise.all(bodies)).filter((b): b is string => b !== null).pop();
+      if (answer === undefined) throw new Error("the list's answer could not be read");
       cards.push(open.toCards);
+      cardsPainted.push(open.toPaint);
       cardsDrawn.push(open.toFrame);
+      tapToPaint.push(open.tapToPaint);
       tapToCards.push(open.tapToFrame);
       tapToRequest.push(open.tapToRequest);
-      const lim = await limits(page, await (await answer).text());
+      const lim = await limits(page, answer);
       parses.push(lim.parse);
       filters.push(lim.filter);
       rowsShown = (await page.getByTestId("search-count").innerText()).split("/")[1].trim();
       if (CARDS_ONLY) {
-        if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards ${open.toFrame.toFixed(0)} ms (tap ${open.tapToFrame.toFixed(0)} ms)`);
+        if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards painted ${open.toPaint.toFixed(0)} ms, main thread free ${open.toFrame.toFixed(0)} ms (tap ${open.tapToPaint.toFixed(0)} ms)`);
         continue;
       }
 
@@ -245,7 +279,7 @@ export async function run(): Promise<void> {
         seen.push(await page.getByTestId("search-count").innerText());
       }
       counts = seen.join(", ");
-      if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards ${open.toFrame.toFixed(0)} ms (tap ${open.tapToFrame.toFixed(0)} ms); keystrokes ${times.map((t) => t.toFixed(0)).join(" ")} ms`);
+      if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards painted ${open.toPaint.toFixed(0)} ms, main thread free ${open.toFrame.toFixed(0)} ms (tap ${open.tapToPaint.toFixed(0)} ms); keystrokes ${times.map((t) => t.toFixed(0)).join(" ")} ms`);
       keys.push(...times);
       keyMedians.push(median(times));
       keyWorst.push(Math.max(...times));
@@ -261,11 +295,14 @@ export async function run(): Promise<void> {
 
     console.log(`list: ${rowsShown} rows in the day's answer, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} rounds, min / median / max`);
     console.log(`list: load average ${loadBefore} before, ${loadAfter} after (${cpus().length} cores)`);
-    console.log(`answer -> first cards drawn:      ${spread(cardsDrawn)}   (cards in the DOM ${spread(cards)})`);
-    console.log(`  tap on the drawer's entry -> first cards drawn: ${spread(tapToCards)}   (the list's request started ${spread(tapToRequest)} after the tap)`);
+    console.log(`answer -> first cards painted:    ${spread(cardsPainted)}   (cards in the DOM ${spread(cards)})`);
+    console.log(`  -> the main thread free after that frame: ${spread(cardsDrawn)}`);
+    console.log(
+      `  tap on the drawer's entry -> first cards painted: ${spread(tapToPaint)}, main thread free ${spread(tapToCards)}   (the list's request started ${spread(tapToRequest)} after the tap)`,
+    );
     console.log(`  limit, JSON.parse of the answer: ${spread(parses)}`);
     console.log(
-      `  ratio (median / median): ${(median(cardsDrawn) / median(parses)).toFixed(2)}x; target <= 3x and <= 300 ms on a quiet machine`,
+      `  ratio (median / median): ${(median(cardsPainted) / median(parses)).toFixed(2)}x; target <= 3x and <= 300 ms on a quiet machine`,
     );
     if (CARDS_ONLY) return;
     console.log(`keystroke -> updated list and counts, drawn: ${spread(keys)} over ${keys.length} keystrokes`);

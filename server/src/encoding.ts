@@ -9,6 +9,24 @@ export const MIN_COMPRESS_BYTES = 1024;
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
+/** Escapes grow a text by at most this share before it is sent as it is. */
+const ASCII_GROWTH = 0.01;
+
+/**
+ * A JSON text in ASCII, every other character written as its \u escape (the same document),
+ * when that adds at most a hundredth to it: a phone decodes a large answer of ASCII bytes a
+ * few times faster than one with a name or two in other scripts here and there, which would
+ * make the whole text two bytes a character. Mostly non-Latin text (an Arabic centre's
+ * names) is left as it is: escaped, it would travel and parse at three times its size.
+ */
+export function asciiJson(text: string): string {
+  let others = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7e) others++;
+  // An escape takes six bytes where UTF-8 takes two or three.
+  if (others === 0 || others * 4 > text.length * ASCII_GROWTH) return text;
+  return text.replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 /**
  * The encoding to answer with for an Accept-Encoding header: brotli when offered, else gzip,
  * else none. A coding given q=0 is refused; "*" offers both.

@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { negotiate } from "./encoding";
+import { asciiJson, negotiate } from "./encoding";
 import { seedRows } from "./seed";
 import { req, signIn, startTestServer, type TestServer } from "./testing/server";
 
@@ -89,6 +89,25 @@ describe("compression", () => {
     expect(a.headers["content-type"]).toMatch(/^text\/event-stream/);
     expect(a.headers["content-encoding"]).toBeUndefined();
     expect(a.body.toString("utf8")).toContain('"hello":true');
+  });
+});
+
+describe("list answers in ASCII", () => {
+  it("carry a few names in other scripts as escapes of the same document; mostly non-Latin text as it is", async () => {
+    const name = "Zoë 🐬 غوص\u007f";
+    const first = decoded(await raw(DAY, manager)).rows[0];
+    const edited = await req(t.url, "PATCH", `/api/r/bookings/${first.id}`, { token: manager, body: { guest: name } });
+    expect(edited.status).toBe(200);
+    const guestIn = (a: Raw): unknown => (decoded(a) as { rows: { id: number; guest: string }[] }).rows.find((r) => r.id === first.id)?.guest;
+    const plain = await raw(DAY, manager);
+    expect(plain.body.every((b) => b < 0x80)).toBe(true);
+    expect(guestIn(plain)).toBe(name);
+    expect(guestIn(await raw(DAY, manager, "br"))).toBe(name);
+
+    const arabic = JSON.stringify({ rows: [{ guest: "غوص في البحر الأحمر" }] });
+    expect(asciiJson(arabic)).toBe(arabic);
+    const latin = JSON.stringify({ rows: [{ guest: "Sophie Martin" }] });
+    expect(asciiJson(latin)).toBe(latin);
   });
 });
 

@@ -7,6 +7,7 @@ import {
 } from "../schema";
 import { isDay, isMonth } from "../../../contract/index";
 import { coerceBody, invalid } from "../validate";
+import { asciiJson } from "../encoding";
 import { AnswerCache, type CachedAnswer } from "./answer_cache";
 import type { Row } from "./data";
 import { rateTable, ratesAt, totalOf, type RateTable } from "./rates";
@@ -95,7 +96,7 @@ export class Records {
     const sel = this.selection(user, def, q, today);
     const { data_version: version } = this.db.prepare("SELECT data_version FROM centers WHERE id = ?").get(user.centerId) as { data_version: number };
     return this.answers.get(`${user.centerId}|${user.role.key}|${def.key}|${sel.tag}`, version, () =>
-      JSON.stringify({ rows: this.rowsOf(user, def, sel) } satisfies ListAnswer),
+      asciiJson(JSON.stringify({ rows: this.rowsOf(user, def, sel) } satisfies ListAnswer)),
     );
   }
 

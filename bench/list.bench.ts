@@ -3,9 +3,10 @@
  * phone's viewport with the CPU slowed 4x: time from the list answer's arrival
  * to the first cards on screen, time from a search keystroke to the updated
  * list and counts, and long tasks while scrolling the whole list. Five rounds;
- * each figure is printed beside its limit measured in the same page and run
- * (`JSON.parse` of the same answer; a bare filter over prepared texts) and the
- * ratio, as min / median / max, with the machine's load average.
+ * each figure is printed beside its limits measured in the same page and run
+ * (`JSON.parse` of the same answer; a bare filter over prepared texts; the browser's
+ * own cost of the same screens put in as ready-made elements) and the ratio, as
+ * min / median / max, with the machine's load average.
  *
  * Needs the built client (`npx vite build`).
  */
@@ -34,6 +35,12 @@ const KEYS = ["m", "a", "r", "i", "Backspace", "Backspace", "Backspace", "Backsp
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.floor(s.length / 2)];
+}
+/** `xs` cut into runs of `n`. */
+function chunks(xs: number[], n: number): number[][] {
+  const out: number[][] = [];
+  for (let i = 0; i < xs.length; i += n) out.push(xs.slice(i, i + n));
+  return out;
 }
 /** "min / median / max" of a series. */
 function spread(xs: number[], unit = " ms"): string {
@@ -147,19 +154,41 @@ async function scrollAll(page: Page): Promise<{ longTasks: number[]; frames: num
   });
 }
 
+/** The cards of the list that are on screen, in order. */
+function cardsInViewScript(): string {
+  return `[...document.querySelectorAll(".nv-vlist > .nv-vitem:not(.nv-vplaceholder)")].filter((el) => {
+    const r = el.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight;
+  })`;
+}
+
 /**
- * The floor of a keystroke on this page: the same keys typed into a bare input laid over
- * the list, keydown -> the frame after, with nothing listening. What the browser spends on
- * the key, the edit and a frame of this page whatever the list does.
+ * The floors of a keystroke on this page: the same keys typed into a bare input laid over
+ * the list, keydown -> the frame after. With `swap` off nothing listens: what the browser
+ * spends on the key, the edit and a frame of this page whatever the list does. With it on,
+ * each key puts fresh copies of the cards on screen in their place, as ready-made elements
+ * (no app code): what the browser alone spends on a key that changes a screen of cards.
+ * The list's own cards are put back afterwards.
  */
-async function bareKeys(page: Page, keys: readonly string[]): Promise<number[]> {
-  await page.evaluate(() => {
-    const input = document.createElement("input");
-    input.id = "bench-bare-input";
-    input.style.cssText = "position:fixed;inset-inline-start:0;top:0;width:50%;z-index:99999";
-    document.body.append(input);
-    input.focus();
-  });
+async function bareKeys(page: Page, keys: readonly string[], swap = false): Promise<number[]> {
+  await page.evaluate(
+    `(() => {
+      const input = document.createElement("input");
+      input.id = "bench-bare-input";
+      input.style.cssText = "position:fixed;inset-inline-start:0;top:0;width:50%;z-index:99999";
+      document.body.append(input);
+      input.focus();
+      if (!${swap}) return;
+      const own = ${cardsInViewScript()};
+      window.__swap = { own, shown: own };
+      input.addEventListener("input", () => {
+        const fresh = own.map((n) => n.cloneNode(true));
+        window.__swap.shown[0].before(...fresh);
+        for (const el of window.__swap.shown) el.remove();
+        window.__swap.shown = fresh;
+      });
+    })()`,
+  );
   const times: number[] = [];
   for (const k of keys) {
     await page.evaluate(() => {
@@ -177,8 +206,68 @@ async function bareKeys(page: Page, keys: readonly string[]): Promise<number[]> 
     await page.keyboard.press(k);
     times.push(await page.evaluate(() => (window as unknown as { __bare: Promise<number> }).__bare));
   }
-  await page.evaluate(() => document.getElementById("bench-bare-input")?.remove());
+  await page.evaluate(() => {
+    const w = window as unknown as { __swap?: { own: Element[]; shown: Element[] } };
+    const sw = w.__swap;
+    if (sw && sw.shown !== sw.own) {
+      sw.shown[0].before(...sw.own);
+      for (const el of sw.shown) el.remove();
+    }
+    delete w.__swap;
+    document.getElementById("bench-bare-input")?.remove();
+  });
   return times;
+}
+
+/**
+ * The floor of an opening on this page: the answer parsed and the same first screen (the
+ * bars, the cards on screen, the strip) put in as ready-made elements in one task (no app
+ * code), to the paint of its first card as the browser times it.
+ */
+async function openFloor(page: Page, answer: string): Promise<number> {
+  const script = `(async (text) => {
+    const page = document.querySelector("[data-testid=resource-list]");
+    const copy = (from, cls) => {
+      const el = document.createElement("div");
+      el.className = cls ?? from.className;
+      for (const c of from.children) el.append(c.cloneNode(true));
+      return el;
+    };
+    const shell = document.createElement("div");
+    shell.className = page.className;
+    shell.style.cssText = "position:fixed;inset:0;z-index:99999;display:flex;flex-direction:column;background:var(--ion-background-color,#fff)";
+    const body = document.createElement("div");
+    body.className = page.querySelector("ion-content").className;
+    body.style.cssText = "flex:1;overflow:hidden;position:relative";
+    const rows = document.createElement("div");
+    rows.className = "nv-rows";
+    const list = document.createElement("div");
+    list.className = "nv-vlist";
+    list.style.height = "100000px";
+    for (const it of ${cardsInViewScript()}) list.append(it.cloneNode(true));
+    rows.append(list);
+    body.append(rows);
+    shell.append(copy(page.querySelector("ion-header")), body, copy(page.querySelector("ion-footer")));
+    const id = "floor-" + performance.now();
+    shell.querySelector("[data-testid=row-title]").setAttribute("elementtiming", id);
+    await new Promise((r) => setTimeout(r, 200));
+    const t0 = performance.now();
+    if (!JSON.parse(text).rows) throw new Error("no rows");
+    document.body.append(shell);
+    const paint = await new Promise((resolve) => {
+      const po = new PerformanceObserver((l) => {
+        const e = l.getEntries().find((x) => x.identifier === id);
+        if (!e) return;
+        po.disconnect();
+        resolve(e.renderTime || e.startTime);
+      });
+      po.observe({ type: "element", buffered: true });
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    shell.remove();
+    return paint - t0;
+  })`;
+  return page.evaluate<number>(`${script}(${JSON.stringify(answer)})`);
 }
 
 /** The limits, in the same page at the same slow-down: parsing the list's answer, and a bare filter over prepared texts. */
@@ -237,6 +326,8 @@ export async function run(): Promise<void> {
     const keyMedians: number[] = [];
     const keyWorst: number[] = [];
     const bare: number[] = [];
+    const swapped: number[] = [];
+    const openFloors: number[] = [];
     const scrolls: { frames: number; perFrame: number; over50: number; longest: number; unbuilt: number }[] = [];
     let rowsShown = "";
     let counts = "";
@@ -263,6 +354,7 @@ export async function run(): Promise<void> {
       tapToCards.push(open.tapToFrame);
       tapToRequest.push(open.tapToRequest);
       const lim = await limits(page, answer);
+      openFloors.push(await openFloor(page, answer));
       parses.push(lim.parse);
       filters.push(lim.filter);
       rowsShown = (await page.getByTestId("search-count").innerText()).split("/")[1].trim();
@@ -286,6 +378,7 @@ export async function run(): Promise<void> {
       await page.locator("[data-testid=list-search] input").fill("");
       await page.locator("[data-testid=resource-list][data-query='']").waitFor();
       bare.push(...(await bareKeys(page, KEYS)));
+      swapped.push(...(await bareKeys(page, KEYS, true)));
 
       const sc = await scrollAll(page);
       const over50 = sc.longTasks.filter((d) => d > 50);
@@ -304,12 +397,20 @@ export async function run(): Promise<void> {
     console.log(
       `  ratio (median / median): ${(median(cardsPainted) / median(parses)).toFixed(2)}x; target <= 3x and <= 300 ms on a quiet machine`,
     );
+    console.log(
+      `  floor, the answer parsed and the same first screen put in as ready-made elements, to its paint: ${spread(openFloors)} ` +
+        `(${(median(openFloors) / median(parses)).toFixed(2)}x the parse); ratio ${(median(cardsPainted) / median(openFloors)).toFixed(2)}x`,
+    );
     if (CARDS_ONLY) return;
     console.log(`keystroke -> updated list and counts, drawn: ${spread(keys)} over ${keys.length} keystrokes`);
     console.log(`  per round: median ${spread(keyMedians)}, worst ${spread(keyWorst)}; target median <= 50 ms, worst <= 100 ms`);
     console.log(`  limit, bare filter of the prepared texts by two words: ${spread(filters)}`);
     console.log(`  ratio (median / median): ${(median(keys) / median(filters)).toFixed(1)}x`);
     console.log(`  floor, the same keys in a bare input over the list, to the frame after: ${spread(bare)}; ratio ${(median(keys) / median(bare)).toFixed(2)}x`);
+    console.log(
+      `  floor, the same keys each putting fresh copies of the cards on screen in their place: ${spread(swapped)}; ` +
+        `per round median ${spread(chunks(swapped, KEYS.length).map(median))}; ratio ${(median(keys) / median(swapped)).toFixed(2)}x`,
+    );
     console.log(`  counts while typing: ${counts}`);
     console.log(
       `scrolling the whole list a screen per frame: ${spread(scrolls.map((x) => x.frames), " frames")} ` +

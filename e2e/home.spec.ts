@@ -35,6 +35,15 @@ test("the drawer: groups with ops open, a resource opens its list, language, the
   await drawer.getByTestId("group-fleet").getByRole("button").first().click();
   await expect(drawer.getByTestId("drawer-res-" + fleet.key)).toBeVisible();
   await expect(drawer.getByTestId("avatar")).not.toHaveText("?");
+  // The drawer's sea is kept while the drawer is closed (marked here to tell its canvases from
+  // new ones), and its list starts from the top again.
+  const seaCanvases = drawer.locator(".nv-sea canvas");
+  await expect(seaCanvases.first()).toBeAttached();
+  const seaCount = await seaCanvases.count();
+  await seaCanvases.evaluateAll((cs) => cs.forEach((c, i) => (c.dataset.mark = String(i))));
+  const drawerList = drawer.locator(".nv-drawer-list");
+  await drawerList.evaluate((e) => (e.scrollTop = e.scrollHeight));
+  expect(await drawerList.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
 
   // A resource entry closes the drawer and opens its list; back returns home, drawer closed.
   await drawer.getByTestId("drawer-res-" + ops[0]).click();
@@ -45,9 +54,15 @@ test("the drawer: groups with ops open, a resource opens its list, language, the
   await expect(page.getByTestId("page")).toHaveCount(0);
   await expect(page).toHaveURL(server.url + "/");
   await home.drawerClosed();
-  // Re-opened, the drawer starts again with only "ops" open.
+  // Re-opened, the drawer starts again with only "ops" open, at the top of its list, with the
+  // same sea (not drawn anew) moving on.
   await home.openDrawer();
   await expect(drawer.getByTestId("drawer-res-" + fleet.key)).toHaveCount(0);
+  expect(await drawerList.evaluate((e) => e.scrollTop)).toBe(0);
+  expect(await seaCanvases.evaluateAll((cs) => cs.map((c) => c.dataset.mark ?? null))).toEqual([...Array(seaCount).keys()].map(String));
+  await expect
+    .poll(() => drawer.locator(".nv-sea").evaluate((e) => e.getAnimations({ subtree: true }).filter((a) => a.playState === "running").length))
+    .toBeGreaterThan(0);
 
   // Back closes the drawer, not the page.
   await page.goBack();

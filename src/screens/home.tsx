@@ -77,7 +77,8 @@ function HomeBody() {
 
   const menu = useRef<HTMLIonMenuElement>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // A new generation each time the drawer opens: the sections start over with only "ops" open.
+  // A new generation each time the drawer opens: the sections start over with only "ops" open
+  // (the rest of the drawer, its sea above all, stays as it was).
   const [drawerGen, setDrawerGen] = useState(0);
   // A close asked for while the drawer is still sliding in is refused by the menu;
   // it then closes as soon as it has opened.
@@ -142,7 +143,7 @@ function HomeBody() {
           setDrawerOpen(false);
         }}
       >
-        <AppDrawer key={drawerGen} onClose={() => void closeDrawer()} onOpenResource={(k) => void openResource(k)} />
+        <AppDrawer generation={drawerGen} onClose={() => void closeDrawer()} onOpenResource={(k) => void openResource(k)} />
       </IonMenu>
 
       <div

@@ -2,7 +2,7 @@
  * The navigation drawer, built from the schema's groups: the user's card, the
  * dashboard, one expandable section per group, language, theme and sign-out.
  */
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { useIonAlert } from "@ionic/react";
 import { fill } from "../core/i18n";
 import { IdleToggle as IonToggle } from "./ionic_lazy";
@@ -23,9 +23,12 @@ export const languageNames: readonly (readonly [code: string, name: string])[] =
 ];
 
 export function AppDrawer({
+  generation,
   onClose,
   onOpenResource,
 }: {
+  /** a new one each time the drawer opens: the groups start over, the list from its top */
+  generation: number;
   /** closes the drawer */
   onClose: () => void;
   /** closes the drawer, then shows the list of the resource */
@@ -58,12 +61,16 @@ export function AppDrawer({
       },
     });
   };
+  const list = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    if (list.current) list.current.scrollTop = 0;
+  }, [generation]);
   return (
     <div className="nv-drawer" data-testid="drawer">
       <div className="nv-drawer-sea" aria-hidden="true">
         <SeaScene height={200} kind="drawer" />
       </div>
-      <nav className="nv-drawer-list">
+      <nav className="nv-drawer-list" ref={list}>
         <div className="nv-drawer-head">
           <LogoMark size={34} />
           <Wordmark size={22} color="#ffffff" />
@@ -87,7 +94,7 @@ export function AppDrawer({
           <span>{s.t("dashboard")}</span>
         </button>
         {drawerGroups(s.schemaView).map((g) => (
-          <DrawerSection key={g.group.key} entry={g} onOpenResource={onOpenResource} />
+          <DrawerSection key={`${generation}:${g.group.key}`} entry={g} onOpenResource={onOpenResource} />
         ))}
         <hr className="nv-drawer-rule" />
         <label className="nv-drawer-entry">

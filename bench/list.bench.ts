@@ -154,13 +154,11 @@ async function scrollAll(page: Page): Promise<{ longTasks: number[]; frames: num
   });
 }
 
-/** The cards of the list that are on screen, in order. */
-function cardsInViewScript(): string {
-  return `[...document.querySelectorAll(".nv-vlist > .nv-vitem:not(.nv-vplaceholder)")].filter((el) => {
-    const r = el.getBoundingClientRect();
-    return r.bottom > 0 && r.top < innerHeight;
-  })`;
-}
+/** An expression, in the page, for the cards of the list that are on screen, in order. */
+const CARDS_IN_VIEW = `[...document.querySelectorAll(".nv-vlist > .nv-vitem:not(.nv-vplaceholder)")].filter((el) => {
+  const r = el.getBoundingClientRect();
+  return r.bottom > 0 && r.top < innerHeight;
+})`;
 
 /**
  * The floors of a keystroke on this page: the same keys typed into a bare input laid over
@@ -179,7 +177,7 @@ async function bareKeys(page: Page, keys: readonly string[], swap = false): Prom
       document.body.append(input);
       input.focus();
       if (!${swap}) return;
-      const own = ${cardsInViewScript()};
+      const own = ${CARDS_IN_VIEW};
       window.__swap = { own, shown: own };
       input.addEventListener("input", () => {
         const fresh = own.map((n) => n.cloneNode(true));
@@ -244,7 +242,7 @@ async function openFloor(page: Page, answer: string): Promise<number> {
     const list = document.createElement("div");
     list.className = "nv-vlist";
     list.style.height = "100000px";
-    for (const it of ${cardsInViewScript()}) list.append(it.cloneNode(true));
+    for (const it of ${CARDS_IN_VIEW}) list.append(it.cloneNode(true));
     rows.append(list);
     body.append(rows);
     shell.append(copy(page.querySelector("ion-header")), body, copy(page.querySelector("ion-footer")));

@@ -2,7 +2,7 @@
  * The navigation drawer, built from the schema's groups: the user's card, the
  * dashboard, one expandable section per group, language, theme and sign-out.
  */
-import { useLayoutEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { useIonAlert } from "@ionic/react";
 import { fill } from "../core/i18n";
 import { IdleToggle as IonToggle } from "./ionic_lazy";
@@ -27,7 +27,8 @@ export function AppDrawer({
   onClose,
   onOpenResource,
 }: {
-  /** a new one each time the drawer opens: the groups start over, the list from its top */
+  /** a new one each time the drawer opens: the groups start over (the list is at its top again
+   * by itself, since a closed drawer is not displayed) */
   generation: number;
   /** closes the drawer */
   onClose: () => void;
@@ -61,16 +62,12 @@ export function AppDrawer({
       },
     });
   };
-  const list = useRef<HTMLElement>(null);
-  useLayoutEffect(() => {
-    if (list.current) list.current.scrollTop = 0;
-  }, [generation]);
   return (
     <div className="nv-drawer" data-testid="drawer">
       <div className="nv-drawer-sea" aria-hidden="true">
         <SeaScene height={200} kind="drawer" />
       </div>
-      <nav className="nv-drawer-list" ref={list}>
+      <nav className="nv-drawer-list">
         <div className="nv-drawer-head">
           <LogoMark size={34} />
           <Wordmark size={22} color="#ffffff" />

@@ -417,18 +417,14 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
     const build = () => {
       const ratio = window.devicePixelRatio || 1;
       const width = host.clientWidth;
-      // Not displayed (a closed drawer), the layers are kept as they stand: shown again at the
-      // same size, nothing is drawn anew, and the frames after a drawer opens stay light.
-      if (width === 0 && layers) return;
+      // Not displayed (a closed drawer): nothing to build, and layers built before are kept as
+      // they stand, so shown again at the same size nothing is drawn anew and the frames after
+      // a drawer opens stay light.
+      if (width === 0) return;
       const rtl = getComputedStyle(host).direction === "rtl";
       if (layers && layers.width === width && layers.ratio === ratio && layers.rtl === rtl) return;
       if (layers) value = layers.progress;
       layers?.dispose();
-      if (width === 0) {
-        layers = null;
-        host.replaceChildren();
-        return;
-      }
       layers = new _SeaLayers(host, kind, rtl, width, height, ratio);
       layers.show(value, running);
     };

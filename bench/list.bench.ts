@@ -328,6 +328,7 @@ export async function run(): Promise<void> {
     const openFloors: number[] = [];
     const scrolls: { frames: number; perFrame: number; over50: number; longest: number; unbuilt: number }[] = [];
     let rowsShown = "";
+    let lastAnswer: string | undefined;
     let counts = "";
     for (let round = 0; round < ROUNDS; round++) {
       if (round > 0) {
@@ -343,8 +344,11 @@ export async function run(): Promise<void> {
       page.on("response", onResponse);
       const open = await openList(page);
       page.off("response", onResponse);
-      const answer = (await Promise.all(bodies)).filter((b): b is string => b !== null).pop();
+      // The browser sometimes drops a big body before it is read; the day's answer is the
+      // same in every round, so the one read in an earlier round stands in for it.
+      const answer = (await Promise.all(bodies)).filter((b): b is string => b !== null).pop() ?? lastAnswer;
       if (answer === undefined) throw new Error("the list's answer could not be read");
+      lastAnswer = answer;
       cards.push(open.toCards);
       cardsPainted.push(open.toPaint);
       cardsDrawn.push(open.toFrame);

@@ -395,6 +395,9 @@ export async function run(): Promise<void> {
     console.log(
       `  tap on the drawer's entry -> first cards painted: ${spread(tapToPaint)}, main thread free ${spread(tapToCards)}   (the list's request started ${spread(tapToRequest)} after the tap)`,
     );
+    // The median is a later opening's; the session's first one (the list's code run for the first
+    // time, the drawer's sea drawn for its first opening) is what a user meets after every start.
+    console.log(`  the session's first opening (round 1): first cards painted ${cardsPainted[0].toFixed(1)} ms, ${tapToPaint[0].toFixed(1)} ms from the tap`);
     console.log(`  limit, JSON.parse of the answer: ${spread(parses)}`);
     console.log(
       `  ratio (median / median): ${(median(cardsPainted) / median(parses)).toFixed(2)}x; target <= 3x and <= 300 ms on a quiet machine`,

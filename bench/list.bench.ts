@@ -321,8 +321,6 @@ export async function run(): Promise<void> {
     const parses: number[] = [];
     const filters: number[] = [];
     const keys: number[] = [];
-    const keyMedians: number[] = [];
-    const keyWorst: number[] = [];
     const bare: number[] = [];
     const swapped: number[] = [];
     const openFloors: number[] = [];
@@ -375,8 +373,6 @@ export async function run(): Promise<void> {
       counts = seen.join(", ");
       if (process.env.LIST_BENCH_VERBOSE) console.log(`  round ${round + 1}: first cards painted ${open.toPaint.toFixed(0)} ms, main thread free ${open.toFrame.toFixed(0)} ms (tap ${open.tapToPaint.toFixed(0)} ms); keystrokes ${times.map((t) => t.toFixed(0)).join(" ")} ms`);
       keys.push(...times);
-      keyMedians.push(median(times));
-      keyWorst.push(Math.max(...times));
       await page.locator("[data-testid=list-search] input").fill("");
       await page.locator("[data-testid=resource-list][data-query='']").waitFor();
       bare.push(...(await bareKeys(page, KEYS)));
@@ -408,7 +404,8 @@ export async function run(): Promise<void> {
     );
     if (CARDS_ONLY) return;
     console.log(`keystroke -> updated list and counts, drawn: ${spread(keys)} over ${keys.length} keystrokes`);
-    console.log(`  per round: median ${spread(keyMedians)}, worst ${spread(keyWorst)}; target median <= 50 ms, worst <= 100 ms`);
+    const rounds = chunks(keys, KEYS.length);
+    console.log(`  per round: median ${spread(rounds.map(median))}, worst ${spread(rounds.map((r) => Math.max(...r)))}; target median <= 50 ms, worst <= 100 ms`);
     console.log(`  limit, bare filter of the prepared texts by two words: ${spread(filters)}`);
     console.log(`  ratio (median / median): ${(median(keys) / median(filters)).toFixed(1)}x`);
     console.log(`  floor, the same keys in a bare input over the list, to the frame after: ${spread(bare)}; ratio ${(median(keys) / median(bare)).toFixed(2)}x`);

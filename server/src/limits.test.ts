@@ -238,8 +238,8 @@ describe("deeply nested bodies", () => {
 
   it("are refused with 400 before anything walks them, and log nothing; brackets inside texts do not count", async () => {
     const token = await signIn(t.url, "manager");
-    const boot = (await req(t.url, "GET", "/api/boot", { token })).body;
-    const trip = boot.lists.trips.find((e: { active: number }) => e.active === 1).id as number;
+    const boot = (await req<{ today: string; lists: { trips: { id: number; active: number }[] } }>(t.url, "GET", "/api/boot", { token })).body;
+    const trip = boot.lists.trips.find((e) => e.active === 1)?.id;
     const post = (text: string, key: string) =>
       fetch(`${t.url}/api/r/bookings`, {
         method: "POST",

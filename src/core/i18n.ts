@@ -23,6 +23,7 @@ export const localTexts: Readonly<Record<string, LocalEntry>> = Object.freeze({
   tagline: ["إدارة مركز الغوص من موبايلك", "Run your dive center from your phone", "Ihr Tauchcenter auf dem Handy", "Votre centre de plongée sur mobile"],
   invalid: ["بيانات الدخول غير صحيحة", "Wrong center code, username or password", "Zugangsdaten falsch", "Identifiants incorrects"],
   too_many: ["محاولات كثيرة — حاول بعد دقيقة", "Too many attempts — wait a minute", "Zu viele Versuche — kurz warten", "Trop de tentatives — patientez"],
+  busy: ["السيرفر مشغول — حاول تاني بعد لحظة", "The server is busy — try again in a moment", "Der Server ist ausgelastet — gleich noch einmal versuchen", "Le serveur est occupé — réessayez dans un instant"],
   network: ["لا يوجد اتصال بالسيرفر", "Cannot reach the server", "Server nicht erreichbar", "Serveur injoignable"],
   forbidden: ["ليس لديك صلاحية", "Not allowed", "Nicht erlaubt", "Non autorisé"],
   server_err: ["خطأ في الخادم", "Server error", "Serverfehler", "Erreur serveur"],

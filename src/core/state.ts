@@ -343,12 +343,19 @@ export class AppState {
     const base = server.trim().replace(/\/+$/, "");
     const session = this._session;
     session.begin(base);
-    const answer = await this.api.req("POST", "/api/auth/login", {
-      center: center.trim(),
-      username: username.trim(),
-      password,
-      client: "mobile",
-    });
+    const body = { center: center.trim(), username: username.trim(), password, client: "mobile" };
+    let answer: Json;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        answer = await this.api.req("POST", "/api/auth/login", body);
+        break;
+      } catch (e) {
+        // Every password check of the server taken (a team signing in at once): no fault of
+        // this user, so a moment later, a little longer each time, it tries again by itself.
+        if (!(e instanceof ApiError) || e.error !== "busy" || attempt + 1 >= LOGIN_TRIES) throw e;
+        await _sleep(_busyWait(attempt));
+      }
+    }
     const token = tokenOf(answer);
     if (token === null) throw new ApiError(500, "server");
     session.accepted(token, center.trim(), username.trim());
@@ -428,10 +435,12 @@ export class AppState {
   private _signOut(rejected: boolean): Promise<void> {
     return this._batch.run(async () => {
       this._stop();
-      await this.offline.signedOut();
+      // The session ends first: an answer arriving while the kept ones are emptied then
+      // belongs to nobody and is not written back under the user who just left.
       this._session.end(rejected);
       this.schema = null;
       this.boot = null;
+      await this.offline.signedOut();
       await this._store(this.prefs.remove("token"));
       await this._store(this.prefs.remove("schema"));
       await this._store(this.prefs.remove("boot"));
@@ -590,6 +599,22 @@ export class AppState {
   }
 }
 
+
+/** Sign-in tries while the server answers "busy", the first one included. */
+export const LOGIN_TRIES = 6;
+
+/**
+ * The wait before another try: growing from about a quarter of a second to two, with a random
+ * part, so that phones turned away together do not all come back in the same instant.
+ */
+function _busyWait(attempt: number): number {
+  const base = Math.min(2_000, 250 * 2 ** attempt);
+  return base / 2 + Math.random() * base;
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** Stands in for a store that could not be opened: nothing stored, every write fails with why. */
 class _NoPrefs implements Prefs {

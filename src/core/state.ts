@@ -40,6 +40,18 @@ export interface AppStateOptions {
   openKept?: () => Promise<KeptBackend>;
   /** Whether the user asked to save data (the browser's data saver by default). */
   saveData?: () => boolean;
+  /**
+   * Calls `back` whenever the device regains a network; returns how to stop. By default the
+   * page's `online` event, which the Android web view fires on its network changes too.
+   */
+  networkEvents?: (back: () => void) => () => void;
+}
+
+function _pageOnline(back: () => void): () => void {
+  const g = globalThis as { addEventListener?: (type: string, fn: () => void) => void; removeEventListener?: (type: string, fn: () => void) => void };
+  if (typeof g.addEventListener !== "function") return () => {};
+  g.addEventListener("online", back);
+  return () => g.removeEventListener?.("online", back);
 }
 
 export class AppState {
@@ -94,6 +106,8 @@ export class AppState {
       report: (e) => this._report(e),
     };
     this._live = new LiveConnection(live, this._announcer);
+    // For the life of the state, as the state lives as long as the page; ignored while signed out.
+    (opts.networkEvents ?? _pageOnline)(() => this._live.networkBack());
     // Read when used: the store is opened by `init`, after construction.
     const prefs = () => this.prefs;
     const outbox: OutboxHost = {

@@ -222,6 +222,45 @@ describe("send", () => {
   });
 });
 
+describe("an installation id that cannot be stored", () => {
+  /** A store that refuses only the installation's id. */
+  class NoInstallPrefs extends MemoryPrefs {
+    refuse = true;
+    override setString(key: string, value: string): Promise<void> {
+      if (this.refuse && key === "install") return Promise.reject(new Error("storage full"));
+      return super.setString(key, value);
+    }
+  }
+
+  it("queues no change under it: the change is reported as not kept, nothing waits or stays in flight; once stored, changes wait under it", async () => {
+    const url = await deadUrl();
+    const prefs = new NoInstallPrefs();
+    const s = await started(url, prefs);
+    const e = await s.send("POST", "/api/r/trips", { a: 1 }, "one", "trips").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NotKeptError);
+    expect(s.outbox).toEqual([]);
+    expect([prefs.data.has("outbox"), prefs.data.has("sending"), prefs.data.has("install")]).toEqual([false, false, false]);
+    // A restart has nothing to replay under a key of another id.
+    expect((await started(url, prefs)).outbox).toEqual([]);
+
+    prefs.refuse = false;
+    await expect(s.send("POST", "/api/r/trips", { a: 2 }, "two", "trips")).resolves.toBe(false);
+    const install = prefs.data.get("install");
+    expect(typeof install).toBe("string");
+    expect(keyOf(s, s.outbox[0]!)).toBe(`${String(install)}-${s.outbox[0]!.id}`);
+    expect(stored(prefs).map((r) => r.label)).toEqual(["two"]);
+  });
+
+  it("still lets a change the server answers at once go through", async () => {
+    const srv = await server((_req, res) => json(res, 201, { id: 9 }));
+    const prefs = new NoInstallPrefs();
+    const s = await started(srv.url, prefs);
+    await expect(s.send("POST", "/api/r/trips", { a: 1 }, "one", "trips")).resolves.toBe(true);
+    expect(s.outbox).toEqual([]);
+    expect(srv.seen[0]!.headers["idempotency-key"]).toMatch(/^[0-9a-f]{24}-\d+$/);
+  });
+});
+
 describe("syncOutbox", () => {
   it.each([3, JOURNAL_LIMIT + 6])(
     "replays %d records in order, keyed by their ids; a refusal marks only that record; a restart at any point finds the outcomes of the oldest records stored",

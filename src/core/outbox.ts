@@ -153,6 +153,8 @@ export class Outbox {
   private _lastId = 0;
   /** Random and stored once; joined with record ids into idempotency keys. */
   private _installId = "";
+  /** Whether `_installId` is in the store: only then may a change wait under a key made from it. */
+  private _installStored = false;
   private readonly _journal: Journal = { entries: [], stored: true, dirty: false, flushing: null };
   /** Refusals met by the running pass, so a `send` queued behind others can raise its own. */
   private _refusals = new Map<number, ApiError>();
@@ -209,13 +211,19 @@ export class Outbox {
     const waiting = this.pendingMine();
     const own = overOwnPending(path, body, waiting);
     const record = await this._newRecord(method, own.path, own.body, resource, label);
-    if (this.pendingMine().length > 0) return this._behindQueue(record);
+    const key = this.keyOf(record);
+    if (this.pendingMine().length > 0) return this._behindQueue(record, key);
     let answer: Json;
     try {
-      answer = await h.session.api.req(method, path, body, { "Idempotency-Key": this.keyOf(record) });
+      answer = await h.session.api.req(method, path, body, { "Idempotency-Key": key });
     } catch (e) {
       if (e instanceof ApiError && e.status === 0) {
         h.reachable(false);
+        if (!(await this._keyKept(key, record))) {
+          await this._sending(record, false);
+          this._batch.announceNow();
+          throw new NotKeptError(this._lastFailure);
+        }
         // Outbox first, then "sending": a process killed in between leaves the
         // record in both, and recovery skips ids the outbox already holds.
         const kept = await this._change((list) => (list.some((r) => r.id === record.id) ? list : [...list, record]));
@@ -243,8 +251,8 @@ export class Outbox {
    * an older edit of the same record land last. It joins the end of the queue and
    * a pass runs at once; the result says what that pass made of it.
    */
-  private async _behindQueue(record: OutboxRecord): Promise<boolean> {
-    const kept = await this._change((list) => [...list, record]);
+  private async _behindQueue(record: OutboxRecord, key: string): Promise<boolean> {
+    const kept = (await this._keyKept(key, record)) && (await this._change((list) => [...list, record]));
     await this._sending(record, false);
     this._batch.announceNow();
     if (!kept) throw new NotKeptError(this._lastFailure);
@@ -288,7 +296,7 @@ export class Outbox {
     try {
       // Another tab may have changed the list since this one last heard, or made the installation's id.
       await this._reloadStored();
-      if (this._installId === "") await h.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
+      if (!this._installStored) await h.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
       // The replay works on a copy: records queued meanwhile wait for the next pass.
       const pass = this.pendingMine();
       for (const record of pass) {
@@ -494,6 +502,7 @@ export class Outbox {
     this._records = list;
     const prefs = this._host.prefs;
     this._installId = (await prefs.getString(INSTALL_KEY)) ?? "";
+    this._installStored = this._installId !== "";
     await this._host.tabs.lock(OUTBOX_LOCK, async () => {
       this._seedIds(this._records);
       const stored = await prefs.getString(LAST_ID_KEY);
@@ -530,20 +539,32 @@ export class Outbox {
 
   /**
    * The random id of this installation, made and stored once when the first change
-   * needs a key; every tab reads the same. The caller holds the outbox lock.
+   * needs a key; every tab reads the same. True once it is stored. The caller holds
+   * the outbox lock.
    */
-  private async _ensureInstall(): Promise<void> {
-    if (this._installId !== "") return;
+  private async _ensureInstall(): Promise<boolean> {
+    if (this._installStored) return true;
     const prefs = this._host.prefs;
     const stored = await prefs.getString(INSTALL_KEY).catch(() => null);
     if (stored !== null && stored !== "") {
       this._installId = stored;
-      return;
+      this._installStored = true;
+      return true;
     }
-    const made = _randomId();
-    this._installId = made;
-    // Not stored: this session still uses it; the next start makes another, which is as unique.
-    await this._write(() => prefs.setString(INSTALL_KEY, made));
+    // One that could not be stored serves this session's direct sends; the next write tries again.
+    if (this._installId === "") this._installId = _randomId();
+    const made = this._installId;
+    this._installStored = await this._write(() => prefs.setString(INSTALL_KEY, made));
+    return this._installStored;
+  }
+
+  /**
+   * Whether `record` may wait under `key`: only when the installation id in it is stored.
+   * The next start would make another id, and a replay under a new key may be done twice.
+   */
+  private async _keyKept(key: string, record: OutboxRecord): Promise<boolean> {
+    const stored = await this._host.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
+    return stored && this.keyOf(record) === key;
   }
 
   /** Ids are the clock in microseconds, but never at or below the last one given. */
@@ -583,7 +604,8 @@ export class Outbox {
       // Members in the stored order; the owner last, so older readers find theirs where they were.
       const record: OutboxRecord = { id, method, path, body, resource, label, at: localStamp(now) };
       if (owner !== null) record.owner = { ...owner };
-      await this._sendingLocked(record, true);
+      // Kept in flight only under a stored installation id: start-up would replay it under another.
+      if (this._installStored) await this._sendingLocked(record, true);
       return record;
     });
   }

@@ -214,17 +214,18 @@ describe("a stream ends with its token", () => {
   const userId = (center: string, username: string) =>
     (t.server.db.prepare("SELECT u.id FROM users u JOIN centers c ON c.id = u.center_id WHERE c.code = ? AND u.username = ?").get(center, username) as { id: number }).id;
 
-  it.each([
-    ["signed out", async (token: string) => void (await req(t.url, "POST", "/api/auth/logout", { token }))],
-    ["expired and swept", (token: string) => {
+  const cases: [string, (token: string) => Promise<void> | void][] = [
+    ["signed out", async (token) => void (await req(t.url, "POST", "/api/auth/logout", { token }))],
+    ["expired and swept", (token) => {
       t.server.db.prepare("UPDATE tokens SET created_at = 0, used_at = 0 WHERE hash = ?").run(digest(token));
       t.server.sweep();
     }],
     // Not heard of by the server: the stream's own re-check finds it gone.
-    ["deleted by hand in the database", (token: string) => void t.server.db.prepare("DELETE FROM tokens WHERE hash = ?").run(digest(token))],
+    ["deleted by hand in the database", (token) => void t.server.db.prepare("DELETE FROM tokens WHERE hash = ?").run(digest(token))],
     // Last: the user is gone for good.
     ["its user removed", () => t.server.store.users.removeUser(userId("coral", "guide"))],
-  ] as const)("%s: the stream ends, other tokens' streams go on", async (_case, remove) => {
+  ];
+  it.each(cases)("%s: the stream ends, other tokens' streams go on", async (_case, remove) => {
     const token = await signIn(t.url, "guide", "coral");
     const other = await signIn(t.url, "manager", "coral");
     const gone = await openStream(t.url, token);

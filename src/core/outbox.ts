@@ -18,6 +18,7 @@ import type { Session } from "./session";
 import type { Tabs } from "./tabs";
 import type { JsonObject, OutboxRecord, Owner } from "./types";
 import { overOwnPending } from "./versions";
+import { LEDGER_KEY, ledgerKey, parseLedger, withIds, withoutIds, type Ledger } from "./ledger";
 
 export const OUTBOX_LOCK = "nerova.outbox";
 export const REPLAY_LOCK = "nerova.replay";
@@ -98,10 +99,14 @@ export interface OutboxView {
   readonly api: { readonly base: string };
 }
 
-/** The outbox as the sheet shows it: this session's records, then each other owner's apart, oldest first. */
-export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { owner: Owner; records: OutboxRecord[] }[] } {
+/**
+ * The outbox as the sheet shows it: this session's records, oldest first, then how many
+ * wait for each other owner. Another user's changes are theirs alone: what they hold (a
+ * guest's name, a booking) is not shown here, and nobody else can drop them.
+ */
+export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { owner: Owner; count: number }[] } {
   const mine: OutboxRecord[] = [];
-  const others: { owner: Owner; records: OutboxRecord[] }[] = [];
+  const others: { owner: Owner; count: number }[] = [];
   const me = s.owner;
   for (const r of s.outbox) {
     if (isMineOf(me, r)) {
@@ -111,8 +116,8 @@ export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { o
     // Signed out, a record made before owners were kept is still nobody's but the next session's.
     const owner = ownerOf(r) ?? { server: s.api.base, center: "", user: "" };
     const group = others.find((g) => sameOwner(g.owner, owner));
-    if (group) group.records.push(r);
-    else others.push({ owner, records: [r] });
+    if (group) group.count++;
+    else others.push({ owner, count: 1 });
   }
   return { mine, others };
 }
@@ -158,6 +163,8 @@ export class Outbox {
   private readonly _journal: Journal = { entries: [], stored: true, dirty: false, flushing: null };
   /** Refusals met by the running pass, so a `send` queued behind others can raise its own. */
   private _refusals = new Map<number, ApiError>();
+  /** Ids this tab's passes sent whose entries in the owners' ledger are not cleared yet. */
+  private _done: number[] = [];
   private readonly _reload = { running: false, again: false };
   private readonly _batch: Batch;
 
@@ -227,6 +234,7 @@ export class Outbox {
         // Outbox first, then "sending": a process killed in between leaves the
         // record in both, and recovery skips ids the outbox already holds.
         const kept = await this._change((list) => (list.some((r) => r.id === record.id) ? list : [...list, record]));
+        if (kept) await this._noteQueued(record);
         await this._sending(record, false);
         this._batch.announceNow();
         if (!kept) throw new NotKeptError(this._lastFailure);
@@ -253,6 +261,7 @@ export class Outbox {
    */
   private async _behindQueue(record: OutboxRecord, key: string): Promise<boolean> {
     const kept = (await this._keyKept(key, record)) && (await this._change((list) => [...list, record]));
+    if (kept) await this._noteQueued(record);
     await this._sending(record, false);
     this._batch.announceNow();
     if (!kept) throw new NotKeptError(this._lastFailure);
@@ -266,7 +275,7 @@ export class Outbox {
     const refusal = this._refusals.get(record.id);
     if (refusal !== undefined) {
       // Refused on its merits, as if sent at once: the user sees why, nothing is kept.
-      await this._change((list) => list.filter((r) => r.id !== record.id));
+      if (await this._change((list) => list.filter((r) => r.id !== record.id))) await this._settled([record.id]);
       this._batch.announceNow();
       throw refusal;
     }
@@ -347,8 +356,11 @@ export class Outbox {
     if (ended) await h.sessionRejected(generation);
   }
 
+  /** Drops a change of the signed-in owner; another owner's changes are not theirs to drop. */
   async discard(id: number): Promise<void> {
-    await this._change((list) => list.filter((r) => r.id !== id));
+    const r = this._records.find((x) => x.id === id);
+    if (r !== undefined && !this.isMine(r)) return;
+    if (await this._change((list) => list.filter((r) => r.id !== id))) await this._settled([id]);
     // The user's own action shows at once, even while a pass runs.
     this._batch.announceNow();
   }
@@ -404,6 +416,9 @@ export class Outbox {
     return h.tabs.lock(OUTBOX_LOCK, async () => {
       const stored = (await this._readStored()) ?? this._records;
       const next = edit(stored);
+      // The outcomes folded into this text leave the ledger first: stored after them, a process
+      // killed in between would report changes that were sent as lost.
+      await this._forgetDoneLocked();
       const journal = this._journal;
       const covered = journal.entries;
       // The text holds every outcome so far; later ones start a new journal.
@@ -449,6 +464,7 @@ export class Outbox {
   /** Takes an outcome into memory at once and into storage by the next write. */
   private _recordOutcome(outcome: Outcome): void {
     this._records = _applyOutcomes(this._records, [outcome]);
+    if (outcome.error === undefined) this._done.push(outcome.id);
     const journal = this._journal;
     journal.entries.push(outcome);
     journal.dirty = true;
@@ -476,6 +492,8 @@ export class Outbox {
     const journal = this._journal;
     while (journal.flushing !== null) await journal.flushing.catch(() => undefined);
     if (journal.entries.length > 0) await this._fold();
+    // Sent ids whose outcomes were already in the stored text (another write folded them).
+    if (this._done.length > 0) await this._host.tabs.lock(OUTBOX_LOCK, () => this._forgetDoneLocked());
   }
 
   /** Writes the journal as it is now; the last write issued always holds the newest entries. */
@@ -510,6 +528,9 @@ export class Outbox {
       const journalText = await prefs.getString(JOURNAL_KEY);
       const entries = _parseJournal(journalText);
       this._seedIds(entries as OutboxRecord[]);
+      // Sent by a pass cut short: settled, though the ledger had not heard yet.
+      const sent = new Set(entries.filter((e) => e.error === undefined).map((e) => e.id));
+      if (sent.size > 0) await this._ledgerLocked((l) => withoutIds(l, sent));
       let next = _applyOutcomes(this._records, entries);
       const text = await prefs.getString("sending");
       let found: OutboxRecord[] | null = null;
@@ -525,6 +546,10 @@ export class Outbox {
         this._seedIds(found);
         const known = new Set(next.map((r) => r.id));
         next = [...next, ...found.filter((r) => !known.has(r.id))];
+        for (const r of found) {
+          const owner = ownerOf(r);
+          if (owner !== null) await this._ledgerLocked((l) => withIds(l, owner, [r.id]));
+        }
       }
       if (journalText === null && next === this._records) {
         if (found && (await this._write(() => prefs.remove("sending")))) return;
@@ -535,6 +560,61 @@ export class Outbox {
       if (journalText !== null && (await this._write(() => prefs.remove(JOURNAL_KEY)))) this._journal.stored = false;
       if (found) await this._write(() => prefs.remove("sending"));
     });
+  }
+
+  /**
+   * How many changes queued under `owner` left this device without being settled in that
+   * owner's session (sent, or refused and discarded); they are then forgotten, so each loss
+   * is told once. Asked at sign-in.
+   */
+  async lostOf(owner: Owner): Promise<number> {
+    const prefs = this._host.prefs;
+    return this._host.tabs.lock(OUTBOX_LOCK, async () => {
+      const list = (await this._readStored()) ?? this._records;
+      const held = new Set(list.map((r) => r.id));
+      // Sent by a pass whose ledger entry is not cleared yet: not lost.
+      const journal = _parseJournal(await prefs.getString(JOURNAL_KEY).catch(() => null));
+      for (const e of [...journal, ...this._journal.entries]) held.add(e.id);
+      for (const id of this._done) held.add(id);
+      const ledger = parseLedger(await prefs.getString(LEDGER_KEY).catch(() => null));
+      const lost = (ledger[ledgerKey(owner)] ?? []).filter((id) => !held.has(id));
+      if (lost.length > 0) await this._ledgerLocked((l) => withoutIds(l, new Set(lost)));
+      return lost.length;
+    });
+  }
+
+  /** A change now waits in the outbox: its owner's ledger holds it until it is settled. */
+  private async _noteQueued(record: OutboxRecord): Promise<void> {
+    const owner = ownerOf(record);
+    if (owner !== null) await this._host.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withIds(l, owner, [record.id])));
+  }
+
+  /** Changes settled by their owner (discarded, or refused as they were made) leave the ledger. */
+  private _settled(ids: number[]): Promise<void> {
+    return this._host.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withoutIds(l, new Set(ids))));
+  }
+
+  private async _forgetDoneLocked(): Promise<void> {
+    if (this._done.length === 0) return;
+    const ids = new Set(this._done);
+    this._done = [];
+    await this._ledgerLocked((l) => withoutIds(l, ids));
+  }
+
+  /** Edits the owners' ledger; the caller holds the outbox lock. A ledger that cannot be read is left alone. */
+  private async _ledgerLocked(edit: (l: Ledger) => Ledger): Promise<void> {
+    const prefs = this._host.prefs;
+    let text: string | null;
+    try {
+      text = await prefs.getString(LEDGER_KEY);
+    } catch {
+      return;
+    }
+    const before = parseLedger(text);
+    const next = edit(before);
+    const out = JSON.stringify(next);
+    if (out === JSON.stringify(before)) return;
+    await this._write(() => (Object.keys(next).length === 0 ? prefs.remove(LEDGER_KEY) : prefs.setString(LEDGER_KEY, out)));
   }
 
   /**

@@ -67,6 +67,8 @@ export class AppState {
   readonly numFmt2 = M.numFmt2;
   readonly numFmt4 = M.numFmt4;
   private _storageError: unknown = null;
+  /** Changes of the signed-in user lost from this device before they were sent, told at sign-in. */
+  private _lostChanges = 0;
   readonly tabs: Tabs;
   /** The answers kept on the device and the working set fetched ahead. */
   readonly offline: OfflineData;
@@ -204,6 +206,15 @@ export class AppState {
   /** The server rejected the session's token: the sign-in screen says so. */
   get sessionEnded(): boolean {
     return this._session.ended;
+  }
+  /** How many of the signed-in user's queued changes were lost from this device unsent; 0 once seen. */
+  get lostChanges(): number {
+    return this._lostChanges;
+  }
+  /** The user has read that changes were lost. */
+  dismissLost(): void {
+    this._lostChanges = 0;
+    this._announce();
   }
 
   // ---- the documents ---------------------------------------------------------
@@ -378,6 +389,12 @@ export class AppState {
     await this._store(this.prefs.setString("token", token));
     await this._store(this.prefs.setString("center", center.trim()));
     await this._store(this.prefs.setString("user", username.trim()));
+    const me = this.owner;
+    try {
+      this._lostChanges = me === null ? 0 : await this._outbox.lostOf(me);
+    } catch (e) {
+      this._report(e);
+    }
     await this.refresh();
     const lang = this._bootView?.me.lang ?? null;
     if (lang !== null) this.setLang(lang, { remote: false });
@@ -452,6 +469,7 @@ export class AppState {
       // The session ends first: an answer arriving while the kept ones are emptied then
       // belongs to nobody and is not written back under the user who just left.
       this._session.end(rejected);
+      this._lostChanges = 0;
       this.schema = null;
       this.boot = null;
       await this.offline.signedOut();

@@ -265,7 +265,10 @@ describe("changes lost from the device", () => {
   it("are told to their owner once at sign-in; sent, discarded and waiting ones are not lost", async () => {
     let up = false;
     // Up, it takes the change "c" and gives no answer to any other.
-    const srv = await server((req, res) => (up && req.body.includes('"c"') ? json(res, 201, { id: 1 }) : res.destroy()));
+    const srv = await server((req, res) => {
+      if (up && req.body.includes('"c"')) json(res, 201, { id: 1 });
+      else res.destroy();
+    });
     const prefs = new MemoryPrefs();
     const s = await started(srv.url, prefs);
     for (const n of ["a", "b", "c", "d"]) await s.send("POST", "/api/r/trips", { n }, n, "trips");

@@ -698,7 +698,7 @@ export class Outbox {
 
   private async _dropIfQueued(id: number): Promise<void> {
     if (!this._records.some((r) => r.id === id)) return;
-    await this._change((list) => list.filter((r) => r.id !== id));
+    if (await this._change((list) => list.filter((r) => r.id !== id))) await this._settled([id]);
   }
 
   /** Adds or removes a change under "sending", which every tab shares. */

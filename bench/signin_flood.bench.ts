@@ -48,10 +48,10 @@ export async function run(): Promise<void> {
     const files: number[] = [during[1].ms];
     while (!done) files.push((await file(s.url)).ms);
     const answers = await flood;
-    const refused = answers.filter((a) => a.status === 429);
+    const refused = answers.filter((a) => a.status === 503);
     console.log(
       `quiet: sign-in ${median(quietLogin).toFixed(0)} ms, static file ${median(quietFile).toFixed(0)} ms (medians of 5)\n` +
-        `400 made-up sign-ins at once: ${answers.length - refused.length} checked, ${refused.length} answered 429, ` +
+        `400 made-up sign-ins at once: ${answers.length - refused.length} checked, ${refused.length} answered 503 busy, ` +
         `slowest answer ${Math.max(...answers.map((a) => a.ms)).toFixed(0)} ms\n` +
         `during the flood: real sign-in ${during[0].ms.toFixed(0)} ms (status ${during[0].status}), static file ${during[1].ms.toFixed(0)} ms ` +
         `(${(during[1].ms / median(quietFile)).toFixed(1)} × quiet); ${files.length} static files in the flood, median ${median(files).toFixed(0)} ms`,

@@ -60,6 +60,7 @@ export const ERROR_KEYS = [
   "network",
   "invalid",
   "too_many",
+  "busy",
   "unauthorized",
   "forbidden",
   "not_found",

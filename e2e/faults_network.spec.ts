@@ -75,3 +75,25 @@ for (const kind of kinds) {
     }
   });
 }
+
+test("when the network returns, the banner clears and a waiting change goes at once, not at the next poll", async ({ page, context }) => {
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "boats");
+  const name = `Back-${Date.now()}`;
+  await context.setOffline(true);
+  const form = await list.add();
+  await form.type("name", name);
+  await form.save();
+  await expect(list.toast).toContainText("Saved on device — will upload when online");
+  const banner = page.getByTestId("sync-banner").first();
+  await expect(banner).toContainText("Offline — working from saved data");
+  await expect(list.pending).toHaveCount(1);
+
+  await context.setOffline(false);
+  // Well inside the stream's 4 s reconnect and the 20 s poll: the network's return itself started it.
+  await expect(list.pending).toHaveCount(0, { timeout: 3_000 });
+  await expect(banner).toHaveCount(0, { timeout: 3_000 });
+  const token = await login(server.url, DEMO.manager);
+  const rows = (await call<{ rows: { name: string }[] }>(server.url, token, "GET", "/api/r/boats")).rows;
+  expect(rows.filter((r) => r.name === name)).toHaveLength(1);
+});

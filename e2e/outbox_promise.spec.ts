@@ -42,16 +42,19 @@ test("a change queued at one centre is sent only when its own user is back, neve
   await expect(home.root).toBeVisible();
   await signOut(home);
 
-  // Another centre: the change waits apart, is not sent, and can be discarded from here.
+  // Another centre: the change waits apart and is not sent; this user sees only that it
+  // waits and for whom, nothing of what it holds, and cannot drop it.
   const coral = await signInAt(page, "coral", DEMO.manager);
   const before = lost.attempts.length;
   const sheet = await coral.openOutbox();
-  await expect(sheet.getByTestId("outbox-owner")).toContainText("waiting for manager at reef");
-  await expect(sheet.getByTestId("outbox-owner").getByTestId("outbox-entry")).toHaveCount(1);
+  await expect(sheet.getByTestId("outbox-owner")).toHaveText("1 change waiting for manager at reef");
+  await expect(sheet.getByTestId("outbox-entry")).toHaveCount(0);
+  await expect(sheet.getByRole("button", { name: "Discard" })).toHaveCount(0);
+  await expect(sheet).not.toContainText(name);
   await shot(page, test.info(), "outbox-other-owner");
   await lost.stop();
   await sheet.getByRole("button", { name: "Sync now" }).click();
-  await expect(sheet.getByTestId("outbox-owner").getByTestId("outbox-entry")).toHaveCount(1);
+  await expect(sheet.getByTestId("outbox-owner")).toHaveText("1 change waiting for manager at reef");
   await page.keyboard.press("Escape");
   await expect(sheet).toBeHidden();
   expect(lost.attempts.length).toBe(before);
@@ -65,6 +68,31 @@ test("a change queued at one centre is sent only when its own user is back, neve
 
   expect(await namesLike(server.url, "boats", name, "reef")).toEqual([name]);
   expect(await namesLike(server.url, "boats", name, "coral")).toEqual([]);
+});
+
+test("changes that left the device unsent some other way are told to their owner at the next sign-in, once", async ({ page }) => {
+  const prefix = unique("Gone");
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "boats");
+  await dropWrites(page, "boats");
+  await addBoat(list, `${prefix}-1`);
+  await addBoat(list, `${prefix}-2`);
+  await expect(list.pending).toHaveCount(2);
+  await page.goBack();
+  await signOut(home);
+
+  // The stored outbox is emptied behind the app's back (storage cleared, say).
+  await writeStoredPrefs(page, { outbox: "[]" });
+  await page.reload();
+  const back = await signInAt(page, DEMO.center, DEMO.manager);
+  const notice = page.getByTestId("lost-notice");
+  await expect(notice).toContainText("Changes of yours that were waiting on this device were lost and never sent: 2");
+  await notice.getByRole("button", { name: "OK" }).click();
+  await expect(notice).toHaveCount(0);
+  await signOut(back);
+  await signInAt(page, DEMO.center, DEMO.manager);
+  await expect(page.getByTestId("home")).toBeVisible();
+  await expect(notice).toHaveCount(0);
 });
 
 test("an edit saved while an older one of the same boat waits is applied after it, so the newer wins", async ({ page }) => {
@@ -151,6 +179,40 @@ test("a change that cannot be stored on the device says so and keeps the form op
   await expect(new HomePage(page).root).toBeVisible();
   await expect(new HomePage(page).banner).toHaveCount(0);
   expect(await namesLike(server.url, "boats", name)).toEqual([]);
+});
+
+test("a change is not queued under an installation id that could not be stored: it says so and keeps the form open", async ({ page }) => {
+  const name = unique("NoInstall");
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "boats");
+  await dropWrites(page, "boats");
+  // Only the installation's id cannot be written; the rest of the store works.
+  await page.evaluate(() => {
+    const original = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put")!;
+    const put = original.value as (this: IDBObjectStore, value: unknown, key?: IDBValidKey) => IDBRequest<IDBValidKey>;
+    (window as unknown as { __nvHeal: () => void }).__nvHeal = () => Object.defineProperty(IDBObjectStore.prototype, "put", original);
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (key === "install") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      return put.call(this, value, key);
+    };
+  });
+  const form = await list.add();
+  await form.type("name", name);
+  await form.save();
+  await expect(list.toast).toContainText("Could not keep this change on the device");
+  await expect(form.root).toBeVisible();
+  expect(await form.value("name")).toBe(name);
+  await expect(list.pending).toHaveCount(0);
+  expect(await readStoredPref(page, "sending")).toBeUndefined();
+
+  // Once the id is stored, the same change waits under it.
+  await page.evaluate(() => (window as unknown as { __nvHeal: () => void }).__nvHeal());
+  await form.save();
+  await expect(list.toast).toContainText("Saved on device");
+  await expect(list.pending).toHaveCount(1);
+  const install = await readStoredPref(page, "install");
+  expect(typeof install).toBe("string");
+  expect(install).not.toBe("");
 });
 
 test("two installations whose changes got the same id both reach the server", async ({ browser }) => {

@@ -93,12 +93,40 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
   socket.destroy();
 }
 
+/** No record or setting needs more than a few levels; the bound leaves room and keeps every walk of a body shallow. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * Whether a JSON text opens more than `max` arrays and objects inside each other, found by
+ * one pass over its characters without parsing it (brackets inside strings do not count).
+ */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // a backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
 /** Builds the server from its settings; `app.listen` is left to the caller. */
 export async function buildApp(settings: Settings): Promise<Server> {
   const db = openDb(settings.dataDir);
   const store = new Store(db, settings.now);
   const keys = new Keys(db, settings.keyTtlMs, settings.keysPerUser);
-  const hub = new Hub(settings.streamsPerToken);
+  const hub = new Hub(
+    settings.streamsPerToken,
+    (owner) => store.users.tokenAlive(owner.token, owner.userId, settings.now(), settings.tokenIdleMs),
+    settings.streamRecheckMs,
+  );
+  store.users.onRemoved = (hashes) => hub.closeTokens(hashes);
   const limiter = new LoginLimiter();
   const passwords = new PasswordGate(settings.passwordChecks);
   const seeded = seedDemo(db, store, settings);
@@ -161,6 +189,8 @@ export async function buildApp(settings: Settings): Promise<Server> {
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
+    // Everything after the parser (the key's fingerprint, validation) walks the body by recursion.
+    if (nestedDeeperThan(text, MAX_BODY_DEPTH)) return done(new Refused(400, "bad_request"), undefined);
     try {
       done(null, JSON.parse(text));
     } catch {
@@ -183,7 +213,10 @@ export async function buildApp(settings: Settings): Promise<Server> {
   await app.register(compress);
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof Refused) return reply.code(err.status).send({ error: err.key });
+    if (err instanceof Refused) {
+      if (err.retryAfter !== undefined) reply.header("Retry-After", String(err.retryAfter));
+      return reply.code(err.status).send({ error: err.key });
+    }
     if (err instanceof Invalid) return reply.code(422).send({ error: err.message });
     const status = err.statusCode ?? 500;
     if (status < 500) {
@@ -224,7 +257,7 @@ export async function buildApp(settings: Settings): Promise<Server> {
 
   await app.register(auth, { users: store.users, now: settings.now, tokenIdleMs: settings.tokenIdleMs });
   await app.register(idempotency, { db, keys, hub, now: settings.now });
-  await app.register(sessionRoutes, { store, hub, limiter, passwords, now: settings.now });
+  await app.register(sessionRoutes, { store, limiter, passwords, now: settings.now });
   await app.register(documentRoutes, { db, store, hub, heartbeatMs: settings.heartbeatMs, today });
   await app.register(recordRoutes, { store, today });
 

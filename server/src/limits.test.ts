@@ -175,6 +175,22 @@ describe("sign-in abuse", () => {
     expect((await guess("nerova", "127.0.0.3")).status).toBe(200);
   });
 
+  it("answers a sign-in beyond the bound 503 busy with Retry-After, which never counts towards the lock-out", async () => {
+    const once = () => req(t.url, "POST", "/api/auth/login", { body: { center: "reef", username: "guide", password: "wrong", client: "mobile" } });
+    const answers = await Promise.all(Array.from({ length: 12 }, once));
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const a of busy) {
+      expect(a.body).toEqual({ error: "busy" });
+      expect(a.headers.get("retry-after")).toBe("1");
+    }
+    // Only the checked ones were failures: fewer than five of them leave the user free.
+    const checked = answers.filter((a) => a.status === 401).length;
+    expect(checked + busy.length).toBe(answers.length);
+    expect(checked).toBeLessThan(5);
+    expect((await login(t.url, { center: "reef", username: "guide", password: "nerova" })).status).toBe(200);
+  });
+
   it("answers a flood of made-up sign-ins at once beyond the bound, and keeps serving the page", async () => {
     const page = async (): Promise<{ status: number; ms: number }> => {
       const started = performance.now();
@@ -192,20 +208,51 @@ describe("sign-in abuse", () => {
     const answers = await flood;
     const floodMs = performance.now() - started;
     const checked = answers.filter((a) => a.status === 401).length;
-    const refused = answers.filter((a) => a.status === 429).length;
+    const busy = answers.filter((a) => a.status === 503);
+    const refused = busy.length;
 
     expect(checked + refused).toBe(400);
     expect(refused).toBeGreaterThan(0);
     // Never more than the bound at once: the rest of the thread pool stays free for the files.
     expect(t.server.passwords.peak).toBeLessThanOrEqual(2);
     expect(duringPage.status).toBe(200);
-    expect([200, 429]).toContain(duringLogin.status);
+    // Busy is not the lock-out: the client tries again in a moment, and nobody was locked out.
+    expect([200, 503]).toContain(duringLogin.status);
     expect((await login(t.url, { center: "reef", username: "manager", password: "nerova" })).status).toBe(200);
     figures.push(
-      `sign-in flood: 400 made-up sign-ins in ${floodMs.toFixed(0)} ms, ${checked} checked, ${refused} answered 429 at once ` +
-        `(slowest refusal ${Math.max(...answers.filter((a) => a.status === 429).map((a) => a.ms)).toFixed(0)} ms); ` +
+      `sign-in flood: 400 made-up sign-ins in ${floodMs.toFixed(0)} ms, ${checked} checked, ${refused} answered 503 at once ` +
+        `(slowest refusal ${Math.max(...busy.map((a) => a.ms)).toFixed(0)} ms); ` +
         `real sign-in ${quietLogin.ms.toFixed(0)} ms quiet, ${duringLogin.ms.toFixed(0)} ms (${duringLogin.status}) in the flood; ` +
         `static file ${quiet.ms.toFixed(0)} ms quiet, ${duringPage.ms.toFixed(0)} ms in the flood`,
     );
+  });
+});
+
+describe("deeply nested bodies", () => {
+  let t: TestServer;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    t = await startTestServer({ log: (line) => logged.push(line) });
+  });
+  afterAll(() => t.stop());
+
+  it("are refused with 400 before anything walks them, and log nothing; brackets inside texts do not count", async () => {
+    const token = await signIn(t.url, "manager");
+    const boot = (await req<{ today: string; lists: { trips: { id: number; active: number }[] } }>(t.url, "GET", "/api/boot", { token })).body;
+    const trip = boot.lists.trips.find((e) => e.active === 1)?.id;
+    const post = (text: string, key: string) =>
+      fetch(`${t.url}/api/r/bookings`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}`, "Idempotency-Key": key },
+        body: text,
+      });
+    for (const [i, text] of ["[".repeat(10_000) + "]".repeat(10_000), '{"a":'.repeat(5_000) + "1" + "}".repeat(5_000), `{"guest":${"[".repeat(33)}${"]".repeat(33)}}`].entries()) {
+      const r = await post(text, `deep-${i}`);
+      expect(r.status, text.slice(0, 20)).toBe(400);
+      expect(await r.json()).toEqual({ error: "bad_request" });
+    }
+    const fine = await post(JSON.stringify({ guest: "[".repeat(40) + '{"a":\\"', trip_id: trip, date: boot.today }), "deep-text");
+    expect(fine.status).toBe(201);
+    expect(logged).toEqual([]);
   });
 });

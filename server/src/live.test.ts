@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeClient, req, signIn, startTestServer, type TestServer } from "./testing/server";
@@ -189,5 +190,57 @@ describe("CORS and the built client", () => {
     const api = await fetch(`${t.url}/api/r/bookings/12/nothing`);
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual({ error: "not_found" });
+  });
+});
+
+describe("a stream ends with its token", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ heartbeatMs: 60_000, streamRecheckMs: 200 });
+  });
+  afterAll(() => t.stop());
+
+  /** Resolves once the server has ended the stream (its body is done). */
+  const ended = async (s: Stream): Promise<boolean> => {
+    for (;;) {
+      try {
+        await s.line();
+      } catch {
+        return true;
+      }
+    }
+  };
+  const digest = (token: string) => createHash("sha256").update(token).digest("hex");
+  const userId = (center: string, username: string) =>
+    (t.server.db.prepare("SELECT u.id FROM users u JOIN centers c ON c.id = u.center_id WHERE c.code = ? AND u.username = ?").get(center, username) as { id: number }).id;
+
+  const cases: [string, (token: string) => Promise<void> | void][] = [
+    ["signed out", async (token) => void (await req(t.url, "POST", "/api/auth/logout", { token }))],
+    ["expired and swept", (token) => {
+      t.server.db.prepare("UPDATE tokens SET created_at = 0, used_at = 0 WHERE hash = ?").run(digest(token));
+      t.server.sweep();
+    }],
+    // Not heard of by the server: the stream's own re-check finds it gone.
+    ["deleted by hand in the database", (token) => void t.server.db.prepare("DELETE FROM tokens WHERE hash = ?").run(digest(token))],
+    // Last: the user is gone for good.
+    ["its user removed", () => t.server.store.users.removeUser(userId("coral", "guide"))],
+  ];
+  it.each(cases)("%s: the stream ends, other tokens' streams go on", async (_case, remove) => {
+    const token = await signIn(t.url, "guide", "coral");
+    const other = await signIn(t.url, "manager", "coral");
+    const gone = await openStream(t.url, token);
+    const stays = await openStream(t.url, other);
+    try {
+      await gone.event();
+      await stays.event();
+      await remove(token);
+      expect(await ended(gone)).toBe(true);
+      const made = await req(t.url, "POST", "/api/r/equipment", { token: other, body: { name: "After" } });
+      expect(await stays.event()).toEqual({ resource: "equipment", op: "create", id: made.body.id });
+      expect((await fetch(`${t.url}/api/live`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+    } finally {
+      gone.close();
+      stays.close();
+    }
   });
 });

@@ -27,6 +27,7 @@ function mayHear(role: RoleKey, event: string): boolean {
 
 export interface StreamOwner {
   centerId: number;
+  userId: number;
   role: RoleKey;
   /** The digest of the token the stream was opened with. */
   token: string;
@@ -39,7 +40,16 @@ export class Hub {
   private readonly byToken = new Map<string, (() => void)[]>();
   private readonly closers = new Set<() => void>();
 
-  constructor(private readonly perToken: number) {}
+  /**
+   * `alive` says whether a stream's token still opens anything; it is asked every `recheckMs`,
+   * so a token removed where this server does not hear of it (another process, an
+   * administrator's SQL) ends its streams within that time too.
+   */
+  constructor(
+    private readonly perToken: number,
+    private readonly alive: (owner: StreamOwner) => boolean = () => true,
+    private readonly recheckMs = 120_000,
+  ) {}
 
   publish(centerId: number, events: LiveEvent[]): void {
     const listeners = this.byCenter.get(centerId);
@@ -80,10 +90,14 @@ export class Hub {
     set.add(listener);
     this.byCenter.set(owner.centerId, set);
     const beat = setInterval(() => listener.send(": keep-alive\n\n"), heartbeatMs);
+    const recheck = setInterval(() => {
+      if (!this.alive(owner)) close();
+    }, this.recheckMs);
 
     const close = (): void => {
       if (!this.closers.delete(close)) return;
       clearInterval(beat);
+      clearInterval(recheck);
       set.delete(listener);
       if (set.size === 0 && this.byCenter.get(owner.centerId) === set) this.byCenter.delete(owner.centerId);
       const mine = this.byToken.get(owner.token) ?? [];
@@ -105,9 +119,9 @@ export class Hub {
     while (mine.length > this.perToken) mine[0]!();
   }
 
-  /** Ends the streams of one token (its sign-out). */
-  closeToken(token: string): void {
-    for (const c of [...(this.byToken.get(token) ?? [])]) c();
+  /** Ends the streams of tokens that were removed (a sign-out, the sweep, a user removed), by their digests. */
+  closeTokens(hashes: Iterable<string>): void {
+    for (const token of hashes) for (const c of [...(this.byToken.get(token) ?? [])]) c();
   }
 
   /** Ends every stream, so that a closing server does not wait for its clients to leave. */

@@ -25,7 +25,9 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Open event streams per token; a further one closes the oldest. */
   streamsPerToken: number;
-  /** Password checks running at once; a sign-in beyond them is answered 429 at once. */
+  /** How often an open event stream checks that its token still works. */
+  streamRecheckMs: number;
+  /** Password checks running at once; a sign-in beyond them is answered 503 "busy" at once, with Retry-After. */
   passwordChecks: number;
   /** How long the answer of an Idempotency-Key is kept. */
   keyTtlMs: number;
@@ -86,6 +88,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     tokenIdleMs: positive(env, "NEROVA_TOKEN_DAYS", 30) * DAY_MS,
     requestTimeoutMs: positive(env, "NEROVA_REQUEST_SECONDS", 60, 5) * 1000,
     streamsPerToken: positive(env, "NEROVA_STREAMS_PER_TOKEN", 4),
+    streamRecheckMs: 120_000,
     passwordChecks: positive(env, "NEROVA_PASSWORD_CHECKS", defaultPasswordChecks()),
     // Never shorter than 30 days: a phone may stay offline at sea for weeks before it replays.
     keyTtlMs: positive(env, "NEROVA_KEY_DAYS", 30, 30) * DAY_MS,

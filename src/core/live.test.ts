@@ -357,6 +357,48 @@ describe("poll", () => {
     await until(() => b.count("/api/boot") === 2, "the refreshed documents");
   });
 
+  it("the network coming back probes and replays at once, and the stream reconnects; a probe that fails leaves it to the poll", async () => {
+    const b = backend!;
+    b.liveStatus = 503;
+    b.ratesStatus = 503;
+    const queued: OutboxRecord = { id: 12, method: "POST", path: "/api/r/trips", body: { name: "Back" }, resource: "trips", label: "Back", at: "x" };
+    let back = () => {};
+    const prefs = new MemoryPrefs({ server: b.url, token: "first", outbox: JSON.stringify([queued]) });
+    const s = new AppState({ openPrefs: () => Promise.resolve(prefs), timeoutMs: 5000, networkEvents: (fn) => ((back = fn), () => {}) });
+    states.push(s);
+    await s.init();
+    await until(() => !s.online && b.count("/api/live") === 1, "offline");
+
+    // Still down: one probe, then nothing until the poll's tick.
+    back();
+    await until(() => b.count("/api/rates") === 1 && b.count("/api/live") === 2, "the probe and the stream's try");
+    await settle();
+    expect([s.online, s.outbox.length]).toEqual([false, 1]);
+
+    b.liveStatus = 200;
+    b.ratesStatus = 200;
+    back();
+    await until(() => s.outbox.length === 0 && s.online, "the replay");
+    expect(b.count("/api/r/trips")).toBe(1);
+    // No timer was moved: all of it came from the network's return.
+    await until(() => b.openStreams().length === 1, "the stream");
+  });
+
+  it("a stream that reconnects after a failure sends the waiting changes at once", async () => {
+    const b = backend!;
+    b.liveStatus = 503;
+    b.ratesStatus = 503;
+    const queued: OutboxRecord = { id: 13, method: "POST", path: "/api/r/trips", body: { name: "Again" }, resource: "trips", label: "Again", at: "x" };
+    const s = await signedIn(b.url, [queued]);
+    await until(() => !s.online, "offline");
+    b.liveStatus = 200;
+    b.ratesStatus = 200;
+    // Well before the poll's first tick.
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS);
+    await until(() => s.outbox.length === 0, "the replay");
+    expect(b.count("/api/r/trips")).toBe(1);
+  });
+
   it("a queued record that cannot be replayed does not stop the poll from bringing the state back online", async () => {
     const b = backend!;
     b.liveStatus = 503;

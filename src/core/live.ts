@@ -103,6 +103,17 @@ export class LiveConnection {
     this._client = null;
   }
 
+  /**
+   * The device says the network is back (the browser's and the Android web view's `online`
+   * event): the server is asked now instead of at the next tick, and a stream waiting to
+   * reconnect tries at once. A probe that fails leaves it to the poll, as before.
+   */
+  networkBack(): void {
+    if (this._pollTimer === null) return;
+    this._loop?.wait?.wake();
+    void this.tick();
+  }
+
   /** One run of the reachability poll. */
   async tick(): Promise<void> {
     const h = this._host;
@@ -185,6 +196,8 @@ export class LiveConnection {
           api.changedUnknown();
         }
         this._batch.announce();
+        // The server is back: changes waiting for it go now, not at the next tick.
+        if (resumed && h.pendingCount() > 0) void this.tick();
         alive();
         await this._read(res, () => this._loop === loop, alive);
       } catch {

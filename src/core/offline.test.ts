@@ -152,3 +152,41 @@ describe("the fetch ahead of a signed-in state", () => {
     }
   });
 });
+
+describe("sign-out and the kept answers", () => {
+  it("ends the session before emptying them: an answer that arrives during a slow emptying is not written back", async () => {
+    /** A store whose emptying waits until the test lets it go on. */
+    class SlowStore extends MemoryKeptBackend {
+      emptying = false;
+      waiting = false;
+      release: () => void = () => {};
+      override async keys(): Promise<string[]> {
+        if (!this.emptying) return super.keys();
+        this.waiting = true;
+        await new Promise<void>((resolve) => (this.release = resolve));
+        return super.keys();
+      }
+    }
+    const backend = new SlowStore();
+    const s = new AppState({ openPrefs: () => Promise.resolve(new MemoryPrefs()), defaultServerUrl: ref.url, openKept: () => Promise.resolve(backend), saveData: () => true });
+    await s.init();
+    await s.login(ref.url, "reef", "manager", "nerova");
+    try {
+      const answer = await s.api.get("/api/r/boats");
+      expect(await s.offline.remember("/api/r/boats", answer)).toBe(true);
+      backend.emptying = true;
+      const out = s.logout();
+      await until(() => backend.waiting, "the emptying under way");
+      // The list's answer lands while the store is being emptied.
+      const late = s.offline.remember("/api/r/boats", answer);
+      // Its copy is made once the page is idle (here the next task): still during the emptying.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      backend.release();
+      await out;
+      expect(await late).toBe(false);
+      expect([...backend.data.keys()].filter((k) => k.includes("boats"))).toEqual([]);
+    } finally {
+      s._stop();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ApiError } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
-import { JOURNAL_KEY, JOURNAL_LIMIT, NotKeptError, keyOf, localStamp } from "./outbox";
+import { JOURNAL_KEY, JOURNAL_LIMIT, NotKeptError, keyOf, localStamp, outboxGroups } from "./outbox";
 import { deadUrl, json, scriptedServer, until, type Scripted } from "../testing/loopback";
 
 // A zone with a half-hour offset catches any use of UTC where local time is meant.
@@ -219,6 +219,85 @@ describe("send", () => {
     expect(stored(prefs).map((r) => r.label)).toEqual(["two"]);
     // A restart finds nothing of the change that was reported as not kept.
     expect((await started(url, prefs)).outbox.map((r) => r.label)).toEqual(["two"]);
+  });
+});
+
+describe("an installation id that cannot be stored", () => {
+  /** A store that refuses only the installation's id. */
+  class NoInstallPrefs extends MemoryPrefs {
+    refuse = true;
+    override setString(key: string, value: string): Promise<void> {
+      if (this.refuse && key === "install") return Promise.reject(new Error("storage full"));
+      return super.setString(key, value);
+    }
+  }
+
+  it("queues no change under it: the change is reported as not kept, nothing waits or stays in flight; once stored, changes wait under it", async () => {
+    const url = await deadUrl();
+    const prefs = new NoInstallPrefs();
+    const s = await started(url, prefs);
+    const e = await s.send("POST", "/api/r/trips", { a: 1 }, "one", "trips").catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NotKeptError);
+    expect(s.outbox).toEqual([]);
+    expect([prefs.data.has("outbox"), prefs.data.has("sending"), prefs.data.has("install")]).toEqual([false, false, false]);
+    // A restart has nothing to replay under a key of another id.
+    expect((await started(url, prefs)).outbox).toEqual([]);
+
+    prefs.refuse = false;
+    await expect(s.send("POST", "/api/r/trips", { a: 2 }, "two", "trips")).resolves.toBe(false);
+    const install = prefs.data.get("install");
+    expect(typeof install).toBe("string");
+    expect(keyOf(s, s.outbox[0]!)).toBe(`${String(install)}-${s.outbox[0]!.id}`);
+    expect(stored(prefs).map((r) => r.label)).toEqual(["two"]);
+  });
+
+  it("still lets a change the server answers at once go through", async () => {
+    const srv = await server((_req, res) => json(res, 201, { id: 9 }));
+    const prefs = new NoInstallPrefs();
+    const s = await started(srv.url, prefs);
+    await expect(s.send("POST", "/api/r/trips", { a: 1 }, "one", "trips")).resolves.toBe(true);
+    expect(s.outbox).toEqual([]);
+    expect(srv.seen[0]!.headers["idempotency-key"]).toMatch(/^[0-9a-f]{24}-\d+$/);
+  });
+});
+
+describe("changes lost from the device", () => {
+  it("are told to their owner once at sign-in; sent, discarded and waiting ones are not lost", async () => {
+    let up = false;
+    // Up, it takes the change "c" and gives no answer to any other.
+    const srv = await server((req, res) => {
+      if (up && req.body.includes('"c"')) json(res, 201, { id: 1 });
+      else res.destroy();
+    });
+    const prefs = new MemoryPrefs();
+    const s = await started(srv.url, prefs);
+    for (const n of ["a", "b", "c", "d"]) await s.send("POST", "/api/r/trips", { n }, n, "trips");
+    expect(s.outbox.map((r) => r.label)).toEqual(["a", "b", "c", "d"]);
+    await s.discard(s.outbox[0]!.id);
+    // Something other than this app drops "b" from the stored outbox.
+    prefs.data.set("outbox", JSON.stringify(stored(prefs).filter((r) => r.label !== "b")));
+    up = true;
+    await s.syncOutbox();
+    expect(s.outbox.map((r) => r.label)).toEqual(["d"]);
+
+    const ana = s.owner!;
+    expect(await s._outbox.lostOf({ ...ana, user: "someone-else" })).toBe(0);
+    expect(await s._outbox.lostOf({ ...ana, user: "ANA" })).toBe(1);
+    expect(await s._outbox.lostOf(ana)).toBe(0);
+  });
+
+  it("another user can neither see what they hold nor drop them", async () => {
+    const url = await deadUrl();
+    const prefs = new MemoryPrefs();
+    const s = await started(url, prefs);
+    await s.send("POST", "/api/r/bookings", { guest: "Private Guest" }, "Booking · Private Guest", "bookings");
+    await s.send("POST", "/api/r/bookings", { guest: "Other Guest" }, "Booking · Other Guest", "bookings");
+    s._session.accepted("tok-2", "coral", "manager");
+    const groups = outboxGroups(s);
+    expect(groups.mine).toEqual([]);
+    expect(groups.others).toEqual([{ owner: { server: url, center: "reef", user: "ana" }, count: 2 }]);
+    await s.discard(s.outbox[0]!.id);
+    expect(stored(prefs)).toHaveLength(2);
   });
 });
 

@@ -18,6 +18,7 @@ import type { Session } from "./session";
 import type { Tabs } from "./tabs";
 import type { JsonObject, OutboxRecord, Owner } from "./types";
 import { overOwnPending } from "./versions";
+import { LEDGER_KEY, ledgerKey, parseLedger, withIds, withoutIds, type Ledger } from "./ledger";
 
 export const OUTBOX_LOCK = "nerova.outbox";
 export const REPLAY_LOCK = "nerova.replay";
@@ -98,10 +99,14 @@ export interface OutboxView {
   readonly api: { readonly base: string };
 }
 
-/** The outbox as the sheet shows it: this session's records, then each other owner's apart, oldest first. */
-export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { owner: Owner; records: OutboxRecord[] }[] } {
+/**
+ * The outbox as the sheet shows it: this session's records, oldest first, then how many
+ * wait for each other owner. Another user's changes are theirs alone: what they hold (a
+ * guest's name, a booking) is not shown here, and nobody else can drop them.
+ */
+export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { owner: Owner; count: number }[] } {
   const mine: OutboxRecord[] = [];
-  const others: { owner: Owner; records: OutboxRecord[] }[] = [];
+  const others: { owner: Owner; count: number }[] = [];
   const me = s.owner;
   for (const r of s.outbox) {
     if (isMineOf(me, r)) {
@@ -111,8 +116,8 @@ export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { o
     // Signed out, a record made before owners were kept is still nobody's but the next session's.
     const owner = ownerOf(r) ?? { server: s.api.base, center: "", user: "" };
     const group = others.find((g) => sameOwner(g.owner, owner));
-    if (group) group.records.push(r);
-    else others.push({ owner, records: [r] });
+    if (group) group.count++;
+    else others.push({ owner, count: 1 });
   }
   return { mine, others };
 }
@@ -153,9 +158,13 @@ export class Outbox {
   private _lastId = 0;
   /** Random and stored once; joined with record ids into idempotency keys. */
   private _installId = "";
+  /** Whether `_installId` is in the store: only then may a change wait under a key made from it. */
+  private _installStored = false;
   private readonly _journal: Journal = { entries: [], stored: true, dirty: false, flushing: null };
   /** Refusals met by the running pass, so a `send` queued behind others can raise its own. */
   private _refusals = new Map<number, ApiError>();
+  /** Ids this tab's passes sent whose entries in the owners' ledger are not cleared yet. */
+  private _done: number[] = [];
   private readonly _reload = { running: false, again: false };
   private readonly _batch: Batch;
 
@@ -209,16 +218,23 @@ export class Outbox {
     const waiting = this.pendingMine();
     const own = overOwnPending(path, body, waiting);
     const record = await this._newRecord(method, own.path, own.body, resource, label);
-    if (this.pendingMine().length > 0) return this._behindQueue(record);
+    const key = this.keyOf(record);
+    if (this.pendingMine().length > 0) return this._behindQueue(record, key);
     let answer: Json;
     try {
-      answer = await h.session.api.req(method, path, body, { "Idempotency-Key": this.keyOf(record) });
+      answer = await h.session.api.req(method, path, body, { "Idempotency-Key": key });
     } catch (e) {
       if (e instanceof ApiError && e.status === 0) {
         h.reachable(false);
+        if (!(await this._keyKept(key, record))) {
+          await this._sending(record, false);
+          this._batch.announceNow();
+          throw new NotKeptError(this._lastFailure);
+        }
         // Outbox first, then "sending": a process killed in between leaves the
         // record in both, and recovery skips ids the outbox already holds.
         const kept = await this._change((list) => (list.some((r) => r.id === record.id) ? list : [...list, record]));
+        if (kept) await this._noteQueued(record);
         await this._sending(record, false);
         this._batch.announceNow();
         if (!kept) throw new NotKeptError(this._lastFailure);
@@ -243,8 +259,9 @@ export class Outbox {
    * an older edit of the same record land last. It joins the end of the queue and
    * a pass runs at once; the result says what that pass made of it.
    */
-  private async _behindQueue(record: OutboxRecord): Promise<boolean> {
-    const kept = await this._change((list) => [...list, record]);
+  private async _behindQueue(record: OutboxRecord, key: string): Promise<boolean> {
+    const kept = (await this._keyKept(key, record)) && (await this._change((list) => [...list, record]));
+    if (kept) await this._noteQueued(record);
     await this._sending(record, false);
     this._batch.announceNow();
     if (!kept) throw new NotKeptError(this._lastFailure);
@@ -258,7 +275,7 @@ export class Outbox {
     const refusal = this._refusals.get(record.id);
     if (refusal !== undefined) {
       // Refused on its merits, as if sent at once: the user sees why, nothing is kept.
-      await this._change((list) => list.filter((r) => r.id !== record.id));
+      if (await this._change((list) => list.filter((r) => r.id !== record.id))) await this._settled([record.id]);
       this._batch.announceNow();
       throw refusal;
     }
@@ -288,7 +305,7 @@ export class Outbox {
     try {
       // Another tab may have changed the list since this one last heard, or made the installation's id.
       await this._reloadStored();
-      if (this._installId === "") await h.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
+      if (!this._installStored) await h.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
       // The replay works on a copy: records queued meanwhile wait for the next pass.
       const pass = this.pendingMine();
       for (const record of pass) {
@@ -339,8 +356,11 @@ export class Outbox {
     if (ended) await h.sessionRejected(generation);
   }
 
+  /** Drops a change of the signed-in owner; another owner's changes are not theirs to drop. */
   async discard(id: number): Promise<void> {
-    await this._change((list) => list.filter((r) => r.id !== id));
+    const r = this._records.find((x) => x.id === id);
+    if (r !== undefined && !this.isMine(r)) return;
+    if (await this._change((list) => list.filter((r) => r.id !== id))) await this._settled([id]);
     // The user's own action shows at once, even while a pass runs.
     this._batch.announceNow();
   }
@@ -396,6 +416,9 @@ export class Outbox {
     return h.tabs.lock(OUTBOX_LOCK, async () => {
       const stored = (await this._readStored()) ?? this._records;
       const next = edit(stored);
+      // The outcomes folded into this text leave the ledger first: stored after them, a process
+      // killed in between would report changes that were sent as lost.
+      await this._forgetDoneLocked();
       const journal = this._journal;
       const covered = journal.entries;
       // The text holds every outcome so far; later ones start a new journal.
@@ -441,6 +464,7 @@ export class Outbox {
   /** Takes an outcome into memory at once and into storage by the next write. */
   private _recordOutcome(outcome: Outcome): void {
     this._records = _applyOutcomes(this._records, [outcome]);
+    if (outcome.error === undefined) this._done.push(outcome.id);
     const journal = this._journal;
     journal.entries.push(outcome);
     journal.dirty = true;
@@ -468,6 +492,8 @@ export class Outbox {
     const journal = this._journal;
     while (journal.flushing !== null) await journal.flushing.catch(() => undefined);
     if (journal.entries.length > 0) await this._fold();
+    // Sent ids whose outcomes were already in the stored text (another write folded them).
+    if (this._done.length > 0) await this._host.tabs.lock(OUTBOX_LOCK, () => this._forgetDoneLocked());
   }
 
   /** Writes the journal as it is now; the last write issued always holds the newest entries. */
@@ -494,6 +520,7 @@ export class Outbox {
     this._records = list;
     const prefs = this._host.prefs;
     this._installId = (await prefs.getString(INSTALL_KEY)) ?? "";
+    this._installStored = this._installId !== "";
     await this._host.tabs.lock(OUTBOX_LOCK, async () => {
       this._seedIds(this._records);
       const stored = await prefs.getString(LAST_ID_KEY);
@@ -501,6 +528,9 @@ export class Outbox {
       const journalText = await prefs.getString(JOURNAL_KEY);
       const entries = _parseJournal(journalText);
       this._seedIds(entries as OutboxRecord[]);
+      // Sent by a pass cut short: settled, though the ledger had not heard yet.
+      const sent = new Set(entries.filter((e) => e.error === undefined).map((e) => e.id));
+      if (sent.size > 0) await this._ledgerLocked((l) => withoutIds(l, sent));
       let next = _applyOutcomes(this._records, entries);
       const text = await prefs.getString("sending");
       let found: OutboxRecord[] | null = null;
@@ -516,6 +546,10 @@ export class Outbox {
         this._seedIds(found);
         const known = new Set(next.map((r) => r.id));
         next = [...next, ...found.filter((r) => !known.has(r.id))];
+        for (const r of found) {
+          const owner = ownerOf(r);
+          if (owner !== null) await this._ledgerLocked((l) => withIds(l, owner, [r.id]));
+        }
       }
       if (journalText === null && next === this._records) {
         if (found && (await this._write(() => prefs.remove("sending")))) return;
@@ -529,21 +563,88 @@ export class Outbox {
   }
 
   /**
-   * The random id of this installation, made and stored once when the first change
-   * needs a key; every tab reads the same. The caller holds the outbox lock.
+   * How many changes queued under `owner` left this device without being settled in that
+   * owner's session (sent, or refused and discarded); they are then forgotten, so each loss
+   * is told once. Asked at sign-in.
    */
-  private async _ensureInstall(): Promise<void> {
-    if (this._installId !== "") return;
+  async lostOf(owner: Owner): Promise<number> {
+    const prefs = this._host.prefs;
+    return this._host.tabs.lock(OUTBOX_LOCK, async () => {
+      const list = (await this._readStored()) ?? this._records;
+      const held = new Set(list.map((r) => r.id));
+      // Sent by a pass whose ledger entry is not cleared yet: not lost.
+      const journal = _parseJournal(await prefs.getString(JOURNAL_KEY).catch(() => null));
+      for (const e of [...journal, ...this._journal.entries]) held.add(e.id);
+      for (const id of this._done) held.add(id);
+      const ledger = parseLedger(await prefs.getString(LEDGER_KEY).catch(() => null));
+      const lost = (ledger[ledgerKey(owner)] ?? []).filter((id) => !held.has(id));
+      if (lost.length > 0) await this._ledgerLocked((l) => withoutIds(l, new Set(lost)));
+      return lost.length;
+    });
+  }
+
+  /** A change now waits in the outbox: its owner's ledger holds it until it is settled. */
+  private async _noteQueued(record: OutboxRecord): Promise<void> {
+    const owner = ownerOf(record);
+    if (owner !== null) await this._host.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withIds(l, owner, [record.id])));
+  }
+
+  /** Changes settled by their owner (discarded, or refused as they were made) leave the ledger. */
+  private _settled(ids: number[]): Promise<void> {
+    return this._host.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withoutIds(l, new Set(ids))));
+  }
+
+  private async _forgetDoneLocked(): Promise<void> {
+    if (this._done.length === 0) return;
+    const ids = new Set(this._done);
+    this._done = [];
+    await this._ledgerLocked((l) => withoutIds(l, ids));
+  }
+
+  /** Edits the owners' ledger; the caller holds the outbox lock. A ledger that cannot be read is left alone. */
+  private async _ledgerLocked(edit: (l: Ledger) => Ledger): Promise<void> {
+    const prefs = this._host.prefs;
+    let text: string | null;
+    try {
+      text = await prefs.getString(LEDGER_KEY);
+    } catch {
+      return;
+    }
+    const before = parseLedger(text);
+    const next = edit(before);
+    const out = JSON.stringify(next);
+    if (out === JSON.stringify(before)) return;
+    await this._write(() => (Object.keys(next).length === 0 ? prefs.remove(LEDGER_KEY) : prefs.setString(LEDGER_KEY, out)));
+  }
+
+  /**
+   * The random id of this installation, made and stored once when the first change
+   * needs a key; every tab reads the same. True once it is stored. The caller holds
+   * the outbox lock.
+   */
+  private async _ensureInstall(): Promise<boolean> {
+    if (this._installStored) return true;
     const prefs = this._host.prefs;
     const stored = await prefs.getString(INSTALL_KEY).catch(() => null);
     if (stored !== null && stored !== "") {
       this._installId = stored;
-      return;
+      this._installStored = true;
+      return true;
     }
-    const made = _randomId();
-    this._installId = made;
-    // Not stored: this session still uses it; the next start makes another, which is as unique.
-    await this._write(() => prefs.setString(INSTALL_KEY, made));
+    // One that could not be stored serves this session's direct sends; the next write tries again.
+    if (this._installId === "") this._installId = _randomId();
+    const made = this._installId;
+    this._installStored = await this._write(() => prefs.setString(INSTALL_KEY, made));
+    return this._installStored;
+  }
+
+  /**
+   * Whether `record` may wait under `key`: only when the installation id in it is stored.
+   * The next start would make another id, and a replay under a new key may be done twice.
+   */
+  private async _keyKept(key: string, record: OutboxRecord): Promise<boolean> {
+    const stored = await this._host.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
+    return stored && this.keyOf(record) === key;
   }
 
   /** Ids are the clock in microseconds, but never at or below the last one given. */
@@ -583,7 +684,8 @@ export class Outbox {
       // Members in the stored order; the owner last, so older readers find theirs where they were.
       const record: OutboxRecord = { id, method, path, body, resource, label, at: localStamp(now) };
       if (owner !== null) record.owner = { ...owner };
-      await this._sendingLocked(record, true);
+      // Kept in flight only under a stored installation id: start-up would replay it under another.
+      if (this._installStored) await this._sendingLocked(record, true);
       return record;
     });
   }
@@ -596,7 +698,7 @@ export class Outbox {
 
   private async _dropIfQueued(id: number): Promise<void> {
     if (!this._records.some((r) => r.id === id)) return;
-    await this._change((list) => list.filter((r) => r.id !== id));
+    if (await this._change((list) => list.filter((r) => r.id !== id))) await this._settled([id]);
   }
 
   /** Adds or removes a change under "sending", which every tab shares. */

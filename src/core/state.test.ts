@@ -255,6 +255,21 @@ describe("login", () => {
     expect([s.savedServer, s.savedCenter]).toEqual(["https://before.example.invalid", "old"]);
   });
 
+  it("tries again by itself while the server is busy, and never after the lock-out's refusal", async () => {
+    let tries = 0;
+    routes["POST /api/auth/login"] = (_q, res) => (++tries <= 2 ? json(res, 503, { error: "busy" }) : json(res, 200, { token: "tok-1" }));
+    const s = await started(new MemoryPrefs());
+    await s.login(srv.url, "reef", "manager", "pw");
+    expect([tries, s.api.token]).toEqual([3, "tok-1"]);
+
+    tries = 0;
+    routes["POST /api/auth/login"] = (_q, res) => (++tries, json(res, 429, { error: "too_many" }));
+    const other = await started(new MemoryPrefs());
+    await expect(other.login(srv.url, "reef", "manager", "pw")).rejects.toMatchObject({ status: 429, error: "too_many" });
+    expect(tries).toBe(1);
+    routes = defaultRoutes();
+  });
+
   it("an answer without a token is a failure, not a sign-in", async () => {
     routes["POST /api/auth/login"] = (_q, res) => json(res, 200, { ok: true });
     const prefs = new MemoryPrefs();

@@ -40,6 +40,18 @@ export interface AppStateOptions {
   openKept?: () => Promise<KeptBackend>;
   /** Whether the user asked to save data (the browser's data saver by default). */
   saveData?: () => boolean;
+  /**
+   * Calls `back` whenever the device regains a network; returns how to stop. By default the
+   * page's `online` event, which the Android web view fires on its network changes too.
+   */
+  networkEvents?: (back: () => void) => () => void;
+}
+
+function _pageOnline(back: () => void): () => void {
+  const g = globalThis as { addEventListener?: (type: string, fn: () => void) => void; removeEventListener?: (type: string, fn: () => void) => void };
+  if (typeof g.addEventListener !== "function") return () => {};
+  g.addEventListener("online", back);
+  return () => g.removeEventListener?.("online", back);
 }
 
 export class AppState {
@@ -55,6 +67,8 @@ export class AppState {
   readonly numFmt2 = M.numFmt2;
   readonly numFmt4 = M.numFmt4;
   private _storageError: unknown = null;
+  /** Changes of the signed-in user lost from this device before they were sent, told at sign-in. */
+  private _lostChanges = 0;
   readonly tabs: Tabs;
   /** The answers kept on the device and the working set fetched ahead. */
   readonly offline: OfflineData;
@@ -94,6 +108,8 @@ export class AppState {
       report: (e) => this._report(e),
     };
     this._live = new LiveConnection(live, this._announcer);
+    // For the life of the state, as the state lives as long as the page; ignored while signed out.
+    (opts.networkEvents ?? _pageOnline)(() => this._live.networkBack());
     // Read when used: the store is opened by `init`, after construction.
     const prefs = () => this.prefs;
     const outbox: OutboxHost = {
@@ -190,6 +206,15 @@ export class AppState {
   /** The server rejected the session's token: the sign-in screen says so. */
   get sessionEnded(): boolean {
     return this._session.ended;
+  }
+  /** How many of the signed-in user's queued changes were lost from this device unsent; 0 once seen. */
+  get lostChanges(): number {
+    return this._lostChanges;
+  }
+  /** The user has read that changes were lost. */
+  dismissLost(): void {
+    this._lostChanges = 0;
+    this._announce();
   }
 
   // ---- the documents ---------------------------------------------------------
@@ -343,12 +368,19 @@ export class AppState {
     const base = server.trim().replace(/\/+$/, "");
     const session = this._session;
     session.begin(base);
-    const answer = await this.api.req("POST", "/api/auth/login", {
-      center: center.trim(),
-      username: username.trim(),
-      password,
-      client: "mobile",
-    });
+    const body = { center: center.trim(), username: username.trim(), password, client: "mobile" };
+    let answer: Json;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        answer = await this.api.req("POST", "/api/auth/login", body);
+        break;
+      } catch (e) {
+        // Every password check of the server taken (a team signing in at once): no fault of
+        // this user, so a moment later, a little longer each time, it tries again by itself.
+        if (!(e instanceof ApiError) || e.error !== "busy" || attempt + 1 >= LOGIN_TRIES) throw e;
+        await _sleep(_busyWait(attempt));
+      }
+    }
     const token = tokenOf(answer);
     if (token === null) throw new ApiError(500, "server");
     session.accepted(token, center.trim(), username.trim());
@@ -357,6 +389,12 @@ export class AppState {
     await this._store(this.prefs.setString("token", token));
     await this._store(this.prefs.setString("center", center.trim()));
     await this._store(this.prefs.setString("user", username.trim()));
+    const me = this.owner;
+    try {
+      this._lostChanges = me === null ? 0 : await this._outbox.lostOf(me);
+    } catch (e) {
+      this._report(e);
+    }
     await this.refresh();
     const lang = this._bootView?.me.lang ?? null;
     if (lang !== null) this.setLang(lang, { remote: false });
@@ -428,10 +466,13 @@ export class AppState {
   private _signOut(rejected: boolean): Promise<void> {
     return this._batch.run(async () => {
       this._stop();
-      await this.offline.signedOut();
+      // The session ends first: an answer arriving while the kept ones are emptied then
+      // belongs to nobody and is not written back under the user who just left.
       this._session.end(rejected);
+      this._lostChanges = 0;
       this.schema = null;
       this.boot = null;
+      await this.offline.signedOut();
       await this._store(this.prefs.remove("token"));
       await this._store(this.prefs.remove("schema"));
       await this._store(this.prefs.remove("boot"));
@@ -590,6 +631,22 @@ export class AppState {
   }
 }
 
+
+/** Sign-in tries while the server answers "busy", the first one included. */
+export const LOGIN_TRIES = 6;
+
+/**
+ * The wait before another try: growing from about a quarter of a second to two, with a random
+ * part, so that phones turned away together do not all come back in the same instant.
+ */
+function _busyWait(attempt: number): number {
+  const base = Math.min(2_000, 250 * 2 ** attempt);
+  return base / 2 + Math.random() * base;
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** Stands in for a store that could not be opened: nothing stored, every write fails with why. */
 class _NoPrefs implements Prefs {

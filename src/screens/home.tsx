@@ -23,6 +23,7 @@ import { settled, sheetOnTop, useBackClose } from "../widgets/back";
 import { Dashboard } from "./home_dashboard";
 import { AppDrawer } from "./home_drawer";
 import { SyncBanner } from "./sync";
+import { LostNotice } from "./lost_notice";
 import { icons, MIcon } from "./home_icons";
 import { whenIdle } from "./ionic_lazy";
 import { startListLoad } from "./list_opening";
@@ -180,6 +181,7 @@ function HomeBody() {
           </IonToolbar>
         </IonHeader>
         <SyncBanner />
+        <LostNotice />
         <Dashboard />
       </div>
 

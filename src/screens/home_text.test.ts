@@ -35,6 +35,7 @@ describe("sign-in error message", () => {
     [403, "forbidden", "server_err"],
     [0, "network", "network"],
     [0, "too_many", "too_many"],
+    [503, "busy", "busy"],
   ])("status %i with key %s shows %s", (status, key, shown) => {
     expect(loginErrorKey(new ApiError(status, key))).toBe(shown);
   });

@@ -11,6 +11,7 @@ import { guestsOf, type ReportView } from "../../contract/decode";
 export function loginErrorKey(e: ApiError): string {
   if (e.status === 401) return "invalid";
   if (e.error === "too_many") return "too_many";
+  if (e.error === "busy") return "busy";
   if (e.status !== 0) return "server_err";
   return "network";
 }

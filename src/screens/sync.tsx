@@ -127,18 +127,17 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
           </IonButton>
         </div>
         <ul className="nv-outbox">{groups.mine.map(entry)}</ul>
-        {/* Changes of other sessions: sent only when their owner signs in here again. */}
+        {/* Changes of other sessions, counted only: sent when their owner signs in here again, and theirs to drop. */}
         {groups.others.map((g) => (
           <section key={`${g.owner.server} ${g.owner.center} ${g.owner.user}`} className="nv-outbox-owner" data-testid="outbox-owner">
             <h3 className="nv-outbox-owner-title">
-              {fill(s.t("waitingFor"), { user: g.owner.user, center: g.owner.center })}
+              {fill(s.t(g.count === 1 ? "waitingOne" : "waitingMany"), { n: g.count, user: g.owner.user, center: g.owner.center })}
               {g.owner.server !== s.api.base && (
                 <span className="nv-outbox-owner-server" dir="ltr">
                   {g.owner.server}
                 </span>
               )}
             </h3>
-            <ul className="nv-outbox">{g.records.map(entry)}</ul>
           </section>
         ))}
       </IonContent>

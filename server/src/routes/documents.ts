@@ -53,7 +53,7 @@ export default function documentRoutes(app: FastifyInstance, opts: DocumentOptio
 
   app.get("/api/live", async (req, reply) => {
     const user = signedIn(req);
-    hub.open(reply, { centerId: user.centerId, role: user.role.key, token: hashToken(bearer(req) as string) }, opts.heartbeatMs);
+    hub.open(reply, { centerId: user.centerId, userId: user.id, role: user.role.key, token: hashToken(bearer(req) as string) }, opts.heartbeatMs);
     return reply;
   });
 

@@ -2,16 +2,13 @@ import type { FastifyInstance } from "fastify";
 import type { LoginLimiter, PasswordGate } from "../auth";
 import { verifyPassword } from "../auth";
 import { Refused } from "../errors";
-import type { Hub } from "../live";
 import { bearer, signedIn } from "../plugins/auth";
 import { LANGS, type LoginAnswer, type MeRequest } from "../../../contract/index";
 import type { Store } from "../store";
-import { hashToken } from "../store/users";
 import { invalid } from "../validate";
 
 export interface SessionOptions {
   store: Store;
-  hub: Hub;
   limiter: LoginLimiter;
   passwords: PasswordGate;
   now: () => number;
@@ -21,7 +18,7 @@ const text = { type: "string" } as const;
 
 /** Sign-in, sign-out and the user's own language. */
 export default function sessionRoutes(app: FastifyInstance, opts: SessionOptions, done: () => void): void {
-  const { store, hub, limiter, passwords, now } = opts;
+  const { store, limiter, passwords, now } = opts;
 
   app.post<{ Body: { center: string; username: string; password: string } }>("/api/auth/login", {
     config: { public: true },
@@ -48,7 +45,8 @@ export default function sessionRoutes(app: FastifyInstance, opts: SessionOptions
       const ok = await verifyPassword(password, found?.passHash ?? null);
       return found && ok ? found : undefined;
     });
-    if (checked === null) throw new Refused(429, "too_many");
+    // Every place taken is no fault of this user: not the lock-out's answer, and worth another try in a moment.
+    if (checked === null) throw new Refused(503, "busy", 1);
     if (checked === undefined) throw new Refused(401, "invalid");
     limiter.succeed(center, username, from);
     const token = store.users.issueToken(checked.user.id, now());
@@ -59,8 +57,8 @@ export default function sessionRoutes(app: FastifyInstance, opts: SessionOptions
     schema: { response: { 200: { type: "object", required: ["ok"], properties: { ok: { type: "boolean" } } } } },
   }, (req) => {
     const token = bearer(req) as string;
+    // Its streams end with it (the store tells the hub of every token removed).
     store.users.revokeToken(token);
-    hub.closeToken(hashToken(token));
     return { ok: true };
   });
 

@@ -14,14 +14,35 @@ function issueToken(db: DB, userId: number, nowMs: number): string {
   return token;
 }
 
-/** Sign-out: the token stops working at once. */
-function revokeToken(db: DB, token: string): void {
-  db.prepare("DELETE FROM tokens WHERE hash = ?").run(hashToken(token));
+/** Sign-out: the token stops working at once. The digests removed. */
+function revokeToken(db: DB, token: string): string[] {
+  return hashesOf(db.prepare("DELETE FROM tokens WHERE hash = ? RETURNING hash").all(hashToken(token)));
 }
 
 /** Drops the tokens that have not been used for `idleMs`; they no longer open anything anyway. */
-function sweepTokens(db: DB, nowMs: number, idleMs: number): number {
-  return db.prepare("DELETE FROM tokens WHERE max(created_at, used_at) <= ?").run(nowMs - idleMs).changes;
+function sweepTokens(db: DB, nowMs: number, idleMs: number): string[] {
+  return hashesOf(db.prepare("DELETE FROM tokens WHERE max(created_at, used_at) <= ? RETURNING hash").all(nowMs - idleMs));
+}
+
+/** A user leaves the centre: their tokens go with them, and nothing of theirs signs in again. */
+function removeUser(db: DB, userId: number): string[] {
+  return db.transaction(() => {
+    const gone = hashesOf(db.prepare("DELETE FROM tokens WHERE user_id = ? RETURNING hash").all(userId));
+    db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+    return gone;
+  })();
+}
+
+function hashesOf(rows: unknown[]): string[] {
+  return (rows as { hash: string }[]).map((r) => r.hash);
+}
+
+/** Whether the token of this digest still opens anything for `userId`: a read, which moves no expiry. */
+function tokenAlive(db: DB, hash: string, userId: number, nowMs: number, idleMs: number): boolean {
+  const row = db
+    .prepare("SELECT max(t.created_at, t.used_at) AS used FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND u.id = ?")
+    .get(hash, userId) as { used: number } | undefined;
+  return row !== undefined && row.used > nowMs - idleMs;
 }
 
 /** Recording every use would write to disk on each request; a minute's precision is enough for days of idle time. */
@@ -83,7 +104,15 @@ function findLogin(db: DB, center: string, username: string): { user: User; pass
 
 /** The users and their tokens: sign-in lookups, the token's user, sign-out and the user's own settings. */
 export class Users {
+  /** Told the digests of every token removed, whichever way: what they opened (event streams) ends with them. */
+  onRemoved: (hashes: string[]) => void = () => {};
+
   constructor(private readonly db: DB) {}
+
+  private removed(hashes: string[]): number {
+    if (hashes.length > 0) this.onRemoved(hashes);
+    return hashes.length;
+  }
 
   byToken(token: string, nowMs: number, idleMs: number): User | null {
     return userByToken(this.db, token, nowMs, idleMs);
@@ -98,11 +127,19 @@ export class Users {
   }
 
   revokeToken(token: string): void {
-    revokeToken(this.db, token);
+    this.removed(revokeToken(this.db, token));
   }
 
   sweepTokens(nowMs: number, idleMs: number): number {
-    return sweepTokens(this.db, nowMs, idleMs);
+    return this.removed(sweepTokens(this.db, nowMs, idleMs));
+  }
+
+  removeUser(userId: number): void {
+    this.removed(removeUser(this.db, userId));
+  }
+
+  tokenAlive(hash: string, userId: number, nowMs: number, idleMs: number): boolean {
+    return tokenAlive(this.db, hash, userId, nowMs, idleMs);
   }
 
   setLang(userId: number, lang: Lang): void {

@@ -1,8 +1,8 @@
 /**
- * The core's modules form no import cycle: each part can be read, changed and
- * tested on its own, and none reaches back into the state that is made of them.
- * Type-only imports count too, since they tie the files together for a reader
- * as much as any other.
+ * The client's modules form no import cycle, the core's least of all: each part can be
+ * read, changed and tested on its own, and none reaches back into the state that is made
+ * of them; a screen never imports the screen that shows it. Type-only imports count too,
+ * since they tie the files together for a reader as much as any other.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 const CORE = dirname(fileURLToPath(import.meta.url));
+const CLIENT = dirname(CORE);
 
 /** The core files a source imports, by the paths in its import and export-from statements. */
 function importsOf(text: string, from: string, known: Set<string>): string[] {
@@ -47,20 +48,24 @@ export function cycles(files: Map<string, string>): string[][] {
   return found;
 }
 
-function sources(dir: string): Map<string, string> {
-  const files = new Map<string, string>();
-  for (const name of readdirSync(dir)) {
-    if (!/\.tsx?$/.test(name) || /\.test\.tsx?$/.test(name)) continue;
-    const path = join(dir, name);
-    files.set(path, readFileSync(path, "utf8"));
+/** The sources under `dir` and its folders, tests left out. */
+function sources(dir: string, files = new Map<string, string>()): Map<string, string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) sources(path, files);
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) files.set(path, readFileSync(path, "utf8"));
   }
   return files;
 }
 
-describe("imports of the core", () => {
-  it("form no cycle", () => {
-    const named = cycles(sources(CORE)).map((c) => c.map((f) => f.slice(CORE.length + 1)).join(" -> "));
-    expect(named).toEqual([]);
+const named = (root: string, found: string[][]) => found.map((c) => c.map((f) => f.slice(root.length + 1)).join(" -> "));
+
+describe("imports of the client", () => {
+  it("form no cycle, in the core or anywhere else in the client", () => {
+    const all = sources(CLIENT);
+    // the walk reaches into the folders: the screens' own folders are among the files
+    expect(all.has(join(CORE, "state.ts")) && all.has(join(CLIENT, "screens", "home.tsx"))).toBe(true);
+    expect(named(CLIENT, cycles(all))).toEqual([]);
   });
 
   it("a cycle is found, through a type-only import and a re-export alike", () => {

@@ -20,14 +20,12 @@ import { deletePath, markOf, pendingMarks, type PendingMark } from "../core/vers
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { SyncBanner } from "./sync";
-import { formBarId, ResourceForm } from "./resource_form";
+import { ResourceForm } from "./resource_form";
+import { formBarId, type Notify, type ToastKind } from "./toasts";
 import { VirtualList } from "./virtual_list";
 import { useIdleOnce } from "./ionic_lazy";
 import { icons, NIcon } from "./resource_icons";
 import "./resource.css";
-
-export type ToastKind = "green" | "amber" | "red";
-export type Notify = (message: string, kind: ToastKind) => void;
 
 /** What the list screen shows follows from these; other announcements do not redraw it. */
 function _listReads(s: AppState): unknown[] {

@@ -17,7 +17,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
-import { whenIdle } from "./ionic_lazy";
+import { whenIdle } from "../ionic_lazy";
 
 export interface VirtualListProps {
   /**

@@ -6,26 +6,26 @@
  * drawn over the list so that its period, search and rows stay as they were).
  */
 import { IonContent, IonHeader, IonModal, IonPage, IonToast } from "@ionic/react";
-import { IonAlert, IonDatetime, IonFab, IonFooter, IonRefresher, IonRefresherContent, IonSpinner } from "./ionic_parts";
+import { IonAlert, IonDatetime, IonFab, IonFooter, IonRefresher, IonRefresherContent, IonSpinner } from "../ionic_parts";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
-import { AppScope } from "../scope";
-import type { AppState, JsonObject } from "../core/state";
-import { controlName, pickerButtons } from "../core/i18n";
-import * as R from "../core/rows";
-import { decodeList, resourceView, type ResourceView, type RowView } from "../../contract";
-import { savedNote } from "../core/kept_text";
-import { deletePath, markOf, pendingMarks, type PendingMark } from "../core/versions";
-import { EIcon } from "../widgets/brand";
-import { useBackClose } from "../widgets/back";
-import { SyncBanner } from "./sync";
-import { ResourceForm } from "./resource_form";
-import { formBarId, type Notify, type ToastKind } from "./toasts";
+import { AppScope } from "../../scope";
+import type { AppState, JsonObject } from "../../core/state";
+import { controlName, pickerButtons } from "../../core/i18n";
+import * as R from "../../core/rows";
+import { decodeList, resourceView, type ResourceView, type RowView } from "../../../contract";
+import { savedNote } from "../../core/kept_text";
+import { deletePath, markOf, pendingMarks, type PendingMark } from "../../core/versions";
+import { EIcon } from "../../widgets/brand";
+import { useBackClose } from "../../widgets/back";
+import { SyncBanner } from "../sync";
+import { ResourceForm } from "../resource_form";
+import { formBarId, type Notify, type ToastKind } from "../toasts";
 import { VirtualList } from "./virtual_list";
-import { useIdleOnce } from "./ionic_lazy";
-import { icons, NIcon } from "./resource_icons";
-import "./resource.css";
+import { useIdleOnce } from "../ionic_lazy";
+import { icons, NIcon } from "../resource_icons";
+import "../resource.css";
 
 /** What the list screen shows follows from these; other announcements do not redraw it. */
 function _listReads(s: AppState): unknown[] {

@@ -2,7 +2,8 @@
  * The client's modules form no import cycle, the core's least of all: each part can be
  * read, changed and tested on its own, and none reaches back into the state that is made
  * of them; a screen never imports the screen that shows it. Type-only imports count too,
- * since they tie the files together for a reader as much as any other.
+ * since they tie the files together for a reader as much as any other, and so do the
+ * imports of a chunk loaded later.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -12,12 +13,12 @@ import { describe, expect, it } from "vitest";
 const CORE = dirname(fileURLToPath(import.meta.url));
 const CLIENT = dirname(CORE);
 
-/** The core files a source imports, by the paths in its import and export-from statements. */
+/** The files a source imports, by the paths in its import and export-from statements and its `import(…)`s. */
 function importsOf(text: string, from: string, known: Set<string>): string[] {
   const found: string[] = [];
-  const statement = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|(?:^|\n)\s*import\s+["']([^"']+)["']/g;
+  const statement = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|(?:^|\n)\s*import\s+["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/g;
   for (const m of text.matchAll(statement)) {
-    const spec = m[1] ?? m[2];
+    const spec = m[1] ?? m[2] ?? m[3];
     if (spec === undefined || !spec.startsWith(".")) continue;
     const target = resolve(dirname(from), spec);
     for (const candidate of [target, `${target}.ts`, `${target}.tsx`, join(target, "index.ts")]) {
@@ -68,7 +69,7 @@ describe("imports of the client", () => {
     expect(named(CLIENT, cycles(all))).toEqual([]);
   });
 
-  it("a cycle is found, through a type-only import and a re-export alike", () => {
+  it("a cycle is found, through a type-only import, a re-export and a lazy import alike", () => {
     const at = (n: string) => join(CORE, n);
     const files = new Map([
       [at("a.ts"), 'import type { B } from "./b";\nexport const a = 1;'],
@@ -79,5 +80,9 @@ describe("imports of the client", () => {
     expect(cycles(files).map((c) => c.map((f) => f.slice(CORE.length + 1)))).toEqual([["a.ts", "b.ts", "c.ts", "a.ts"]]);
     files.set(at("c.ts"), 'import { x } from "../elsewhere";\nexport const c = 2;');
     expect(cycles(files)).toEqual([]);
+    // a page loaded later that imports its loader back, in a folder of its own
+    files.set(at("c.ts"), 'export const c = () => import("./list/page").then((m) => m.Page);');
+    files.set(at("list/page.tsx"), 'import { c } from "../c";\nexport const Page = c;');
+    expect(cycles(files).map((c) => c.map((f) => f.slice(CORE.length + 1)))).toEqual([["c.ts", "list/page.tsx", "c.ts"]]);
   });
 });

@@ -38,18 +38,9 @@ export function useDeleteConfirm(s: AppState, resource: string, load: () => Prom
     setConfirm(null);
     if (yes && row) void confirmed(row);
   };
-  const dialog = used ? <DeleteAlert open={confirm !== null} message={s.t("confirmDelete")} cancelText={s.t("cancel")} deleteText={s.t("delete")} onDismiss={onDismiss} /> : null;
-  return { ask, dialog };
-}
-
-function DeleteAlert({ open, message, cancelText, deleteText, onDismiss }: {
-  open: boolean;
-  message: string;
-  cancelText: string;
-  deleteText: string;
-  onDismiss: (confirmed: boolean) => void;
-}) {
   // A new array would make the alert draw itself again at every keystroke.
+  const cancelText = s.t("cancel");
+  const deleteText = s.t("delete");
   const buttons = useMemo(
     () => [
       { text: cancelText, role: "cancel", cssClass: "nv-alert-cancel" },
@@ -57,13 +48,9 @@ function DeleteAlert({ open, message, cancelText, deleteText, onDismiss }: {
     ],
     [cancelText, deleteText],
   );
-  return (
-    <IonAlert
-      isOpen={open}
-      message={message}
-      cssClass="nv-alert"
-      buttons={buttons}
-      onDidDismiss={(e) => onDismiss(e.detail.role === "confirm")}
-    />
-  );
+  // drawn in the page's own render, as the page draws its other parts
+  const dialog = used ? (
+    <IonAlert isOpen={confirm !== null} message={s.t("confirmDelete")} cssClass="nv-alert" buttons={buttons} onDidDismiss={(e) => onDismiss(e.detail.role === "confirm")} />
+  ) : null;
+  return { ask, dialog };
 }

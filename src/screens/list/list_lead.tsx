@@ -1,21 +1,22 @@
 /**
  * What scrolls above the cards: the offline note (with when the kept rows were received), the
- * changes still waiting in the outbox, and the note of an empty list.
+ * changes still waiting in the outbox, and the note of an empty list. Drawn in the page's own
+ * render (a function, not a component of its own), as it was when it sat in the page.
  */
+import type { ReactNode } from "react";
 import type * as R from "../../core/rows";
 import { savedNote } from "../../core/kept_text";
-import { AppScope } from "../../scope";
+import type { AppState } from "../../core/state";
 import { icons, NIcon } from "../resource_icons";
 
-export function ListLead({ offline, savedAt, pending, empty }: {
+export function renderLead(s: AppState, { offline, savedAt, pending, empty }: {
   offline: boolean;
   /** When the shown rows were received, while they are the device's kept copy. */
   savedAt: number | null;
   pending: readonly R.PendingCard[];
   /** Neither a row nor a waiting change to show. */
   empty: boolean;
-}) {
-  const s = AppScope.read();
+}): ReactNode {
   return (
     <>
       {offline && (

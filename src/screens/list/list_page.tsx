@@ -22,13 +22,13 @@ import { useDeleteConfirm } from "./delete_confirm";
 import { useStableActions } from "./list_actions";
 import { AddButton, Refresher } from "./list_controls";
 import { ListHead } from "./list_head";
-import { ListLead } from "./list_lead";
-import { ListToast, useToast } from "./list_toast";
+import { renderLead } from "./list_lead";
+import { renderToast, useToast } from "./list_toast";
 import { usePeriodPicker } from "./period_picker";
 import { cardRenderer } from "./row_card";
 import { SearchBox } from "./search_box";
 import { useSearchWarmup } from "./search_warmup";
-import { stripId, TotalsStrip } from "./totals_strip";
+import { renderStrip, stripId } from "./totals_strip";
 import { useListLoad } from "./use_list_load";
 import { VirtualList } from "./virtual_list";
 import "../resource.css";
@@ -162,21 +162,19 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
               itemKey={itemKey}
               renderItem={renderItem}
               estimate={86}
-              lead={<ListLead offline={list.offline} savedAt={list.savedAt} pending={pending} empty={visible.length === 0 && pending.length === 0} />}
+              lead={renderLead(s, { offline: list.offline, savedAt: list.savedAt, pending, empty: visible.length === 0 && pending.length === 0 })}
             />
           </div>
         )}
         {ops.includes("c") && <AddButton label={s.t("add")} on={on} />}
       </IonContent>
-      {strip && <TotalsStrip strip={strip} behind={behind} />}
+      {strip && renderStrip(strip, behind)}
 
       {picker.dialog}
       {deletion.dialog}
 
-      {toast !== null && (
-        // above the form's save bar or the totals strip, which stay usable meanwhile
-        <ListToast key={toast.n} toast={toast} anchor={form.open ? formBarId : strip ? stripId : undefined} onGone={clearToast} />
-      )}
+      {/* above the form's save bar or the totals strip, which stay usable meanwhile */}
+      {toast !== null && renderToast(toast, form.open ? formBarId : strip ? stripId : undefined, clearToast)}
 
       {form.open && (form.id === null || editRow !== null) && (
         <ResourceForm

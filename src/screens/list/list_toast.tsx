@@ -4,7 +4,7 @@
  * strip, which stay usable meanwhile.
  */
 import { IonToast } from "@ionic/react";
-import { useCallback, useState } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import type { Notify, ToastKind } from "../toasts";
 
 interface Toast {
@@ -22,10 +22,11 @@ export function useToast(): { toast: Toast | null; notify: Notify; clear: () => 
   return { toast, notify, clear: () => setToast(null) };
 }
 
-/** Keyed by the toast's number where it is put, so a new message is a toast of its own. */
-export function ListToast({ toast, anchor, onGone }: { toast: Toast; anchor: string | undefined; onGone: () => void }) {
+/** Drawn in the page's own render; a new message is a toast of its own. */
+export function renderToast(toast: Toast, anchor: string | undefined, onGone: () => void): ReactNode {
   return (
     <IonToast
+      key={toast.n}
       isOpen
       message={toast.message}
       duration={3000}

@@ -16,19 +16,10 @@ export function usePeriodPicker(lang: string, date: string, onDay: (day: string)
   const [open, setOpen] = useState(false);
   useBackClose(open, () => setOpen(false));
   const used = useSince(open);
-  const dialog = used ? <PeriodPicker open={open} lang={lang} date={date} onDay={onDay} onClose={() => setOpen(false)} /> : null;
-  return { show: () => setOpen(true), dialog };
-}
-
-function PeriodPicker({ open, lang, date, onDay, onClose }: {
-  open: boolean;
-  lang: string;
-  date: string;
-  onDay: (day: string) => void;
-  onClose: () => void;
-}) {
-  return (
-    <IonModal isOpen={open} className="nv-date-modal" onDidDismiss={onClose}>
+  const close = () => setOpen(false);
+  // drawn in the page's own render, as the page draws its other parts
+  const dialog = used ? (
+    <IonModal isOpen={open} className="nv-date-modal" onDidDismiss={close}>
       {open && (
         <IonDatetime
           data-testid="period-datetime"
@@ -41,12 +32,13 @@ function PeriodPicker({ open, lang, date, onDay, onClose }: {
           showDefaultButtons
           onIonChange={(e) => {
             const v = R.textOf(e.detail.value).slice(0, 10);
-            onClose();
+            close();
             if (R.isDay(v)) onDay(v);
           }}
-          onIonCancel={onClose}
+          onIonCancel={close}
         />
       )}
     </IonModal>
-  );
+  ) : null;
+  return { show: () => setOpen(true), dialog };
 }

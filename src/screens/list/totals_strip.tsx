@@ -2,6 +2,7 @@
  * The totals strip under the list: how many rows the search lets through, the sums of their
  * summed fields and the money total, worked out over those rows (`R.cachedTotalsStrip`).
  */
+import type { ReactNode } from "react";
 import type * as R from "../../core/rows";
 import { IonFooter } from "../ionic_parts";
 import type { Behind } from "./behind";
@@ -9,7 +10,8 @@ import type { Behind } from "./behind";
 /** The strip's id: snack bars are placed above it. */
 export const stripId = "nv-totals-strip";
 
-export function TotalsStrip({ strip, behind }: { strip: R.Strip; behind: Behind }) {
+/** Drawn in the page's own render (a function, not a component of its own): every keystroke draws it. */
+export function renderStrip(strip: R.Strip, behind: Behind): ReactNode {
   return (
     <IonFooter className="ion-no-border" {...behind}>
       <div className="nv-strip" id={stripId} data-testid="totals-strip">

@@ -26,7 +26,7 @@ import { SyncBanner } from "./sync";
 import { LostNotice } from "./lost_notice";
 import { icons, MIcon } from "./home_icons";
 import { whenIdle } from "./ionic_lazy";
-import { startListLoad } from "./list_opening";
+import { startListLoad } from "./list/list_opening";
 import { PRODUCT_NAME } from "../../contract/decode";
 
 export { SyncBanner, OutboxSheet } from "./sync";
@@ -35,9 +35,9 @@ setupIonicReact({ mode: "md" });
 
 // The list, the form and the pickers (and the Ionic components only they use) are a
 // chunk of their own, fetched as soon as the device is idle after home shows.
-type _ListModule = { default: typeof import("./resource_list").ResourceList };
+type _ListModule = { default: typeof import("./list/list_page").ResourceList };
 let _listLoaded: _ListModule | null = null;
-const _loadList = () => import("./resource_list").then((m) => (_listLoaded ??= { default: m.ResourceList }));
+const _loadList = () => import("./list/list_page").then((m) => (_listLoaded ??= { default: m.ResourceList }));
 // Once the chunk is in, the first list mounts in the same pass instead of suspending for a
 // turn: this thenable answers at once, where a promise always answers a microtask later.
 const ResourceList = lazy(

@@ -17,7 +17,7 @@ import { isObject, textForm } from "../core/values";
 import { pickerButtons } from "../core/i18n";
 import { decodeReport, type ReportView } from "../../contract/decode";
 import { icons, MIcon, type IconData } from "./home_icons";
-import { startListLoad } from "./list_opening";
+import { startListLoad } from "./list/list_opening";
 import { dashboardFigures, rateColumns } from "./home_text";
 
 

@@ -17,7 +17,7 @@ import { editBody } from "../core/versions";
 import { useBackClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
 import { icons, NIcon } from "./resource_icons";
-import type { Notify } from "./resource_list";
+import { formBarId, type Notify } from "./toasts";
 
 export interface ResourceFormProps {
   resource: string;
@@ -159,9 +159,6 @@ const _otherEditor: Editor = ({ field, label, placeholder, locked }) => (
 function _editorFor(field: FieldView): Editor {
   return field.type === null ? _otherEditor : _editors[field.type];
 }
-
-/** The save bar's id: snack bars are placed above it. */
-export const formBarId = "nv-form-bar";
 
 type DatePick = { field: FieldView; kind: "date" | "time" } | null;
 

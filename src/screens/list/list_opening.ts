@@ -3,8 +3,8 @@
  * it has mounted (a big day's answer then arrives and is read while the page is
  * being built); the page's first load takes that request over.
  */
-import type { AppState } from "../core/state";
-import { firstListPath, listOpenings } from "../core/rows";
+import type { AppState } from "../../core/state";
+import { firstListPath, listOpenings } from "../../core/rows";
 
 /** Starts the list's first load; resolves once it has been answered or has failed. */
 export function startListLoad(s: AppState, resource: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flingBudget, LazyKeys, Offsets, planBuilt, windowOf } from "./virtual_list";
+import { flingBudget, LazyKeys, Offsets, planBuilt, windowOf } from "./virtual_window";
 
 const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
 const tops = (o: Offsets) => Array.from({ length: o.count + 1 }, (_, i) => o.at(i));

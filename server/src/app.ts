@@ -183,7 +183,7 @@ export async function buildApp(settings: Settings): Promise<Server> {
   await app.register(compress);
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof Refused) return reply.code(err.status).send({ error: err.key });
+    if (err instanceof Refused) return reply.code(err.status).send(err.body);
     if (err instanceof Invalid) return reply.code(422).send({ error: err.message });
     const status = err.statusCode ?? 500;
     if (status < 500) {

@@ -5,7 +5,7 @@ import { docs, noDocs, schema } from "./fixtures/docs";
 
 describe("localTexts", () => {
   it("has the 34 keys, each with four non-empty texts", () => {
-    expect(Object.keys(localTexts)).toHaveLength(34);
+    expect(Object.keys(localTexts)).toHaveLength(47);
     for (const [key, texts] of Object.entries(localTexts)) {
       expect(texts, key).toHaveLength(4);
       for (const text of texts) expect(text.trim(), key).not.toBe("");

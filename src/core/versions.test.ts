@@ -48,13 +48,18 @@ describe("versions in edits and deletions", () => {
 });
 
 describe("a change over the user's own waiting change of the same record", () => {
-  const waiting = [{ path: "/api/r/boats/7?version=3" }, { path: "/api/r/bookings" }];
+  const waiting: Pick<OutboxRecord, "path" | "body" | "base">[] = [
+    { path: "/api/r/boats/7", body: { name: "W", version: 3 }, base: { name: "V", version: 3 } },
+    { path: "/api/r/bookings", body: { guest: "G" } },
+    { path: "/api/r/staff/9", body: { name: "Old" } },
+  ];
   it.each([
-    ["an edit of the waiting record goes without the version it was opened at", "/api/r/boats/7", { name: "A", version: 3 }, "/api/r/boats/7", { name: "A" }],
-    ["so does a deletion", "/api/r/boats/7?version=3", null, "/api/r/boats/7", null],
+    ["an edit of the waiting record carries the version the first change was made from", "/api/r/boats/7", { name: "A", version: 5 }, "/api/r/boats/7", { name: "A", version: 3 }],
+    ["so does a deletion", "/api/r/boats/7?version=5", null, "/api/r/boats/7?version=3", null],
     ["another record keeps its version", "/api/r/boats/8", { name: "B", version: 1 }, "/api/r/boats/8", { name: "B", version: 1 }],
     ["the same id of another resource keeps it", "/api/r/staff/7?version=2", null, "/api/r/staff/7?version=2", null],
     ["a new record is left as it is", "/api/r/boats", { name: "C" }, "/api/r/boats", { name: "C" }],
+    ["over a change stored without a version, it goes without, as before", "/api/r/staff/9", { name: "D", version: 4 }, "/api/r/staff/9", { name: "D" }],
   ])("%s", (_name, path, body, sentPath, sentBody) => {
     expect(overOwnPending(path, body, waiting)).toEqual({ path: sentPath, body: sentBody });
   });

@@ -8,7 +8,7 @@ import { useRef, useState } from "react";
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { AppScope } from "../scope";
 import type { AppState, Json, JsonObject, OutboxRecord } from "../core/state";
-import { formFields, formResource, formSummary } from "../core/form";
+import { formFields, formResource } from "../core/form";
 import { baseOf, mergedBody, mergeFields, resolved, type Choices, type Merged } from "../core/merge";
 import { ApiError } from "../core/api";
 import { recordOf, versionOf } from "../core/versions";
@@ -55,7 +55,7 @@ export function MergeSheet({ request, busy, onSave, onClose }: { request: MergeR
       onDidDismiss={onClose}
       breakpoints={[0, 0.6, 0.95]}
       initialBreakpoint={0.6}
-      className="nv-sheet"
+      className="nv-merge-sheet"
       ref={modal}
       data-testid="merge-sheet"
     >
@@ -136,9 +136,13 @@ export function useOutboxDecisions(failed: (id: number, message: string) => void
     if (ref === null) return;
     const row = await current(r);
     if (row === null) return;
-    const desc = formResource(s, ref.resource);
-    const fields = formFields(desc);
-    setDeletion({ id: r.id, version: versionOf(row), summary: formSummary(s, fields, row) });
+    // A deletion keeps no values of its own to compare with: the record is shown as it is now.
+    const summary = formFields(formResource(s, ref.resource))
+      .map((f) => [s.fieldLabel(f.raw), s.display(f.raw, row[f.name] ?? null)] as const)
+      .filter(([, shown]) => shown !== "")
+      .map(([label, shown]) => `${label}: ${shown}`)
+      .join(" · ");
+    setDeletion({ id: r.id, version: versionOf(row), summary });
   };
   const sheets = (
     <>

@@ -7,6 +7,7 @@
 import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from "@ionic/react";
 import { IonAlert, IonButtons, IonDatetime, IonFooter, IonInput, IonSpinner, IonTextarea, IonToggle } from "./ionic_parts";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { AppScope } from "../scope";
 import type { AppState, Json, JsonObject } from "../core/state";
 import { isDay, member, rowView, textForm, type FieldType, type FieldView } from "../../contract";
@@ -17,7 +18,7 @@ import { changesOf, editBody, shownRow, versionOf } from "../core/versions";
 import { ApiError } from "../core/api";
 import { baseOf, ClashError, mergedBody } from "../core/merge";
 import { MergeSheet, type MergeRequest } from "./merge_sheet";
-import { useBackClose } from "../widgets/back";
+import { settled, useBackClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
 import { icons, NIcon } from "./resource_icons";
 import type { Notify } from "./resource_list";
@@ -283,7 +284,12 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
     try {
       const outcome = await run();
       if (!alive.current) return;
-      setMerge(null);
+      if (merging) {
+        // The sheet takes its history entry back out first, or closing the form would pop that entry instead.
+        flushSync(() => setMerge(null));
+        await settled();
+        if (!alive.current) return;
+      }
       const word = outcome === "queued" ? "queued" : outcome === "merged" && !merging ? "merged" : "saved";
       notify(st.t(word), outcome === "queued" ? "amber" : "green");
       if (again) setValues(F.resetForNext(fs, valuesRef.current));

@@ -489,7 +489,7 @@ export class Outbox {
    * record they were merged onto, and that record as the new base.
    */
   resolve(id: number, body: JsonObject, base: JsonObject): Promise<void> {
-    return this._replace(id, (r) => ({ ...r, body, base }));
+    return this._replace(id, (r) => ({ ...r, body, base }), versionOf(base));
   }
 
   /** An edit of a record deleted meanwhile, made a new record with the user's values. */
@@ -513,7 +513,7 @@ export class Outbox {
    * queue, under a new id and so a new idempotency key (its request is another),
    * without the refusal; a pass then sends it.
    */
-  private async _replace(id: number, edit: (r: OutboxRecord) => OutboxRecord): Promise<void> {
+  private async _replace(id: number, edit: (r: OutboxRecord) => OutboxRecord, rechain: number | null = null): Promise<void> {
     const h = this._host;
     const fresh = await h.tabs.lock(OUTBOX_LOCK, async () => {
       const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
@@ -522,13 +522,24 @@ export class Outbox {
       await this._write(() => h.prefs.setString(LAST_ID_KEY, String(next)));
       return next;
     });
-    await this._change((list) =>
-      list.map((r) => {
-        if (r.id !== id) return r;
-        const { error: _refused, ...rest } = edit(r);
-        return { ...rest, id: fresh };
-      }),
-    );
+    await this._change((list) => {
+      const at = list.findIndex((r) => r.id === id);
+      const old = list[at];
+      if (old === undefined) return list;
+      const { error: _refused, ...rest } = edit(old);
+      const next = [...list];
+      next[at] = { ...rest, id: fresh };
+      if (rechain === null) return next;
+      // The record's later changes were made over this one: they now go on from the version it was settled onto.
+      const from = chainVersion(old);
+      const key = _refKey(old.path);
+      for (let i = at + 1; i < next.length; i++) {
+        const r = next[i]!;
+        if (from === null || _refKey(r.path) !== key || !this.isMine(r) || chainVersion(r) !== from) continue;
+        next[i] = _rechained(r, rechain);
+      }
+      return next;
+    });
     this._batch.announceNow();
     await this.sync();
   }
@@ -833,6 +844,15 @@ export class Outbox {
     if (this._host.storage(null)) this._batch.announce();
     return true;
   }
+}
+
+/** A change made from one version of its record, made from `version` instead. */
+function _rechained(r: OutboxRecord, version: number): OutboxRecord {
+  if (r.method === "DELETE") return { ...r, path: withPathVersion(textForm(r.path), version) };
+  const next: OutboxRecord = { ...r };
+  if (isObject(r.body) && Object.hasOwn(r.body, "version")) next.body = withBodyVersion(r.body, version);
+  if (isObject(r.base)) next.base = { ...r.base, version };
+  return next;
 }
 
 function _parseJournal(text: string | null): Outcome[] {

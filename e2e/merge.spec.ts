@@ -231,6 +231,22 @@ test("(e) an edit of a boat deleted meanwhile is offered to be made again; a del
   await expect(sheet.getByTestId("outbox-entry")).toHaveCount(0);
 });
 
+test("(e') online, an edit of a boat deleted while the form was open offers to create it again with the user's values", async ({ page }) => {
+  const { token, name, path } = await freshBoat();
+  const list = await openBoats(page, name);
+  const form = await list.openCard(name);
+  await call(server.url, token, "DELETE", path);
+  await form.type("capacity", "33");
+  await form.save();
+  const ask = page.locator("ion-alert.nv-alert:not(.overlay-hidden)");
+  await expect(ask).toContainText("This record was deleted meanwhile. Create it again with your values?");
+  await ask.locator("button.nv-alert-create").click();
+  await expect(list.toast).toContainText("Saved");
+  await expect(form.root).toBeHidden();
+  const { rows } = await call<{ rows: Boat[] }>(server.url, token, "GET", "/api/r/boats");
+  expect(rows.filter((r) => r.name === name)).toEqual([expect.objectContaining({ capacity: 33, captain: "Ahmed", reg: "R-1" })]);
+});
+
 test("(f) an edit opened while the list still shows the row from before the user's own replayed change goes on from that change", async ({ page, context }) => {
   const { token, name, id } = await freshBoat();
   const list = await openBoats(page, name);

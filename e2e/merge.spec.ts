@@ -6,6 +6,7 @@
  * different values are put to the user, side by side.
  */
 import { expect, test, type Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
 import { serverPerFile } from "./support/per_file";
 import { call, login } from "./support/api";
 import { DEMO } from "./models/home_pages";
@@ -285,4 +286,21 @@ test("the merge sheet speaks the user's language", async ({ page }) => {
   await expect(merge).toContainText("Dieselben Felder wurden auf einem anderen Gerät geändert");
   await expect(merge.getByTestId("keep-mine")).toContainText("Meine behalten");
   await expect(merge.getByTestId("merge-field")).toContainText("Kapitän");
+});
+
+test("axe finds nothing on the merge sheet in Arabic, right to left", async ({ page }) => {
+  const { token, name, id } = await freshBoat();
+  const home = await signIn(page, server.url);
+  const list = await ListPage.open(home, "boats", { lang: "ar" });
+  await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+  await list.find(name);
+  const form = await list.openCard(name);
+  await otherDevice(token, id, { captain: "Other" });
+  await form.type("captain", "Mine");
+  await form.save();
+  const merge = page.getByTestId("merge-sheet");
+  await expect(merge.getByTestId("merge-field")).toContainText("الريس");
+  await expect(merge.getByTestId("keep-theirs")).toContainText("خلّي القيمة التانية");
+  const result = await new AxeBuilder({ page }).include("[data-testid=merge-sheet]").analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 });

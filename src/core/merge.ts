@@ -21,8 +21,6 @@ export interface Merged {
   /** every field of the edit, in its order, with the merged value; a clashing field holds the user's value */
   values: JsonObject;
   clashes: Clash[];
-  /** some field the other side changed was kept: the merge went beyond this user's own edit */
-  theirs: boolean;
 }
 
 /** Fields the user resolved: for each clashing field, whether to keep the user's value. */
@@ -79,7 +77,6 @@ export function mergeFields(fields: readonly FieldView[], base: JsonObject, mine
   const types = new Map(fields.map((f) => [f.name, f.type]));
   const values: JsonObject = {};
   const clashes: Clash[] = [];
-  let theirsKept = false;
   for (const name of Object.keys(mine)) {
     if (name === "version") continue;
     const m = mine[name] ?? null;
@@ -93,15 +90,13 @@ export function mergeFields(fields: readonly FieldView[], base: JsonObject, mine
     const mineChanged = !sameValue(type, b, m);
     const theirsChanged = !sameValue(type, b, t);
     if (!theirsChanged) values[name] = m;
-    else if (!mineChanged || sameValue(type, m, t)) {
-      values[name] = t;
-      theirsKept ||= mineChanged === false;
-    } else {
+    else if (!mineChanged || sameValue(type, m, t)) values[name] = t;
+    else {
       values[name] = m;
       clashes.push({ name, mine: m, theirs: t });
     }
   }
-  return { values, clashes, theirs: theirsKept };
+  return { values, clashes };
 }
 
 /** The merged values with each clash settled as the user chose (the user's value where no choice was made). */

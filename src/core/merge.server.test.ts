@@ -95,6 +95,37 @@ describe("queued edits replayed over another device's change", () => {
     expect(isConflictRecord(again.outbox[0]!)).toBe(true);
   });
 
+  it("two queued edits of one record and another device's change: all three kept, the second going on from the first's answer", async () => {
+    proxy = await lossyProxy(ref.url);
+    const s = await signedIn(proxy.url);
+    const other = await signedIn(ref.url);
+    const created = (await s.api.req("POST", "/api/r/boats", { name: "Two Edits", capacity: 12, length: 10 })) as JsonObject;
+    const row = (await boat(s, created.id))!;
+    const path = `/api/r/boats/${textForm(row.id)}`;
+
+    proxy.down = true;
+    proxy.cut();
+    const first = edit(row, { capacity: "21" });
+    await s.send("PATCH", path, first.body, "capacity", "boats", first.base);
+    // The second form opened from the row as it showed the first edit, at the version the first was made from.
+    const second = edit({ ...row, ...first.body }, { captain: "Nemo" });
+    await s.send("PATCH", path, second.body, "captain", "boats", second.base);
+    expect(s.outbox.map((r) => (r.body as JsonObject).version)).toEqual([row.version, row.version]);
+    await other.api.req("PATCH", path, { length: 33, version: row.version ?? null });
+
+    const patches: string[] = [];
+    proxy.hold = (method) => {
+      if (method === "PATCH") patches.push(method);
+      return false;
+    };
+    proxy.down = false;
+    await s.syncOutbox();
+    expect(await boat(other, row.id)).toMatchObject({ capacity: 21, captain: "Nemo", length: 33 });
+    expect(s.outbox).toEqual([]);
+    // The first is refused once and merged; the second needs no refusal of its own.
+    expect(patches).toHaveLength(3);
+  });
+
   it("an edit that clashes waits for the user, and the same record's later deletion waits with it instead of going alone", async () => {
     proxy = await lossyProxy(ref.url);
     const s = await signedIn(proxy.url);

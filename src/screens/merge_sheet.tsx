@@ -156,21 +156,23 @@ export function useOutboxDecisions(failed: (id: number, message: string) => void
           void s.resolve(id, mergedBody(values, row), baseOf(row, Object.keys(values)));
         }}
       />
-      <IonAlert
-        isOpen={deletion !== null}
-        header={s.t("changedDelete")}
-        message={deletion?.summary ?? ""}
-        cssClass="nv-alert"
-        buttons={[
-          { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
-          { text: s.t("deleteAnyway"), role: "confirm", cssClass: "nv-alert-delete" },
-        ]}
-        onDidDismiss={(e) => {
-          const d = deletion;
-          setDeletion(null);
-          if (e.detail.role === "confirm" && d !== null) void s.deleteAnyway(d.id, d.version);
-        }}
-      />
+      {/* Made only while asked: an alert kept in the page inside the outbox sheet held up the page's screenshots. */}
+      {deletion !== null && (
+        <IonAlert
+          isOpen
+          header={s.t("changedDelete")}
+          message={deletion.summary}
+          cssClass="nv-alert"
+          buttons={[
+            { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
+            { text: s.t("deleteAnyway"), role: "confirm", cssClass: "nv-alert-delete" },
+          ]}
+          onDidDismiss={(e) => {
+            setDeletion(null);
+            if (e.detail.role === "confirm") void s.deleteAnyway(deletion.id, deletion.version);
+          }}
+        />
+      )}
     </>
   );
   return { resolve, deleteAnyway, sheets };

@@ -423,23 +423,25 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
 
       <MergeSheet request={merge} busy={busy} onSave={_saveMerged} onClose={() => setMerge(null)} />
 
-      <IonAlert
-        isOpen={gone !== null}
-        message={s.t("goneEdit")}
-        cssClass="nv-alert"
-        data-testid="gone-alert"
-        buttons={[
-          { text: s.t("discard"), role: "cancel", cssClass: "nv-alert-cancel" },
-          { text: s.t("createAgain"), role: "confirm", cssClass: "nv-alert-create" },
-        ]}
-        onDidDismiss={(e) => {
-          if (e.detail.role === "confirm") _createAgain();
-          else if (gone !== null) {
-            setGone(null);
-            close();
-          }
-        }}
-      />
+      {gone !== null && (
+        <IonAlert
+          isOpen
+          message={s.t("goneEdit")}
+          cssClass="nv-alert"
+          data-testid="gone-alert"
+          buttons={[
+            { text: s.t("discard"), role: "cancel", cssClass: "nv-alert-cancel" },
+            { text: s.t("createAgain"), role: "confirm", cssClass: "nv-alert-create" },
+          ]}
+          onDidDismiss={(e) => {
+            if (e.detail.role === "confirm") _createAgain();
+            else {
+              setGone(null);
+              close();
+            }
+          }}
+        />
+      )}
 
       <IonModal isOpen={datePick !== null} className="nv-date-modal" onDidDismiss={() => setDatePick(null)}>
         {datePick !== null && (

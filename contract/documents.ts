@@ -78,6 +78,8 @@ export type ErrorKey = (typeof ERROR_KEYS)[number];
 /** The body of every answer with status 400 or above. */
 export interface ErrorAnswer {
   error: string;
+  /** beside "conflict": the record as it is now */
+  current?: RowDocument;
 }
 
 // ---- the schema -----------------------------------------------------------------------
@@ -203,7 +205,8 @@ export interface RatesAnswer extends Rates {
  * One record as a list sends it: "id", "status", "version", "total" (money resources), "cur"
  * and a value per field name. "version" starts at 1 and grows with every change of the record;
  * an edit sends it back as the body's "version", a deletion as "?version=", and the server
- * answers 409 {"error": "conflict"} when the record has changed since.
+ * answers 409 {"error": "conflict", "current": <the row as it is now>} when the record has
+ * changed since (a server may leave "current" out; the client then finds the row in a list).
  */
 export type RowDocument = { [name: string]: Json } & { id: number | string; version: number };
 

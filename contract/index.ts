@@ -13,3 +13,4 @@ export * from "./documents";
 export * from "./decode";
 export * from "./live";
 export * from "./outbox";
+export * from "./bounds";

@@ -30,6 +30,12 @@ export interface OutboxRecord {
   /** present only after the server refused a replay: the message of that refusal */
   error?: string;
   owner?: OutboxOwner;
+  /**
+   * An edit's starting point: the form's values as the row showed them when it was opened,
+   * with the record's "version" then. A refused edit is merged field by field against it.
+   * Records stored before edits kept it have none, and are sent as they are.
+   */
+  base?: JsonObject;
   [extra: string]: Json | undefined;
 }
 

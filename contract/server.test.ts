@@ -404,7 +404,8 @@ describe("sign-in and refusals", () => {
     for (const [what, answer, status] of refusals) {
       const a = await answer;
       expect(a.status, what).toBe(status);
-      expectMembersIn(a.body, ["error"], what);
+      // Beside a conflict, the record as it is now.
+      expectMembersIn(a.body, errorKeyOf(a.body) === "conflict" ? ["error", "current"] : ["error"], what);
       expect(ERROR_KEYS, what).toContain(errorKeyOf(a.body));
     }
     // A refused record carries a worded message instead of a key: it is shown as it came.

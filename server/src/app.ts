@@ -215,7 +215,7 @@ export async function buildApp(settings: Settings): Promise<Server> {
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof Refused) {
       if (err.retryAfter !== undefined) reply.header("Retry-After", String(err.retryAfter));
-      return reply.code(err.status).send({ error: err.key });
+      return reply.code(err.status).send(err.body);
     }
     if (err instanceof Invalid) return reply.code(422).send({ error: err.message });
     const status = err.statusCode ?? 500;

@@ -435,11 +435,14 @@ describe("record versions", () => {
       ["deletion", "DELETE", `/api/r/boats/${id}?version=1`, undefined],
       ["deletion ahead of the record", "DELETE", `/api/r/boats/${id}?version=5`, undefined],
     ];
+    // The refusal carries the record as the list shows it now, for the client's merge.
+    const now = await listed(manager, id);
+    expect(now).toMatchObject({ name: "First", version: 2 });
     for (const [what, method, path, body] of stale) {
       const a = await api(manager, method, path, body);
-      expect([a.status, a.body], what).toEqual([409, { error: "conflict" }]);
+      expect([a.status, a.body], what).toEqual([409, { error: "conflict", current: now }]);
     }
-    expect(await listed(manager, id)).toMatchObject({ name: "First", version: 2 });
+    expect(await listed(manager, id)).toEqual(now);
 
     for (const [what, body] of [["a version that is no number", { version: "two" }], ["a fraction", { version: 1.5 }], ["zero", { version: 0 }]] as const) {
       expect((await api(manager, "PATCH", `/api/r/boats/${id}`, { name: "Bad", ...body })).status, what).toBe(400);

@@ -1,4 +1,4 @@
-import { isDay, langIndex, normTime, tl, type Lang } from "../../contract/index";
+import { BOUND_MESSAGES, brokenBound, fillMessage, isDay, langIndex, normTime, tl, type Lang } from "../../contract/index";
 import type { FieldDef } from "./schema";
 
 /** A refused body: `message` is already in the user's language. */
@@ -7,7 +7,7 @@ export class Invalid extends Error {}
 type Msg = "required" | "number" | "integer" | "date" | "time" | "email" | "phone" | "choice" | "missing" | "tooLong" | "body"
   | "scope" | "lang" | "min" | "max";
 
-const MESSAGES: Record<Msg, [string, string, string, string]> = {
+const MESSAGES: Record<Msg, readonly [string, string, string, string]> = {
   required: ["{f}: حقل مطلوب", "{f}: required", "{f}: Pflichtfeld", "{f} : obligatoire"],
   number: ["{f}: يجب أن يكون رقماً", "{f}: must be a number", "{f}: muss eine Zahl sein", "{f} : doit être un nombre"],
   integer: ["{f}: يجب أن يكون عدداً صحيحاً", "{f}: must be a whole number", "{f}: muss eine ganze Zahl sein", "{f} : doit être un nombre entier"],
@@ -21,16 +21,13 @@ const MESSAGES: Record<Msg, [string, string, string, string]> = {
   body: ["البيانات المرسلة غير صحيحة", "The data sent is not a record", "Die gesendeten Daten sind kein Datensatz", "Les données envoyées ne sont pas un enregistrement"],
   scope: ["الفترة المطلوبة غير صحيحة", "Unknown period", "Unbekannter Zeitraum", "Période inconnue"],
   lang: ["لغة غير مدعومة", "Unsupported language", "Nicht unterstützte Sprache", "Langue non prise en charge"],
-  min: ["{f}: يجب ألا يقل عن {n}", "{f}: must be at least {n}", "{f}: muss mindestens {n} sein", "{f} : doit être au moins {n}"],
-  max: ["{f}: يجب ألا يزيد عن {n}", "{f}: must be at most {n}", "{f}: darf höchstens {n} sein", "{f} : doit être au plus {n}"],
+  // The form checks the same bounds before it saves, with the same words.
+  ...BOUND_MESSAGES,
 };
-
-// The bound is shown as the client shows numbers, whatever the language.
-const BOUND = new Intl.NumberFormat("en-US", { maximumFractionDigits: 6 });
 
 export function message(lang: Lang, key: Msg, field = "", bound?: number): string {
   // langIndex answers 0..3, and every message has the four languages.
-  return MESSAGES[key][langIndex(lang)]!.replace("{f}", field).replace("{n}", bound === undefined ? "" : BOUND.format(bound));
+  return fillMessage(MESSAGES[key][langIndex(lang)]!, field, bound);
 }
 
 export function invalid(lang: Lang, key: Msg, field?: FieldDef, bound?: number): Invalid {
@@ -39,8 +36,8 @@ export function invalid(lang: Lang, key: Msg, field?: FieldDef, bound?: number):
 
 /** A number no real record can hold is refused, not stored: it would distort or overflow every total it enters. */
 function inBounds(field: FieldDef, n: number, lang: Lang): number {
-  if (field.min !== undefined && n < field.min) throw invalid(lang, "min", field, field.min);
-  if (field.max !== undefined && n > field.max) throw invalid(lang, "max", field, field.max);
+  const broken = brokenBound(n, field.min, field.max);
+  if (broken !== null) throw invalid(lang, broken.kind, field, broken.bound);
   return n;
 }
 

@@ -7,11 +7,14 @@ export type JsonObject = { [key: string]: Json };
 export class ApiError extends Error {
   readonly status: number;
   readonly error: string;
-  constructor(status: number, error: string) {
+  /** The refusal's whole body, where the server said more than its key (a conflict's "current"). */
+  readonly answer: JsonObject | null;
+  constructor(status: number, error: string, answer: JsonObject | null = null) {
     super(error);
     this.name = "ApiError";
     this.status = status;
     this.error = error;
+    this.answer = answer;
   }
   override toString(): string {
     return this.error;
@@ -194,7 +197,7 @@ export class Api {
     }
     if (value !== null && typeof value === "object" && !Array.isArray(value)) {
       const key = value.error;
-      if (typeof key === "string") throw new ApiError(status, key);
+      if (typeof key === "string") throw new ApiError(status, key, value);
     }
     throw new ApiError(status, "server");
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fieldView, resourceView, rowView, type FieldView } from "../../contract";
+import { fieldView, resourceView, rowView, tl, type FieldView } from "../../contract";
 import type { JsonObject } from "./api";
 import * as F from "./form";
 import { bookings, centreState } from "./fixtures/centre";
@@ -138,5 +138,31 @@ describe("picker choices", () => {
     expect(F.pickedText(s, f, null)).toBe("choose");
     expect(F.pickedText(s, f, "")).toBe("choose");
     expect(F.pickedText(s, fieldView({ type: "select", options: [] }), "")).toBe("choose");
+  });
+});
+
+describe("the schema's bounds, checked before a change is saved or queued", () => {
+  const label = ["السعة", "Capacity", "Plätze", "Places"];
+  const fields = [
+    fieldView({ name: "capacity", type: "int", label, min: 1, max: 500 }),
+    fieldView({ name: "amt1", type: "money", label: ["المبلغ", "Amount", "Betrag", "Montant"], min: 0, max: 1_000_000_000 }),
+    fieldView({ name: "free", type: "int", label: "Free" }),
+    fieldView({ name: "note", type: "text", label: "Note", max: 1 }),
+  ];
+  const reader = (lang: string) => ({ lang, tr: (v: unknown) => tl(v, lang) });
+  it.each([
+    ["within the bounds", { capacity: "500", amt1: "1,500" }, "en", null],
+    ["above the bound, as the server words it", { capacity: "900" }, "en", "Capacity: must be at most 500"],
+    ["below it", { capacity: "0" }, "en", "Capacity: must be at least 1"],
+    ["a stored number too", { capacity: 501 }, "en", "Capacity: must be at most 500"],
+    ["grouped digits are read as the server reads them", { amt1: "2,000,000,000" }, "en", "Amount: must be at most 1,000,000,000"],
+    ["in the user's language", { capacity: "900" }, "de", "Plätze: darf höchstens 500 sein"],
+    ["in Arabic", { capacity: "0" }, "ar", "السعة: يجب ألا يقل عن 1"],
+    ["a field without bounds checks nothing", { free: "99999999" }, "en", null],
+    ["a text field's bound is no number bound", { note: "long text" }, "en", null],
+    ["no number is left to the server, which says so", { capacity: "12a", amt1: "48,5" }, "en", null],
+    ["empty is no value", { capacity: "", amt1: null }, "en", null],
+  ])("%s", (_what, values, lang, message) => {
+    expect(F.boundsMessage(reader(lang), fields, values)).toBe(message);
   });
 });

@@ -7,7 +7,10 @@
  */
 import {
   AMOUNT_MEMBERS,
+  BOUNDED_TYPES,
   amountsTotal,
+  boundMessage,
+  brokenBound,
   amountOf,
   decodeBoot,
   decodeSchema,
@@ -182,4 +185,40 @@ export function matchEntries(items: PickEntry[], query: string): PickEntry[] {
 export function pickedText(s: Pick<FormReaders, "display" | "t">, field: FieldView, value: unknown): string {
   const shown = value === null || value === undefined || value === "" ? "" : s.display(field.raw, value);
   return shown === "" ? s.t("choose") : shown;
+}
+
+// ---- bounds ---------------------------------------------------------------------------------------
+
+const _bounded = new Set<unknown>(BOUNDED_TYPES);
+
+/** A typed amount as the server reads it: commas only as thousands separators; null when it is no number. */
+function _typedNumber(v: unknown): number | null {
+  if (typeof v === "number") return Number.isFinite(v) ? v : null;
+  const typed = textForm(v).trim();
+  if (typed === "" || (typed.includes(",") && !/^[+-]?\d{1,3}(,\d{3})+(\.\d*)?$/.test(typed))) return null;
+  const s = typed.replace(/,/g, "");
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(s) ? Number(s) : null;
+}
+
+/**
+ * The message for the first number outside its field's bounds, in the words the
+ * server would refuse it with; null when every value is within them (or a field
+ * has none). A value that is no number is left to the server, which says so.
+ */
+export function boundsMessage(s: Pick<FormReaders, "tr"> & { readonly lang: string }, fields: readonly FieldView[], values: Values): string | null {
+  for (const f of fields) {
+    if (!_bounded.has(f.type) || (f.min === null && f.max === null)) continue;
+    const n = _typedNumber(values[f.name]);
+    if (n === null) continue;
+    const broken = brokenBound(n, f.min, f.max);
+    if (broken !== null) return boundMessage(s.lang, broken.kind, s.tr(f.label), broken.bound);
+  }
+  return null;
+}
+
+/** What an edit starts from: the values its form was opened with, and the version the row was shown at. */
+export function editBase(fields: readonly FieldView[], values: Values, version: number | null): JsonObject {
+  const base = buildBody(fields, values);
+  if (version !== null) base.version = version;
+  return base;
 }

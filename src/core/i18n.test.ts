@@ -4,8 +4,8 @@ import { err, localTexts, t, tl, tLocal } from "./i18n";
 import { docs, noDocs, schema } from "./fixtures/docs";
 
 describe("localTexts", () => {
-  it("has the 38 keys, each with four non-empty texts", () => {
-    expect(Object.keys(localTexts)).toHaveLength(38);
+  it("has the 51 keys, each with four non-empty texts", () => {
+    expect(Object.keys(localTexts)).toHaveLength(51);
     for (const [key, texts] of Object.entries(localTexts)) {
       expect(texts, key).toHaveLength(4);
       for (const text of texts) expect(text.trim(), key).not.toBe("");

@@ -17,7 +17,10 @@ import type { Prefs } from "./types";
 import type { Session } from "./session";
 import type { Tabs } from "./tabs";
 import type { JsonObject, OutboxRecord, Owner } from "./types";
-import { overOwnPending } from "./versions";
+import { chainVersion, isConflict, overOwnPending, recordOf, versionOf, withBodyVersion, withPathVersion } from "./versions";
+import { ClashError, mergedBody, mergeFields } from "./merge";
+import { textForm } from "./values";
+import type { FieldView } from "../../contract";
 import { LEDGER_KEY, ledgerKey, parseLedger, withIds, withoutIds, type Ledger } from "./ledger";
 
 export const OUTBOX_LOCK = "nerova.outbox";
@@ -149,6 +152,28 @@ export interface OutboxHost {
   storage(e: unknown): boolean;
   /** A 401 ended the session of `generation`. */
   sessionRejected(generation: number): Promise<void>;
+  /** The fields of a resource's form, so a merge compares values by their type. */
+  fieldsOf(resource: string): readonly FieldView[];
+  /** The record a change names as the server has it now, for a conflict answer that does not carry it; null when gone. */
+  currentOf(record: OutboxRecord): Promise<JsonObject | null>;
+}
+
+/** How a change reached the server: as made, merged with a change made meanwhile, or not yet (queued). */
+export type SendOutcome = "saved" | "merged" | "queued";
+
+/** The answer to the user's own accepted change of a record, and the version that change was made from. */
+interface Settled {
+  row: JsonObject;
+  from: number | null;
+  owner: Owner | null;
+}
+/** Enough to bridge the moment between a change accepted and the list that shows it reloaded. */
+const SETTLED_LIMIT = 200;
+
+/** The record a change names, as a key. */
+function _refKey(path: unknown): string | null {
+  const ref = recordOf(textForm(path));
+  return ref === null ? null : `${ref.resource}/${ref.id}`;
 }
 
 export class Outbox {
@@ -162,7 +187,11 @@ export class Outbox {
   private _installStored = false;
   private readonly _journal: Journal = { entries: [], stored: true, dirty: false, flushing: null };
   /** Refusals met by the running pass, so a `send` queued behind others can raise its own. */
-  private _refusals = new Map<number, ApiError>();
+  private _refusals = new Map<number, ApiError | ClashError>();
+  /** Records the running pass merged with a change made meanwhile. */
+  private _merges = new Set<number>();
+  /** Answers to the user's own accepted edits, by record; replaced whole at each change, so views can tell. */
+  private _settled: ReadonlyMap<string, Settled> = new Map();
   /** Ids this tab's passes sent whose entries in the owners' ledger are not cleared yet. */
   private _done: number[] = [];
   private readonly _reload = { running: false, again: false };
@@ -180,6 +209,37 @@ export class Outbox {
   }
   get syncing(): boolean {
     return this._syncing;
+  }
+  /** Changes whenever an answer to the user's own edit is taken in. */
+  get settledMap(): ReadonlyMap<string, unknown> {
+    return this._settled;
+  }
+
+  /**
+   * The record as the answer to the signed-in user's own latest accepted edit
+   * left it, while a list loaded before may still show it older; null when none.
+   */
+  settledRow(resource: string, id: string): JsonObject | null {
+    const hit = this._settled.get(`${resource}/${id}`);
+    return hit !== undefined && this._ownedNow(hit) ? hit.row : null;
+  }
+
+  private _ownedNow(hit: Settled): boolean {
+    const me = this._host.owner();
+    return hit.owner === null ? me === null : me !== null && sameOwner(hit.owner, me);
+  }
+
+  /** Takes in what an accepted change left of its record. */
+  private _took(record: OutboxRecord, answer: Json): void {
+    const key = _refKey(record.path);
+    if (key === null) return;
+    const next = new Map(this._settled);
+    next.delete(key);
+    if (record.method === "PATCH" && isObject(answer) && versionOf(answer) !== null) {
+      next.set(key, { row: answer, from: chainVersion(record), owner: this._host.owner() });
+      if (next.size > SETTLED_LIMIT) next.delete(next.keys().next().value as string);
+    } else if (!this._settled.has(key)) return;
+    this._settled = next;
   }
   get installId(): string {
     return this._installId;
@@ -211,18 +271,30 @@ export class Outbox {
    * Result: true when the server accepted the change, false when it was queued.
    * A refusal (status 400 and above) and any other failure are raised, and nothing is queued.
    */
-  async send(method: string, path: string, body: JsonObject | null, label: string, resource: string): Promise<boolean> {
+  async send(method: string, path: string, body: JsonObject | null, label: string, resource: string, base?: JsonObject | null): Promise<boolean> {
+    return (await this.change(method, path, body, label, resource, base)) !== "queued";
+  }
+
+  /**
+   * `send` telling apart a change merged with one made meanwhile on another
+   * device. `base` is what an edit's form was opened with (the row's values and
+   * version): with it, an edit refused because the record moved on is merged
+   * field by field and sent again; a clash is raised as a `ClashError`, and
+   * nothing is kept.
+   */
+  async change(method: string, path: string, body: JsonObject | null, label: string, resource: string, base?: JsonObject | null): Promise<SendOutcome> {
     const h = this._host;
     // The record, and so the idempotency key, exists before the first try: a
     // replay after a lost answer must carry the same key as the request that was lost.
     const waiting = this.pendingMine();
     const own = overOwnPending(path, body, waiting);
-    const record = await this._newRecord(method, own.path, own.body, resource, label);
+    const record = await this._newRecord(method, own.path, own.body, resource, label, base ?? null);
     const key = this.keyOf(record);
     if (this.pendingMine().length > 0) return this._behindQueue(record, key);
     let answer: Json;
+    let merged: boolean;
     try {
-      answer = await h.session.api.req(method, path, body, { "Idempotency-Key": key });
+      ({ answer, merged } = await this._deliver(record));
     } catch (e) {
       if (e instanceof ApiError && e.status === 0) {
         h.reachable(false);
@@ -238,7 +310,7 @@ export class Outbox {
         await this._sending(record, false);
         this._batch.announceNow();
         if (!kept) throw new NotKeptError(this._lastFailure);
-        return false;
+        return "queued";
       }
       await this._sending(record, false);
       // Another tab may have taken the left-over change into the outbox meanwhile.
@@ -251,7 +323,59 @@ export class Outbox {
     h.reachable(true);
     h.changed();
     this._batch.announceNow();
-    return true;
+    return merged ? "merged" : "saved";
+  }
+
+  /**
+   * Sends one change. An edit made over the user's own change of the record that
+   * was accepted since goes on from that change's answer; an edit the server
+   * refuses because the record moved on is merged into the record as it is now
+   * and sent again, under a key of its own (the record's key and the version it
+   * merges onto), so a lost answer to the merged request is still answered once.
+   */
+  private async _deliver(record: OutboxRecord): Promise<{ answer: Json; merged: boolean }> {
+    const h = this._host;
+    const { method } = record;
+    let path = record.path;
+    let body: JsonObject | null = record.body ?? null;
+    const key = this.keyOf(record);
+    let sendKey = key;
+    const ref = recordOf(textForm(path));
+    const from = chainVersion(record);
+    const mine = isObject(record.body) ? record.body : null;
+    const base = isObject(record.base) ? record.base : null;
+    const own = ref === null ? null : this._settled.get(`${ref.resource}/${ref.id}`);
+    const ownVersion = own && this._ownedNow(own) ? versionOf(own.row) : null;
+    if (ref !== null && own && ownVersion !== null && from !== null && own.from === from && ownVersion > from) {
+      // The version this change was made from is the one the user's own accepted change started from.
+      if (method === "DELETE") {
+        path = withPathVersion(path, ownVersion);
+        sendKey = `${key}-v${ownVersion}`;
+      } else if (method === "PATCH" && mine !== null && base !== null) {
+        const m = mergeFields(h.fieldsOf(ref.resource), base, mine, own.row);
+        if (m.clashes.length > 0) throw new ClashError(m, own.row);
+        body = mergedBody(m.values, own.row);
+        sendKey = `${key}-v${ownVersion}`;
+      }
+    }
+    let merged = false;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const answer = await h.session.api.req(method, path, body, { "Idempotency-Key": sendKey });
+        this._took(record, answer);
+        return { answer, merged };
+      } catch (e) {
+        if (!isConflict(e) || ref === null || method !== "PATCH" || mine === null || base === null || attempt >= 2) throw e;
+        const given = (e as ApiError).answer?.current;
+        const current = isObject(given) ? given : await h.currentOf(record);
+        if (current === null) throw new ApiError(404, "not_found");
+        const m = mergeFields(h.fieldsOf(ref.resource), base, mine, current);
+        if (m.clashes.length > 0) throw new ClashError(m, current);
+        body = mergedBody(m.values, current);
+        sendKey = `${key}-v${versionOf(current) ?? "none"}`;
+        merged = true;
+      }
+    }
   }
 
   /**
@@ -259,7 +383,7 @@ export class Outbox {
    * an older edit of the same record land last. It joins the end of the queue and
    * a pass runs at once; the result says what that pass made of it.
    */
-  private async _behindQueue(record: OutboxRecord, key: string): Promise<boolean> {
+  private async _behindQueue(record: OutboxRecord, key: string): Promise<SendOutcome> {
     const kept = (await this._keyKept(key, record)) && (await this._change((list) => [...list, record]));
     if (kept) await this._noteQueued(record);
     await this._sending(record, false);
@@ -271,15 +395,15 @@ export class Outbox {
       // A malformed older record ends the pass; this change stays queued.
     }
     const after = this._records.find((r) => r.id === record.id);
-    if (after === undefined) return true;
+    if (after === undefined) return this._merges.has(record.id) ? "merged" : "saved";
     const refusal = this._refusals.get(record.id);
     if (refusal !== undefined) {
       // Refused on its merits, as if sent at once: the user sees why, nothing is kept.
-      if (await this._change((list) => list.filter((r) => r.id !== record.id))) await this._settled([record.id]);
+      if (await this._change((list) => list.filter((r) => r.id !== record.id))) await this._unledger([record.id]);
       this._batch.announceNow();
       throw refusal;
     }
-    return false;
+    return "queued";
   }
 
   async sync(): Promise<void> {
@@ -297,8 +421,9 @@ export class Outbox {
   private async _passBody(): Promise<void> {
     const h = this._host;
     this._syncing = true;
-    const refusals = new Map<number, ApiError>();
+    const refusals = new Map<number, ApiError | ClashError>();
     this._refusals = refusals;
+    this._merges = new Set();
     const owner = h.owner();
     const generation = h.session.generation;
     let ended = false;
@@ -308,6 +433,15 @@ export class Outbox {
       if (!this._installStored) await h.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
       // The replay works on a copy: records queued meanwhile wait for the next pass.
       const pass = this.pendingMine();
+      // A change of a record whose earlier change was refused, or waits for the user, waits
+      // with it: sent on its own it would land over the refused one, or over someone else's
+      // change without a merge.
+      const held = new Set<string>();
+      const inPass = new Set(pass.map((r) => r.id));
+      for (const r of this._records) {
+        const k = inPass.has(r.id) || !this.isMine(r) ? null : _refKey(r.path);
+        if (k !== null) held.add(k);
+      }
       for (const record of pass) {
         // Signed out or in as someone else meanwhile: the rest wait for their owner.
         const now = h.owner();
@@ -318,12 +452,22 @@ export class Outbox {
         if (typeof method !== "string" || typeof path !== "string") {
           throw new TypeError(`outbox record ${String(record.id)} has no method or path`);
         }
+        const ref = _refKey(path);
+        if (ref !== null && held.has(ref)) continue;
         let outcome: Outcome;
         try {
-          await h.session.api.req(method, path, record.body ?? null, { "Idempotency-Key": this.keyOf(record) });
+          const { merged } = await this._deliver(record);
+          if (merged) this._merges.add(record.id);
           outcome = { id: record.id };
           h.reachable(true);
         } catch (e) {
+          if (e instanceof ClashError) {
+            // It waits for the user to choose, field by field; the record's later changes wait with it.
+            if (ref !== null) held.add(ref);
+            refusals.set(record.id, e);
+            this._recordOutcome({ id: record.id, error: h.err(new ApiError(409, "clash")) });
+            continue;
+          }
           if (!(e instanceof ApiError)) throw e;
           if (e.status === 0) {
             h.reachable(false);
@@ -338,6 +482,7 @@ export class Outbox {
             break;
           }
           refusals.set(record.id, e);
+          if (ref !== null) held.add(ref);
           outcome = { id: record.id, error: h.err(e) };
         }
         this._recordOutcome(outcome);
@@ -356,11 +501,76 @@ export class Outbox {
     if (ended) await h.sessionRejected(generation);
   }
 
+  /**
+   * A waiting edit the user settled: the merged values, with the version of the
+   * record they were merged onto, and that record as the new base.
+   */
+  resolve(id: number, body: JsonObject, base: JsonObject): Promise<void> {
+    return this._replace(id, (r) => ({ ...r, body, base }), versionOf(base));
+  }
+
+  /** An edit of a record deleted meanwhile, made a new record with the user's values. */
+  recreate(id: number): Promise<void> {
+    return this._replace(id, (r) => {
+      const { base: _gone, ...rest } = r;
+      const ref = recordOf(textForm(r.path));
+      const path = `/api/r/${encodeURIComponent(ref?.resource ?? textForm(r.resource))}`;
+      const label = textForm(r.label).replace(/^✏️/u, "➕");
+      return { ...rest, method: "POST", path, body: withBodyVersion(r.body ?? null, null), label };
+    });
+  }
+
+  /** A deletion of a record changed meanwhile, confirmed by the user over the version it has now. */
+  deleteAnyway(id: number, version: number | null): Promise<void> {
+    return this._replace(id, (r) => ({ ...r, path: withPathVersion(textForm(r.path), version) }));
+  }
+
+  /**
+   * A waiting change replaced by the user's decision. It keeps its place in the
+   * queue, under a new id and so a new idempotency key (its request is another),
+   * without the refusal; a pass then sends it.
+   */
+  private async _replace(id: number, edit: (r: OutboxRecord) => OutboxRecord, rechain: number | null = null): Promise<void> {
+    const h = this._host;
+    const fresh = await h.tabs.lock(OUTBOX_LOCK, async () => {
+      const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
+      if (Number.isFinite(last) && last > this._lastId) this._lastId = last;
+      const next = this.nextId().id;
+      await this._write(() => h.prefs.setString(LAST_ID_KEY, String(next)));
+      return next;
+    });
+    const moved: { owner: Owner | null } = { owner: null };
+    const kept = await this._change((list) => {
+      const at = list.findIndex((r) => r.id === id);
+      const old = list[at];
+      if (old === undefined) return list;
+      moved.owner = ownerOf(old);
+      const { error: _refused, ...rest } = edit(old);
+      const next = [...list];
+      next[at] = { ...rest, id: fresh };
+      if (rechain === null) return next;
+      // The record's later changes were made over this one: they now go on from the version it was settled onto.
+      const from = chainVersion(old);
+      const key = _refKey(old.path);
+      for (let i = at + 1; i < next.length; i++) {
+        const r = next[i]!;
+        if (from === null || _refKey(r.path) !== key || !this.isMine(r) || chainVersion(r) !== from) continue;
+        next[i] = _rechained(r, rechain);
+      }
+      return next;
+    });
+    // The owner's ledger follows the change to its new id, or the next sign-in would tell the old one as lost.
+    const owner = moved.owner;
+    if (kept && owner !== null) await h.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withIds(withoutIds(l, new Set([id])), owner, [fresh])));
+    this._batch.announceNow();
+    await this.sync();
+  }
+
   /** Drops a change of the signed-in owner; another owner's changes are not theirs to drop. */
   async discard(id: number): Promise<void> {
     const r = this._records.find((x) => x.id === id);
     if (r !== undefined && !this.isMine(r)) return;
-    if (await this._change((list) => list.filter((r) => r.id !== id))) await this._settled([id]);
+    if (await this._change((list) => list.filter((r) => r.id !== id))) await this._unledger([id]);
     // The user's own action shows at once, even while a pass runs.
     this._batch.announceNow();
   }
@@ -590,7 +800,7 @@ export class Outbox {
   }
 
   /** Changes settled by their owner (discarded, or refused as they were made) leave the ledger. */
-  private _settled(ids: number[]): Promise<void> {
+  private _unledger(ids: number[]): Promise<void> {
     return this._host.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withoutIds(l, new Set(ids))));
   }
 
@@ -667,6 +877,7 @@ export class Outbox {
     body: JsonObject | null,
     resource: string,
     label: string,
+    base: JsonObject | null = null,
   ): Promise<OutboxRecord> {
     const h = this._host;
     return h.tabs.lock(OUTBOX_LOCK, async () => {
@@ -684,6 +895,7 @@ export class Outbox {
       // Members in the stored order; the owner last, so older readers find theirs where they were.
       const record: OutboxRecord = { id, method, path, body, resource, label, at: localStamp(now) };
       if (owner !== null) record.owner = { ...owner };
+      if (base !== null) record.base = base;
       // Kept in flight only under a stored installation id: start-up would replay it under another.
       if (this._installStored) await this._sendingLocked(record, true);
       return record;
@@ -698,7 +910,7 @@ export class Outbox {
 
   private async _dropIfQueued(id: number): Promise<void> {
     if (!this._records.some((r) => r.id === id)) return;
-    if (await this._change((list) => list.filter((r) => r.id !== id))) await this._settled([id]);
+    if (await this._change((list) => list.filter((r) => r.id !== id))) await this._unledger([id]);
   }
 
   /** Adds or removes a change under "sending", which every tab shares. */
@@ -739,6 +951,15 @@ export class Outbox {
     if (this._host.storage(null)) this._batch.announce();
     return true;
   }
+}
+
+/** A change made from one version of its record, made from `version` instead. */
+function _rechained(r: OutboxRecord, version: number): OutboxRecord {
+  if (r.method === "DELETE") return { ...r, path: withPathVersion(textForm(r.path), version) };
+  const next: OutboxRecord = { ...r };
+  if (isObject(r.body) && Object.hasOwn(r.body, "version")) next.body = withBodyVersion(r.body, version);
+  if (isObject(r.base)) next.base = { ...r.base, version };
+  return next;
 }
 
 function _parseJournal(text: string | null): Outcome[] {

@@ -9,7 +9,8 @@
 import { ApiError, type Json, type JsonObject } from "./api";
 import type { OutboxRecord } from "./types";
 import { member, numOr0, textForm as textOf } from "./values";
-import { decodeList, resourceView, type FieldView, type ResourceView, type RowView } from "../../contract";
+import { decodeList, resourceView, rowView, type FieldView, type ResourceView, type RowView } from "../../contract";
+import { recordOf, shownRow } from "./own_changes";
 import { stepPeriod } from "../../contract/days";
 
 /** The readers of the state that these derivations use. */
@@ -26,6 +27,12 @@ export interface RowsView {
   listItems(name: string): JsonObject[];
   refItems(name: string): JsonObject[];
   readonly outbox: OutboxRecord[];
+  /** The user's own queued changes (all of them when absent). */
+  isMine?(r: OutboxRecord): boolean;
+  /** Moves whenever the answer to one of the user's own edits is taken in. */
+  readonly settled?: ReadonlyMap<string, unknown>;
+  /** The record as the user's own latest accepted edit left it; null when none. */
+  settledRow?(resource: string, id: string): JsonObject | null;
 }
 
 // ---- small readers ------------------------------------------------------------
@@ -378,6 +385,45 @@ export function rowCard(s: RowsView, r: ResourceView, roles: FieldRoles, scope: 
   return { final: row.final, title, total, chips, moneyChips };
 }
 
+/** The user's own waiting edits of each record, by "<resource>/<id>", worked out once per outbox. */
+const _edits = new WeakMap<readonly OutboxRecord[], Map<string, OutboxRecord[]>>();
+
+function _editsOf(s: RowsView): Map<string, OutboxRecord[]> {
+  let map = _edits.get(s.outbox);
+  if (map === undefined) {
+    map = new Map();
+    for (const r of s.outbox) {
+      if (r.method !== "PATCH" || (s.isMine !== undefined && !s.isMine(r))) continue;
+      const ref = recordOf(textOf(r.path));
+      if (ref === null) continue;
+      const k = `${ref.resource}/${ref.id}`;
+      map.set(k, [...(map.get(k) ?? []), r]);
+    }
+    _edits.set(s.outbox, map);
+  }
+  return map;
+}
+
+const _shown = new WeakMap<RowView, { outbox: readonly OutboxRecord[]; settled: unknown; view: RowView }>();
+
+/**
+ * A row as the user should see it: with their own waiting edits over it, or as
+ * their own edit accepted a moment ago left it while the answer is older. The
+ * row itself when neither applies, so the list's caches keep working.
+ */
+export function shownRowView(s: RowsView, resource: string, row: RowView): RowView {
+  const id = textOf(row.id);
+  const waiting = _editsOf(s).get(`${resource}/${id}`);
+  const settled = s.settled !== undefined && s.settled.size > 0 ? (s.settledRow?.(resource, id) ?? null) : null;
+  if (waiting === undefined && settled === null) return row;
+  const hit = _shown.get(row);
+  if (hit && hit.outbox === s.outbox && hit.settled === s.settled) return hit.view;
+  const shown = shownRow(row.raw, waiting ?? [], settled);
+  const view = shown === row.raw ? row : rowView(shown);
+  _shown.set(row, { outbox: s.outbox, settled: s.settled, view });
+  return view;
+}
+
 interface _CardCache {
   r: ResourceView;
   scope: string;
@@ -399,8 +445,9 @@ export function cachedRowCard(
   r: ResourceView,
   roles: FieldRoles,
   scope: string,
-  row: RowView,
+  given: RowView,
 ): RowCard {
+  const row = shownRowView(s, r.key, given);
   const hit = _cardCache.get(row);
   if (hit && hit.r === r && hit.scope === scope && hit.lang === s.lang && hit.boot === s.boot && hit.schema === s.schema && hit.money === s.money) {
     return hit.card;

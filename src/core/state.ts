@@ -6,13 +6,15 @@
  * thin accessors over the parts. Screens read it and call its operations; they
  * never write its fields.
  */
-import { isObject } from "./values";
+import { isObject, textForm } from "./values";
 import { Api, ApiError, parseJson, type FetchLike } from "./api";
 import type { Prefs } from "./types";
 import * as I from "./i18n";
 import * as D from "./documents";
 import * as M from "./money";
-import { Outbox, type OutboxHost } from "./outbox";
+import { Outbox, type OutboxHost, type SendOutcome } from "./outbox";
+import { formFields, formResource } from "./form";
+import { currentRow, recordOf } from "./versions";
 import { LiveConnection, type LiveHost } from "./live";
 import { Session } from "./session";
 import { Announcer, Batch } from "./announcer";
@@ -125,6 +127,8 @@ export class AppState {
       changed: () => this._live.changed(),
       storage: (e) => this._storageResult(e),
       sessionRejected: (generation) => this._sessionRejected(generation),
+      fieldsOf: (resource) => formFields(formResource(this, resource)),
+      currentOf: (record) => this.currentOf(record),
     };
     this._outbox = new Outbox(outbox, this._announcer);
   }
@@ -537,8 +541,39 @@ export class AppState {
 
   // ---- outbox and live machinery --------------------------------------------
 
-  send(method: string, path: string, body: JsonObject | null, label: string, resource: string): Promise<boolean> {
-    return this._outbox.send(method, path, body, label, resource);
+  send(method: string, path: string, body: JsonObject | null, label: string, resource: string, base?: JsonObject | null): Promise<boolean> {
+    return this._outbox.send(method, path, body, label, resource, base);
+  }
+  /** `send` that tells a change merged with one made meanwhile apart; a clash is raised as a `ClashError`. */
+  change(method: string, path: string, body: JsonObject | null, label: string, resource: string, base?: JsonObject | null): Promise<SendOutcome> {
+    return this._outbox.change(method, path, body, label, resource, base);
+  }
+  /** A waiting edit settled by the user, sent in its place in the queue. */
+  resolve(id: number, body: JsonObject, base: JsonObject): Promise<void> {
+    return this._outbox.resolve(id, body, base);
+  }
+  /** A waiting edit of a record deleted meanwhile, sent as a new record. */
+  recreate(id: number): Promise<void> {
+    return this._outbox.recreate(id);
+  }
+  /** A waiting deletion of a record changed meanwhile, sent over the version it has now. */
+  deleteAnyway(id: number, version: number | null): Promise<void> {
+    return this._outbox.deleteAnyway(id, version);
+  }
+  /** The record a queued change names, as the server has it now (found in its lists); null when gone. */
+  async currentOf(record: Pick<OutboxRecord, "path" | "body">): Promise<JsonObject | null> {
+    const ref = recordOf(textForm(record.path));
+    const desc = ref === null ? null : this.resource(ref.resource);
+    if (ref === null || desc === null) return null;
+    return currentRow((p) => this.api.get(p), record, desc, this.today);
+  }
+  /** Answers to the user's own accepted edits, replaced at each change (for views that cache by it). */
+  get settled(): ReadonlyMap<string, unknown> {
+    return this._outbox.settledMap;
+  }
+  /** The record as the user's own latest accepted edit left it, where a list may still show it older. */
+  settledRow(resource: string, id: string): JsonObject | null {
+    return this._outbox.settledRow(resource, id);
   }
   syncOutbox(): Promise<void> {
     return this._outbox.sync();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, ApiError, type JsonObject } from "./api";
-import { currentRow, deletePath, editBody, isConflict, isConflictRecord, markOf, overOwnPending, pendingMarks, recordOf } from "./versions";
+import { currentRow, deletePath, editBody, isConflict, isConflictRecord, markOf, overOwnPending, pendingMarks, recordOf, shownRow } from "./versions";
 import { referenceServer } from "../testing/loopback";
 import { err, t } from "./i18n";
 import type { OutboxRecord } from "../../contract";
@@ -48,13 +48,18 @@ describe("versions in edits and deletions", () => {
 });
 
 describe("a change over the user's own waiting change of the same record", () => {
-  const waiting = [{ path: "/api/r/boats/7?version=3" }, { path: "/api/r/bookings" }];
+  const waiting: Pick<OutboxRecord, "path" | "body" | "base">[] = [
+    { path: "/api/r/boats/7", body: { name: "W", version: 3 }, base: { name: "V", version: 3 } },
+    { path: "/api/r/bookings", body: { guest: "G" } },
+    { path: "/api/r/staff/9", body: { name: "Old" } },
+  ];
   it.each([
-    ["an edit of the waiting record goes without the version it was opened at", "/api/r/boats/7", { name: "A", version: 3 }, "/api/r/boats/7", { name: "A" }],
-    ["so does a deletion", "/api/r/boats/7?version=3", null, "/api/r/boats/7", null],
+    ["an edit of the waiting record carries the version the first change was made from", "/api/r/boats/7", { name: "A", version: 5 }, "/api/r/boats/7", { name: "A", version: 3 }],
+    ["so does a deletion", "/api/r/boats/7?version=5", null, "/api/r/boats/7?version=3", null],
     ["another record keeps its version", "/api/r/boats/8", { name: "B", version: 1 }, "/api/r/boats/8", { name: "B", version: 1 }],
     ["the same id of another resource keeps it", "/api/r/staff/7?version=2", null, "/api/r/staff/7?version=2", null],
     ["a new record is left as it is", "/api/r/boats", { name: "C" }, "/api/r/boats", { name: "C" }],
+    ["over a change stored without a version, it goes without, as before", "/api/r/staff/9", { name: "D", version: 4 }, "/api/r/staff/9", { name: "D" }],
   ])("%s", (_name, path, body, sentPath, sentBody) => {
     expect(overOwnPending(path, body, waiting)).toEqual({ path: sentPath, body: sentBody });
   });
@@ -148,5 +153,24 @@ describe("the current record of a refused change", () => {
     expect(await currentRow(get, { path, body: { name: "Mine" } }, desc("boats"), today)).toMatchObject({ name: "Current Boat" });
     await api.req("DELETE", path);
     expect(await currentRow(get, { path: `${path}?version=1`, body: null }, desc("boats"), today)).toBeNull();
+  });
+});
+
+describe("the row as the user sees it", () => {
+  const row = { id: 7, version: 3, name: "Reef", capacity: 12, captain: "Ahmed" };
+  const patch = (body: JsonObject, base?: JsonObject): OutboxRecord => ({ id: 1, method: "PATCH", path: "/api/r/boats/7", body, resource: "boats", label: "", at: "", ...(base ? { base } : {}) });
+  it.each<[string, OutboxRecord[], JsonObject | null, JsonObject]>([
+    ["nothing waits: the row itself", [], null, row],
+    ["the user's own accepted edit is newer than the list's row", [], { ...row, version: 4, capacity: 21 }, { ...row, version: 4, capacity: 21 }],
+    ["an older answer does not win over the list", [], { ...row, version: 2, capacity: 9 }, row],
+    [
+      "waiting edits lie over it in order, and a further edit carries the version the first was made from",
+      [patch({ name: "Reef", capacity: "21", captain: "Ahmed", version: 3 }, { capacity: 12, version: 3 }), patch({ name: "Reef", capacity: "21", captain: "Nemo", version: 3 }, { capacity: "21", version: 3 })],
+      null,
+      { ...row, capacity: "21", captain: "Nemo" },
+    ],
+    ["over an edit stored without a version, a further one goes without", [patch({ capacity: "21" })], null, { id: 7, name: "Reef", capacity: "21", captain: "Ahmed" }],
+  ])("%s", (_what, waiting, settled, shown) => {
+    expect(shownRow(row, waiting, settled)).toEqual(shown);
   });
 });

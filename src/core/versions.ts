@@ -11,12 +11,9 @@ import { listPath, recordPath } from "./rows";
 import { ownerKey } from "./kept";
 import { localTexts } from "./i18n";
 import { isDay, isObject, member, objects, resourceView, textForm, type OutboxOwner, type OutboxRecord } from "../../contract";
+import { chainVersion, changesOf, recordOf, versionOf, withPathVersion, withBodyVersion } from "./own_changes";
 
-/** The row's version: a whole number of 0 or more, or null when the row has none. */
-export function versionOf(row: unknown): number | null {
-  const v = member(row, "version");
-  return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
-}
+export { chainVersion, changesOf, recordOf, shownRow, versionOf, withBodyVersion, withPathVersion } from "./own_changes";
 
 /** The body of an edit opened from `row`: the form's values with the version the row was opened at. */
 export function editBody(values: JsonObject, row: unknown): JsonObject {
@@ -46,16 +43,26 @@ export function isConflictRecord(r: Pick<OutboxRecord, "path" | "error">, shown?
   return r.error === shown || (localTexts.conflict?.includes(r.error) ?? false);
 }
 
-/** The resource and record id a change's path names ("/api/r/<key>/<id>[?…]"); null for a new record's path. */
-export function recordOf(path: string): { resource: string; id: string } | null {
-  const m = /^\/api\/r\/([^/?#]+)\/([^/?#]+)(?:[?#].*)?$/.exec(path);
-  if (!m) return null;
-  try {
-    // both groups take part in every match
-    return { resource: decodeURIComponent(m[1]!), id: decodeURIComponent(m[2]!) };
-  } catch {
-    return null;
-  }
+/**
+ * A waiting edit the user can settle field by field: it kept its base, and a
+ * replay found the record changed meanwhile (a clash, or a conflict the merge
+ * could not get past).
+ */
+export function isResolvable(r: Pick<OutboxRecord, "method" | "path" | "body" | "base" | "error">, shown: readonly string[] = []): boolean {
+  if (r.method !== "PATCH" || !isObject(r.base) || !isObject(r.body) || typeof r.error !== "string") return false;
+  if (shown.includes(r.error) || (localTexts.clash?.includes(r.error) ?? false)) return true;
+  return isConflictRecord(r);
+}
+
+/** An edit replayed over a record deleted meanwhile: it can be created again with the user's values. */
+export function isGoneEdit(r: Pick<OutboxRecord, "method" | "path" | "body" | "error">, shown?: string): boolean {
+  if (r.method !== "PATCH" || !isObject(r.body) || typeof r.error !== "string" || recordOf(textForm(r.path)) === null) return false;
+  return r.error === shown || (localTexts.not_found?.includes(r.error) ?? false);
+}
+
+/** A deletion replayed over a record changed meanwhile: the user may delete it anyway. */
+export function isStaleDelete(r: Pick<OutboxRecord, "method" | "path" | "error">, shown?: string): boolean {
+  return r.method === "DELETE" && isConflictRecord(r, shown);
 }
 
 export interface PendingMark {
@@ -119,34 +126,24 @@ export async function currentRow(
 }
 
 /**
- * A change made over the user's own change of the same record that still waits:
- * the version it was opened at is the one before the waiting change, which the
- * server will have moved on by the time this one arrives, so it would refuse the
- * user's newer edit as someone else's. It goes without a version (applied as
- * before); the waiting change still carries its own, so a change by someone else
- * in between is still caught.
+ * A change made over the user's own change of the same record that still waits
+ * carries the version the record had when the first of them was made, as the
+ * row the form showed does: the pass sends them in order, and each next one is
+ * merged onto the answer to the one before, so neither the user's own edit nor
+ * someone else's change in between is lost. Changes stored before edits kept a
+ * version chain may carry none; a change over them goes without, as before.
  */
 export function overOwnPending(
   path: string,
   body: JsonObject | null,
-  pending: readonly Pick<OutboxRecord, "path">[],
+  pending: readonly Pick<OutboxRecord, "path" | "body" | "base">[],
 ): { path: string; body: JsonObject | null } {
   const target = recordOf(path);
   if (!target) return { path, body };
-  const waits = pending.some((r) => {
-    const other = recordOf(textForm(r.path));
-    return other !== null && other.resource === target.resource && other.id === target.id;
-  });
-  if (!waits) return { path, body };
-  const q = path.indexOf("?");
-  let bare = path;
-  if (q >= 0) {
-    const query = new URLSearchParams(path.slice(q + 1));
-    query.delete("version");
-    const rest = query.toString();
-    bare = path.slice(0, q) + (rest === "" ? "" : `?${rest}`);
-  }
-  if (body === null || !Object.hasOwn(body, "version")) return { path: bare, body };
-  const { version: _opened, ...values } = body;
-  return { path: bare, body: values };
+  const first = changesOf(pending, target.resource, target.id)[0];
+  if (first === undefined) return { path, body };
+  const version = chainVersion(first);
+  if (body === null) return { path: withPathVersion(path, version), body };
+  return { path: withPathVersion(path, null), body: withBodyVersion(body, version) };
 }
+

@@ -5,16 +5,20 @@
  * Editors get their field's view and the texts they show, never the whole state.
  */
 import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from "@ionic/react";
-import { IonButtons, IonDatetime, IonFooter, IonInput, IonSpinner, IonTextarea, IonToggle } from "./ionic_parts";
+import { IonAlert, IonButtons, IonDatetime, IonFooter, IonInput, IonSpinner, IonTextarea, IonToggle } from "./ionic_parts";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { AppScope } from "../scope";
 import type { AppState, Json, JsonObject } from "../core/state";
-import { isDay, rowView, textForm, type FieldType, type FieldView } from "../../contract";
+import { isDay, member, rowView, textForm, type FieldType, type FieldView } from "../../contract";
 import { controlName, pickerButtons } from "../core/i18n";
 import * as F from "../core/form";
 import { recordPath } from "../core/rows";
-import { editBody } from "../core/versions";
-import { useBackClose } from "../widgets/back";
+import { changesOf, editBody, shownRow, versionOf } from "../core/versions";
+import { ApiError } from "../core/api";
+import { baseOf, ClashError, mergedBody } from "../core/merge";
+import { MergeSheet, type MergeRequest } from "./merge_sheet";
+import { settled, useBackClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
 import { icons, NIcon } from "./resource_icons";
 import { formBarId, type Notify } from "./toasts";
@@ -176,10 +180,19 @@ const _formReads = (s: AppState) => [s.schema, s.boot, s.lang];
 export function ResourceForm({ resource, row: rowJson, date, close, notify }: ResourceFormProps) {
   const s = AppScope.of(_formReads);
   const desc = F.formResource(s, resource);
-  // The row as the list or the outbox holds it, decoded once per row object.
-  const row = useMemo(() => (rowJson === null ? null : rowView(rowJson)), [rowJson]);
-  // Set-up runs once: later schema or boot changes redraw the form but keep its values.
-  const [values, setValuesState] = useState<F.Values>(() => F.initialValues(desc, row, date, s.today));
+  // Set-up runs once: later schema or boot changes redraw the form but keep its values. The row
+  // is shown as the user left it: with their own waiting edits over it, or as their own edit
+  // accepted a moment ago left it while the list still holds it older.
+  const [opened] = useState(() => {
+    if (rowJson === null) return null;
+    const id = textForm(member(rowJson, "id"));
+    const mine = s.outbox.filter((r) => s.isMine(r));
+    const shown = shownRow(rowJson, changesOf(mine, resource, id), s.settledRow(resource, id));
+    const start = F.initialValues(desc, rowView(shown), date, s.today);
+    return { shown, start, base: F.editBase(F.formFields(desc), start, versionOf(shown)) };
+  });
+  const row = useMemo(() => (opened === null ? null : rowView(opened.shown)), [opened]);
+  const [values, setValuesState] = useState<F.Values>(() => opened?.start ?? F.initialValues(desc, null, date, s.today));
   const valuesRef = useRef(values);
   const setValues = (v: F.Values) => {
     valuesRef.current = v;
@@ -212,6 +225,10 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
   }, []);
 
   const [picker, setPicker] = useState<{ req: PickerRequest; field: FieldView } | null>(null);
+  /** The fields both this edit and a change made meanwhile changed, put to the user. */
+  const [merge, setMerge] = useState<(MergeRequest & { label: string }) | null>(null);
+  /** The record was deleted meanwhile: the user may create it again with these values. */
+  const [gone, setGone] = useState<{ body: F.Values; label: string } | null>(null);
   const [datePick, setDatePick] = useState<DatePick>(null);
   useBackClose(datePick !== null, () => setDatePick(null));
 
@@ -240,25 +257,67 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
       notify(F.missingMessage(st, missing), "red");
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
+    // A value the server would refuse is never kept on the device to fail later.
+    const outOfBounds = F.boundsMessage(st, fs, vals);
+    if (outOfBounds !== null) {
+      notify(outOfBounds, "red");
+      return;
+    }
     const body = F.buildBody(fs, vals);
     const label = F.saveLabel(st, d, isNew, F.formSummary(st, fs, vals));
+    await _deliver(label, async () => {
+      if (isNew) return st.change("POST", recordPath(resource), body, label, resource);
+      // The version the row was shown at: a record someone else changed since is merged, not overwritten.
+      return st.change("PATCH", recordPath(resource, row.id), editBody(body, opened?.shown ?? row.raw), label, resource, opened?.base);
+    }, again, fs);
+  };
+
+  /** Runs one send and tells the user how it went; a clash opens the merge sheet, a record gone offers to create it again. */
+  const _deliver = async (label: string, run: () => Promise<"saved" | "merged" | "queued">, again: boolean, fs: readonly FieldView[], merging = false) => {
+    if (busyRef.current) return;
+    const st = s;
+    busyRef.current = true;
+    setBusy(true);
     try {
-      const delivered = isNew
-        ? await st.send("POST", recordPath(resource), body, label, resource)
-        : // The version the row was opened at: a record someone else changed since is refused, not overwritten.
-          await st.send("PATCH", recordPath(resource, row.id), editBody(body, row.raw), label, resource);
+      const outcome = await run();
       if (!alive.current) return;
-      notify(delivered ? st.t("saved") : st.t("queued"), delivered ? "green" : "amber");
+      if (merging) {
+        // The sheet takes its history entry back out first, or closing the form would pop that entry instead.
+        flushSync(() => setMerge(null));
+        await settled();
+        if (!alive.current) return;
+      }
+      const word = outcome === "queued" ? "queued" : outcome === "merged" && !merging ? "merged" : "saved";
+      notify(st.t(word), outcome === "queued" ? "amber" : "green");
       if (again) setValues(F.resetForNext(fs, valuesRef.current));
       else close();
     } catch (e) {
-      if (alive.current) notify(st.err(e), "red");
+      if (!alive.current) return;
+      if (e instanceof ClashError) setMerge({ resource, merged: e.merged, current: e.current, label });
+      else if (!isNew && e instanceof ApiError && e.status === 404 && e.error === "not_found") setGone({ body: valuesRef.current, label });
+      else notify(st.err(e), "red");
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);
     }
+  };
+
+  const _saveMerged = (values: JsonObject) => {
+    if (merge === null || row === null) return;
+    const st = s;
+    const { current, label } = merge;
+    const fs = F.formFields(F.formResource(st, resource));
+    void _deliver(label, () => st.change("PATCH", recordPath(resource, row.id), mergedBody(values, current), label, resource, baseOf(current, Object.keys(values))), false, fs, true);
+  };
+
+  const _createAgain = () => {
+    if (gone === null) return;
+    const st = s;
+    const d = F.formResource(st, resource);
+    const fs = F.formFields(d);
+    const label = F.saveLabel(st, d, true, F.formSummary(st, fs, gone.body));
+    setGone(null);
+    void _deliver(label, () => st.change("POST", recordPath(resource), F.buildBody(fs, gone.body), label, resource), false, fs);
   };
 
   const showTotal = desc.money && s.money;
@@ -358,6 +417,28 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
           if (field && entry) setField(field.name, entry.key);
         }}
       />
+
+      <MergeSheet request={merge} busy={busy} onSave={_saveMerged} onClose={() => setMerge(null)} />
+
+      {gone !== null && (
+        <IonAlert
+          isOpen
+          message={s.t("goneEdit")}
+          cssClass="nv-alert"
+          data-testid="gone-alert"
+          buttons={[
+            { text: s.t("discard"), role: "cancel", cssClass: "nv-alert-cancel" },
+            { text: s.t("createAgain"), role: "confirm", cssClass: "nv-alert-create" },
+          ]}
+          onDidDismiss={(e) => {
+            if (e.detail.role === "confirm") _createAgain();
+            else {
+              setGone(null);
+              close();
+            }
+          }}
+        />
+      )}
 
       <IonModal isOpen={datePick !== null} className="nv-date-modal" onDidDismiss={() => setDatePick(null)}>
         {datePick !== null && (

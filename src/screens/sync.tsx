@@ -14,7 +14,8 @@ import { findResource } from "../../contract/decode";
 import { outboxGroups } from "../core/outbox";
 import { fill } from "../core/i18n";
 import { ApiError } from "../core/api";
-import { currentRow, isConflictRecord, recordOf } from "../core/versions";
+import { currentRow, isConflictRecord, isGoneEdit, isResolvable, isStaleDelete, recordOf } from "../core/versions";
+import { useOutboxDecisions } from "./merge_sheet";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { useDialogName } from "./dialog_name";
@@ -71,6 +72,7 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
       setNotOpened({ id: r.id, message: st.err(e) });
     }
   };
+  const decide = useOutboxDecisions((id, message) => setNotOpened({ id, message }));
   const modal = useRef<HTMLIonModalElement>(null);
   const title = `${s.t("pending")} (${s.outbox.length})`;
   useDialogName(modal, title);
@@ -89,10 +91,24 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
         ) : (
           <span className="nv-outbox-sub nv-outbox-failed">{`${s.t("failed")}: ${textForm(r.error)}`}</span>
         )}
-        {isConflictRecord(r, s.t("conflict")) && (
-          <button type="button" className="nv-outbox-current" data-testid="open-current" onClick={() => void openCurrent(r)}>
-            {s.t("openCurrent")}
+        {isResolvable(r, [s.t("clash"), s.t("conflict")]) ? (
+          <button type="button" className="nv-outbox-current" data-testid="resolve" onClick={() => void decide.resolve(r)}>
+            {s.t("resolve")}
           </button>
+        ) : isGoneEdit(r, s.t("not_found")) ? (
+          <button type="button" className="nv-outbox-current" data-testid="create-again" onClick={() => void s.recreate(r.id)}>
+            {s.t("createAgain")}
+          </button>
+        ) : isStaleDelete(r, s.t("conflict")) ? (
+          <button type="button" className="nv-outbox-current" data-testid="delete-anyway" onClick={() => void decide.deleteAnyway(r)}>
+            {s.t("deleteAnyway")}
+          </button>
+        ) : (
+          isConflictRecord(r, s.t("conflict")) && (
+            <button type="button" className="nv-outbox-current" data-testid="open-current" onClick={() => void openCurrent(r)}>
+              {s.t("openCurrent")}
+            </button>
+          )
         )}
         {notOpened?.id === r.id && <span className="nv-outbox-sub nv-outbox-failed">{notOpened.message}</span>}
       </span>
@@ -141,6 +157,7 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
           </section>
         ))}
       </IonContent>
+      {decide.sheets}
     </IonModal>
   );
 }

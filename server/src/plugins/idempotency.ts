@@ -91,7 +91,7 @@ function idempotencyPlugin(app: FastifyInstance, opts: IdempotencyOptions, done:
         result = { status: okStatus, body: changed.row };
       } catch (e) {
         if (e instanceof Invalid) result = { status: 422, body: { error: e.message } };
-        else if (e instanceof Refused) result = { status: e.status, body: { error: e.key } };
+        else if (e instanceof Refused) result = { status: e.status, body: e.body };
         else throw e;
       }
       if (key !== undefined) keys.keep(user.id, key, req.method, req.url, result, bodyHash, now);

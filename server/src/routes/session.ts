@@ -46,7 +46,7 @@ export default function sessionRoutes(app: FastifyInstance, opts: SessionOptions
       return found && ok ? found : undefined;
     });
     // Every place taken is no fault of this user: not the lock-out's answer, and worth another try in a moment.
-    if (checked === null) throw new Refused(503, "busy", 1);
+    if (checked === null) throw new Refused(503, "busy", undefined, 1);
     if (checked === undefined) throw new Refused(401, "invalid");
     limiter.succeed(center, username, from);
     const token = store.users.issueToken(checked.user.id, now());

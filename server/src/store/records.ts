@@ -58,12 +58,19 @@ export class Records {
 
   /**
    * The record an edit or a deletion applies to: a final one only for a role that may change
-   * final records, and only while it is still at the version the change was made from.
+   * final records, and only while it is still at the version the change was made from. The
+   * refusal carries the record as it is now, so the client can merge its change into it field
+   * by field without another request.
    */
   private loadToChange(user: User, def: ResourceDef, id: string, version: unknown): RecordRow {
     const rec = this.load(user, def, id);
     if (rec.status === "final" && !opsOf(def, user.role.key).includes("f")) throw new Refused(403, "forbidden");
-    Records.checkVersion(rec.version, version);
+    try {
+      Records.checkVersion(rec.version, version);
+    } catch (e) {
+      if (e instanceof Refused && e.status === 409) throw new Refused(409, "conflict", { current: this.present(user, def, rec, null) });
+      throw e;
+    }
     return rec;
   }
 

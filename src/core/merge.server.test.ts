@@ -154,5 +154,7 @@ describe("queued edits replayed over another device's change", () => {
     await s.resolve(s.outbox[0]!.id, { ...a.body, capacity: 30, version: current.version as number }, { ...a.base, capacity: 40, version: current.version as number });
     expect(s.outbox).toEqual([]);
     expect(await boat(other, row.id)).toBeUndefined();
+    // Settled under new ids, neither change is later told to its owner as lost.
+    expect(await s._outbox.lostOf(s.owner!)).toBe(0);
   });
 });

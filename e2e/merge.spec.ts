@@ -63,6 +63,11 @@ async function syncNow(page: Page, list: ListPage) {
 
 const queued = "Saved on device";
 
+/** Back online the waiting changes go by themselves, without a tap; the banner that counted them goes too. */
+async function nothingWaits(list: ListPage): Promise<void> {
+  await expect(list.root.getByTestId("sync-banner")).toHaveCount(0, { timeout: 30_000 });
+}
+
 test("(0) two offline edits of one boat: the second form starts from the first, and the server ends with both", async ({ page, context }) => {
   const { token, name, id } = await freshBoat();
   const list = await openBoats(page, name);
@@ -79,9 +84,8 @@ test("(0) two offline edits of one boat: the second form starts from the first, 
   await expect(list.toast).toContainText(queued);
 
   await context.setOffline(false);
-  await syncNow(page, list);
   await expect.poll(async () => await boatOf(token, id), { timeout: 30_000 }).toMatchObject({ capacity: 21, captain: "Nemo", length: 10 });
-  await expect(page.getByTestId("outbox-entry")).toHaveCount(0);
+  await nothingWaits(list);
 });
 
 test("(0') the same two edits while another device changes the length: the server holds all three", async ({ page, context }) => {
@@ -93,9 +97,8 @@ test("(0') the same two edits while another device changes the length: the serve
   await otherDevice(token, id, { length: 33 });
 
   await context.setOffline(false);
-  await syncNow(page, list);
   await expect.poll(async () => await boatOf(token, id), { timeout: 30_000 }).toMatchObject({ capacity: 21, captain: "Nemo", length: 33 });
-  await expect(page.getByTestId("outbox-entry")).toHaveCount(0);
+  await nothingWaits(list);
 });
 
 test("(a) an offline edit and another device's change of another field: both on the server, nothing waits", async ({ page, context }) => {
@@ -106,9 +109,8 @@ test("(a) an offline edit and another device's change of another field: both on 
   await otherDevice(token, id, { reg: "R-2" });
 
   await context.setOffline(false);
-  await syncNow(page, list);
   await expect.poll(async () => await boatOf(token, id), { timeout: 30_000 }).toMatchObject({ capacity: 21, reg: "R-2" });
-  await expect(page.getByTestId("outbox-entry")).toHaveCount(0);
+  await nothingWaits(list);
 });
 
 test("(b) both change the capacity: the change waits with Resolve, the sheet names the capacity alone, and keep mine wins over it only", async ({ page, context }) => {
@@ -258,11 +260,8 @@ test("(f) an edit opened while the list still shows the row from before the user
   await page.route("**/api/r/boats?*", () => undefined);
   await page.route("**/api/r/boats", (route) => (route.request().method() === "GET" ? undefined : route.continue()));
   await context.setOffline(false);
-  const sheet = await syncNow(page, list);
-  await expect(sheet.getByTestId("outbox-entry")).toHaveCount(0, { timeout: 30_000 });
+  await nothingWaits(list);
   expect(await boatOf(token, id)).toMatchObject({ capacity: 21 });
-  await page.keyboard.press("Escape");
-  await expect(sheet).toBeHidden();
 
   const form = await list.openCard(name);
   expect(await form.value("capacity")).toBe("21");

@@ -293,3 +293,22 @@ test("long texts are shown whole: a trip name wraps to a second line, a mixed-sc
   // the first strong letter is Arabic: the label reads right to left, wrapped, nothing cut
   expect({ ...box, lines: box.lines > 1 && box.lines <= 3 }).toEqual({ cut: false, lines: true, direction: "rtl" });
 });
+
+test("the dashboard's chips take a 48-pixel thumb: a tap 23.5 px above or below a chip's middle still lands on it", async ({ page }) => {
+  const home = await signedIn(page);
+  const chips = home.root.locator(".nv-dchip");
+  await expect(chips.first()).toBeVisible();
+  expect(await chips.count()).toBeGreaterThan(1);
+  const missed = await chips.evaluateAll((els) =>
+    els.flatMap((el, i) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      return [-23.5, 23.5, 0].flatMap((dy) => {
+        const at = document.elementFromPoint(x, y + dy);
+        return at !== null && el.contains(at) ? [] : [`chip ${i} ${Math.round(r.height)} high, ${dy} px: ${at?.className.toString() ?? "nothing"}`];
+      });
+    }),
+  );
+  expect(missed).toEqual([]);
+});

@@ -14,7 +14,7 @@ import { controlName, pickerButtons } from "../core/i18n";
 import * as F from "../core/form";
 import { recordPath } from "../core/rows";
 import { editBody } from "../core/versions";
-import { useBackClose } from "../widgets/back";
+import { useBackClose, useEscapeClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
 import { icons, NIcon } from "./resource_icons";
 import type { Notify } from "./resource_list";
@@ -217,6 +217,7 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
   const [picker, setPicker] = useState<{ req: PickerRequest; field: FieldView } | null>(null);
   const [datePick, setDatePick] = useState<DatePick>(null);
   useBackClose(datePick !== null, () => setDatePick(null));
+  useEscapeClose(close);
 
   const fields = F.formFields(desc);
   const locked = F.isLocked(desc, row);

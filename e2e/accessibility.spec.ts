@@ -256,7 +256,15 @@ for (const lang of ["ar", "en"] as const) {
         await expect(list.root.getByRole("button", { name: names[lang][k], exact: true })).toBeVisible();
       }
 
-      await list.root.getByTestId("list-add").focus();
+      // Tab from the search reaches the add button before the cards, and the scroll area
+      // holding the cards is no stop of its own
+      await list.root.locator("input.nv-search-text").focus();
+      await page.keyboard.press("Tab");
+      await expect(list.root.getByTestId("list-add")).toBeFocused();
+      await page.keyboard.press("Tab");
+      await expect(list.cards.first()).toBeFocused();
+      await page.keyboard.press("Shift+Tab");
+      await expect(list.root.getByTestId("list-add")).toBeFocused();
       await page.keyboard.press("Enter");
       const form = new FormPage(page);
       await expect(form.root).toBeVisible();

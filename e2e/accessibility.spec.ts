@@ -1,7 +1,7 @@
 /**
  * Every screen read by axe-core and measured for a thumb, in Arabic and English:
  * sign-in, home, drawer, a day-bound list, the form, a locked form, the picker and
- * the outbox sheet. The only violations allowed are colours the design fixes.
+ * the outbox sheet. The only violations allowed are colours the design fixes and the toolkit's own.
  */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
@@ -13,10 +13,17 @@ import { FormPage, ListPage } from "./models/resource_pages";
 test.use({ serviceWorkers: "block" });
 
 /**
- * Colours the design fixes although they fall short of 4.5:1; each with the element it
- * sits on. Anything else axe finds fails the test.
+ * Colours the design fixes although they fall short of 4.5:1, and what the toolkit draws
+ * that the app cannot reach; each with the element it sits on. Anything else axe finds
+ * fails the test.
  */
-const fixedColours: { rule: string; target: RegExp; why: string }[] = [
+const knownFindings: { rule: string; target: RegExp; why: string }[] = [
+  {
+    rule: "aria-allowed-attr",
+    target: /^ion-datetime,\.calendar-day-active$/,
+    // the calendar draws its days as buttons inside its shadow root; 9.0.5 and 9.1.2 draw them the same
+    why: "Ionic 9.0.4's date picker: its chosen day, a button, carries aria-selected, which a button may not",
+  },
   { rule: "color-contrast", target: /^button\[lang="(ar|en|de|fr)"\] > span$/, why: "the sign-in's other language chips: 70 % white on white at 8 %, 3.5:1" },
   { rule: "color-contrast", target: /\.nv-login-field-label$/, why: "the sign-in's field labels: 70 % white on white at 7 %, 3.6:1" },
   { rule: "color-contrast", target: /\.nv-login-server-toggle/, why: "the sign-in's server button: half-transparent white" },
@@ -57,7 +64,7 @@ async function audit(page: Page, screen: string): Promise<void> {
   for (const v of result.violations) {
     for (const node of v.nodes) {
       const target = node.target.join(" ");
-      const fixed = fixedColours.some((f) => f.rule === v.id && f.target.test(target));
+      const fixed = knownFindings.some((f) => f.rule === v.id && f.target.test(target));
       if (!fixed) left.push(`${v.id}: ${target} — ${node.failureSummary?.split("\n")[1]?.trim() ?? v.help} ${node.html.slice(0, 160)}`);
     }
   }
@@ -255,6 +262,14 @@ for (const lang of ["ar", "en"] as const) {
       for (const k of ["back", "previous", "next"] as const) {
         await expect(list.root.getByRole("button", { name: names[lang][k], exact: true })).toBeVisible();
       }
+
+      // the period's date picker
+      await list.root.getByTestId("period-text").click();
+      const datePicker = page.getByTestId("period-datetime");
+      await expect(datePicker.locator(".calendar-day-active")).toBeVisible();
+      await check(page, info, `${lang}-date-picker`);
+      await page.keyboard.press("Escape");
+      await expect(datePicker).toBeHidden();
 
       // Tab from the search reaches the add button before the cards, and the scroll area
       // holding the cards is no stop of its own

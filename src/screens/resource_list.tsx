@@ -20,6 +20,7 @@ import { deletePath, markOf, pendingMarks, type PendingMark } from "../core/vers
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { SyncBanner } from "./sync";
+import { useDialogName } from "./dialog_name";
 import { formBarId, ResourceForm } from "./resource_form";
 import { VirtualList } from "./virtual_list";
 import { useIdleOnce } from "./ionic_lazy";
@@ -224,6 +225,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   };
   useBackClose(confirm !== null, () => setConfirm(null));
   useBackClose(datePicker, () => setDatePicker(false));
+  const dateModal = useRef<HTMLIonModalElement>(null);
+  useDialogName(dateModal, controlName("chooseDay", s.lang));
   // The dialog and the date picker are built the first time they open (then kept for their
   // closing animations and the next time), the pull-to-refresh once the page is first idle:
   // the page's first frame carries none of them.
@@ -395,6 +398,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
 
       {pickerUsed && (
         <IonModal
+          ref={dateModal}
           isOpen={datePicker}
           className="nv-date-modal"
           onDidDismiss={() => setDatePicker(false)}

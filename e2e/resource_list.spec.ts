@@ -448,10 +448,11 @@ test("screenshots: Arabic light and dark, English dark", async ({ page }, info) 
     await expect(picker.getByRole("button", { name: "Done" })).toHaveCount(0);
     await picker.getByRole("button", { name: "إلغاء" }).click();
     await expect(picker).toBeHidden();
-    await page.goBack();
+    const list = new ListPage(page);
+    await list.backHome(home);
     await ListPage.open(home, "bookings", { dark: true });
     await shot(page, info, "list-ar-dark");
-    await page.goBack();
+    await list.backHome(home);
     await ListPage.open(home, "bookings", { lang: "en" });
     await shot(page, info, "list-en-dark");
   } finally {

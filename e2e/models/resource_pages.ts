@@ -138,8 +138,18 @@ export class ListPage {
     await this.page.mouse.down();
     await expect(dialog).toBeVisible();
     await this.page.mouse.up();
-    await expect.poll(() => this.page.evaluate(() => JSON.stringify((history.state as { nvBack?: unknown } | null)?.nvBack ?? []))).not.toBe("[]");
+    await expect.poll(() => sheetEntries(this.page)).not.toBe("[]");
     return dialog;
+  }
+  /**
+   * The browser's back from the list to home, as a user gives it once the sheet or drawer
+   * closed before has taken its own history entry out (a back before that would spend
+   * itself on the entry and leave the list up).
+   */
+  async backHome(home: HomePage): Promise<void> {
+    await expect.poll(() => sheetEntries(this.page)).toBe("[]");
+    await this.page.goBack();
+    await expect(home.root.getByTestId("dashboard")).toBeVisible();
   }
   /** The next GET of this resource's list, as the server receives it. */
   nextLoad(key: string): Promise<Request> {
@@ -221,4 +231,9 @@ export async function restingMiddle(el: Locator): Promise<{ x: number; y: number
     })
     .toBe(true);
   return at;
+}
+
+/** The open sheets' marks on the top history entry, as text ("[]" when none owns it). */
+function sheetEntries(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.stringify((history.state as { nvBack?: unknown } | null)?.nvBack ?? []));
 }

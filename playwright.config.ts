@@ -1,6 +1,10 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumPath } from "./e2e/support/chromium";
 
+// One "today" for every server of the run (see e2e/support/day.ts): the day the run began,
+// in the servers' default zone, unless NEROVA_TODAY names another. Workers inherit it.
+process.env.NEROVA_TODAY ||= new Date().toISOString().slice(0, 10);
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",

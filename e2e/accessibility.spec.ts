@@ -1,7 +1,7 @@
 /**
  * Every screen read by axe-core and measured for a thumb, in Arabic and English:
  * sign-in, home, drawer, a day-bound list, the form, a locked form, the picker and
- * the outbox sheet. The only violations allowed are colours the design fixes.
+ * the outbox sheet. The only violations allowed are colours the design fixes and the toolkit's own.
  */
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
@@ -13,10 +13,17 @@ import { FormPage, ListPage } from "./models/resource_pages";
 test.use({ serviceWorkers: "block" });
 
 /**
- * Colours the design fixes although they fall short of 4.5:1; each with the element it
- * sits on. Anything else axe finds fails the test.
+ * Colours the design fixes although they fall short of 4.5:1, and what the toolkit draws
+ * that the app cannot reach; each with the element it sits on. Anything else axe finds
+ * fails the test.
  */
-const fixedColours: { rule: string; target: RegExp; why: string }[] = [
+const knownFindings: { rule: string; target: RegExp; why: string }[] = [
+  {
+    rule: "aria-allowed-attr",
+    target: /^ion-datetime,\.calendar-day-active$/,
+    // the calendar draws its days as buttons inside its shadow root; 9.0.5 and 9.1.2 draw them the same
+    why: "Ionic 9.0.4's date picker: its chosen day, a button, carries aria-selected, which a button may not",
+  },
   { rule: "color-contrast", target: /^button\[lang="(ar|en|de|fr)"\] > span$/, why: "the sign-in's other language chips: 70 % white on white at 8 %, 3.5:1" },
   { rule: "color-contrast", target: /\.nv-login-field-label$/, why: "the sign-in's field labels: 70 % white on white at 7 %, 3.6:1" },
   { rule: "color-contrast", target: /\.nv-login-server-toggle/, why: "the sign-in's server button: half-transparent white" },
@@ -57,7 +64,7 @@ async function audit(page: Page, screen: string): Promise<void> {
   for (const v of result.violations) {
     for (const node of v.nodes) {
       const target = node.target.join(" ");
-      const fixed = fixedColours.some((f) => f.rule === v.id && f.target.test(target));
+      const fixed = knownFindings.some((f) => f.rule === v.id && f.target.test(target));
       if (!fixed) left.push(`${v.id}: ${target} — ${node.failureSummary?.split("\n")[1]?.trim() ?? v.help} ${node.html.slice(0, 160)}`);
     }
   }
@@ -65,20 +72,31 @@ async function audit(page: Page, screen: string): Promise<void> {
 }
 
 /**
- * Controls on screen whose hit area is narrower or lower than 48 CSS px: from the
- * control's centre, points 1 px apart along both axes must land on the control (or on
- * what is inside it). A hit area enlarged beyond what is drawn counts; a part that a
- * neighbour covers does not. A control covered at its centre (under a sheet, behind the
- * add button) cannot be reached there and is skipped, as is one not wholly on screen.
+ * Controls whose hit area is narrower or lower than 48 CSS px: from the control's centre,
+ * points 1 px apart along both axes must land on the control (or on what is inside it). A
+ * hit area enlarged beyond what is drawn counts; a part that a neighbour covers does not.
+ * A control is judged where the user can reach it: one that lies in a scroll area is first
+ * brought to the middle of that area (the last card of a list, half under the add button,
+ * scrolls up into the open like any other), so neither the fold nor the fonts decide.
+ * A control still covered at its centre (under a sheet) cannot be reached and is skipped,
+ * as is one that cannot be brought wholly on screen.
  */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((selector) => {
     const out: string[] = [];
+    const up = (e: Element): Element | null => e.assignedSlot ?? e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null);
     const hidden = (el: Element): boolean => {
-      for (let e: Element | null = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+      for (let e: Element | null = el; e; e = up(e)) {
         if (e.hasAttribute("inert") || e.getAttribute("aria-hidden") === "true") return true;
       }
       return false;
+    };
+    const scrollerOf = (el: Element): Element | null => {
+      for (let e = up(el); e; e = up(e)) {
+        const y = getComputedStyle(e).overflowY;
+        if ((y === "auto" || y === "scroll") && e.scrollHeight > e.clientHeight) return e;
+      }
+      return null;
     };
     const hits = (el: Element, x: number, y: number): boolean => {
       const at = document.elementFromPoint(x, y);
@@ -90,25 +108,40 @@ async function smallTargets(page: Page): Promise<string[]> {
       while (n < 30 && hits(el, x + (n + 1) * dx, y + (n + 1) * dy)) n++;
       return n;
     };
-    const seen = new Set<Element>();
-    for (const el of document.querySelectorAll(selector)) {
+    // the hit area's extent where the control stands now, or null where it cannot be reached
+    const measure = (el: Element): { r: DOMRect; wide: number; high: number } | null => {
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || hidden(el)) continue;
-      if (getComputedStyle(el).visibility === "hidden") continue;
-      if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) continue;
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return null;
       const x = r.left + r.width / 2;
       const y = r.top + r.height / 2;
-      if (!hits(el, x, y)) continue;
+      if (!hits(el, x, y)) return null;
+      return { r, wide: 1 + reach(el, x, y, -1, 0) + reach(el, x, y, 1, 0), high: 1 + reach(el, x, y, 0, -1) + reach(el, x, y, 0, 1) };
+    };
+    // sub-pixel layout: a 48 px box can measure 47 whole steps from an off-grid centre
+    const big = (m: { wide: number; high: number }): boolean => m.wide >= 47 && m.high >= 47;
+    const seen = new Set<Element>();
+    for (const el of document.querySelectorAll(selector)) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || hidden(el)) continue;
+      if (getComputedStyle(el).visibility === "hidden") continue;
       // an input inside its ion-input, a button inside its ion-item: measured once, as the outer control
       const outer = el.parentElement?.closest(selector);
       if (outer && seen.has(outer)) continue;
+      let m = measure(el);
+      const scroller = m && big(m) ? null : scrollerOf(el);
+      if (scroller) {
+        // measured again in the middle of its scroll area, then the area goes back where it was
+        const top = scroller.scrollTop;
+        const area = scroller.getBoundingClientRect();
+        scroller.scrollTop = top + (box.top + box.height / 2) - (area.top + area.height / 2);
+        m = measure(el);
+        scroller.scrollTop = top;
+      }
+      if (m === null) continue;
       seen.add(el);
-      const wide = 1 + reach(el, x, y, -1, 0) + reach(el, x, y, 1, 0);
-      const high = 1 + reach(el, x, y, 0, -1) + reach(el, x, y, 0, 1);
-      // sub-pixel layout: a 48 px box can measure 47 whole steps from an off-grid centre
-      if (wide >= 47 && high >= 47) continue;
+      if (big(m)) continue;
       const name = el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.className.toString().split(" ")[0] ?? "";
-      out.push(`${el.tagName.toLowerCase()}${name ? ` (${name})` : ""} ${Math.round(r.width)}×${Math.round(r.height)} reaches ${wide}×${high}`);
+      out.push(`${el.tagName.toLowerCase()}${name ? ` (${name})` : ""} ${Math.round(m.r.width)}×${Math.round(m.r.height)} reaches ${m.wide}×${m.high}`);
     }
     return out;
   }, controls);
@@ -206,11 +239,47 @@ for (const lang of ["ar", "en"] as const) {
       const list = await ListPage.open(home, "bookings");
       await expect(list.cards.first()).toBeVisible();
       await check(page, info, `${lang}-list`);
+      // A card the fold leaves half under the totals strip, beside the add button, takes a
+      // thumb all the same: the user scrolls it up into the open.
+      const halfUnder = await page.evaluate(async () => {
+        const content = document.querySelector("[data-testid=resource-list] ion-content") as unknown as { getScrollElement(): Promise<HTMLElement> };
+        const scroller = await content.getScrollElement();
+        const area = scroller.getBoundingClientRect();
+        const cards = [...document.querySelectorAll("[data-testid=resource-list] [data-testid=row-card]")];
+        // the first card whose middle lies below the fold, drawn but not yet on screen
+        const card = cards.find((c) => c.getBoundingClientRect().top + c.getBoundingClientRect().height / 2 > area.bottom);
+        if (!card) return "the day has too few bookings to fill the screen";
+        const r = card.getBoundingClientRect();
+        scroller.scrollTop += r.top + r.height / 2 - (area.bottom - 10);
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const now = card.getBoundingClientRect();
+        const x = now.left + now.width / 2;
+        const y = now.top + now.height / 2;
+        return { centre: card.contains(document.elementFromPoint(x, y)), below: card.contains(document.elementFromPoint(x, y + 20)) };
+      });
+      expect(halfUnder, "a card left half under the strip").toEqual({ centre: true, below: false });
+      expect(await smallTargets(page), "controls under 48 × 48 with a card half under the strip").toEqual([]);
       for (const k of ["back", "previous", "next"] as const) {
         await expect(list.root.getByRole("button", { name: names[lang][k], exact: true })).toBeVisible();
       }
 
-      await list.root.getByTestId("list-add").focus();
+      // the period's date picker
+      await list.root.getByTestId("period-text").click();
+      const datePicker = page.getByTestId("period-datetime");
+      await expect(datePicker.locator(".calendar-day-active")).toBeVisible();
+      await check(page, info, `${lang}-date-picker`);
+      await page.keyboard.press("Escape");
+      await expect(datePicker).toBeHidden();
+
+      // Tab from the search reaches the add button before the cards, and the scroll area
+      // holding the cards is no stop of its own
+      await list.root.locator("input.nv-search-text").focus();
+      await page.keyboard.press("Tab");
+      await expect(list.root.getByTestId("list-add")).toBeFocused();
+      await page.keyboard.press("Tab");
+      await expect(list.cards.first()).toBeFocused();
+      await page.keyboard.press("Shift+Tab");
+      await expect(list.root.getByTestId("list-add")).toBeFocused();
       await page.keyboard.press("Enter");
       const form = new FormPage(page);
       await expect(form.root).toBeVisible();

@@ -101,8 +101,26 @@ test("a stored session, language and dark theme are restored: the home screen, l
 
   const token = await login(server.url, "manager");
   await storePrefs(page, { server: server.url, token, center: "reef", lang: "en", dark: true });
+  // Every frame that shows the dashboard's glyphs (chips, figures) draws them: none waits for a later one.
+  await page.addInitScript(() => {
+    const frames: { glyphs: number; drawn: number }[] = [];
+    (window as unknown as { nvFrames: typeof frames }).nvFrames = frames;
+    const look = () => {
+      const glyphs = [...document.querySelectorAll<HTMLElement>("[data-testid=dashboard] [data-glyph]")];
+      if (glyphs.length > 0) frames.push({ glyphs: glyphs.length, drawn: glyphs.filter((g) => g.style.maskImage !== "").length });
+      if (frames.length < 5) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   await page.reload();
   await expect(page.getByTestId("home")).toBeVisible();
+  const frames = await page.waitForFunction(() => {
+    const f = (window as unknown as { nvFrames: { glyphs: number; drawn: number }[] }).nvFrames;
+    return f.length >= 5 && f;
+  });
+  const seen = (await frames.jsonValue()) as { glyphs: number; drawn: number }[];
+  expect(seen.filter((f) => f.drawn < f.glyphs), "frames with glyphs not drawn yet").toEqual([]);
+  expect(seen[0].glyphs).toBeGreaterThan(5);
   await expect(html(page)).toHaveAttribute("lang", "en");
   await expect(html(page)).toHaveAttribute("dir", "ltr");
   await expect.poll(bg).toMatch(/^(#04182B|rgb\(4, 24, 43\))$/i);

@@ -168,9 +168,11 @@ test("live: a change by a second user reloads the dashboard by itself; a stale a
   await expect(page.locator("ion-refresher.refresher-refreshing")).toHaveCount(0);
   page.off("request", record);
 
-  // Another day from the picker: the report of that day, and the chip keeps it.
-  const [y, m] = day.split("-");
-  const fifth = `${y}-${m}-05`;
+  // Another day from the picker: the report of that day, and the chip keeps it (the 5th of
+  // the month, or the 6th when the 5th is today, which the picker would not count as a change).
+  const [y, m, d] = day.split("-");
+  const pickDay = Number(d) === 5 ? 6 : 5;
+  const picked = `${y}-${m}-0${pickDay}`;
   await home.root.getByTestId("date-chip").click();
   const picker = page.getByTestId("date-picker");
   await expect(picker).toBeVisible();
@@ -182,12 +184,12 @@ test("live: a change by a second user reloads the dashboard by itself; a stale a
   await home.root.getByTestId("date-chip").click();
   // A pointer click would first scroll the month strip (and land on another month);
   // the day's own click event picks it as a tap does.
-  await picker.locator(`.calendar-day[data-day="5"][data-month="${Number(m)}"][data-year="${y}"]`).dispatchEvent("click");
-  const pickedAsked = page.waitForRequest((r) => r.url().endsWith("/api/reports/dashboard?date=" + fifth));
+  await picker.locator(`.calendar-day[data-day="${pickDay}"][data-month="${Number(m)}"][data-year="${y}"]`).dispatchEvent("click");
+  const pickedAsked = page.waitForRequest((r) => r.url().endsWith("/api/reports/dashboard?date=" + picked));
   await picker.getByRole("button", { name: "OK" }).click();
   await pickedAsked;
-  await expect(home.root.getByTestId("date-chip")).toHaveText(fifth);
-  const report = await call<{ kpi: { trips: number } }>(server.url, token, "GET", "/api/reports/dashboard?date=" + fifth);
+  await expect(home.root.getByTestId("date-chip")).toHaveText(picked);
+  const report = await call<{ kpi: { trips: number } }>(server.url, token, "GET", "/api/reports/dashboard?date=" + picked);
   await expect(home.figure("trips")).toHaveText(String(report.kpi.trips));
   const seen = await page.evaluate(() => (window as unknown as { seenTrips: string[] }).seenTrips);
   expect(seen).not.toContain("999");
@@ -290,4 +292,23 @@ test("long texts are shown whole: a trip name wraps to a second line, a mixed-sc
   }));
   // the first strong letter is Arabic: the label reads right to left, wrapped, nothing cut
   expect({ ...box, lines: box.lines > 1 && box.lines <= 3 }).toEqual({ cut: false, lines: true, direction: "rtl" });
+});
+
+test("the dashboard's chips take a 48-pixel thumb: a tap 23.5 px above or below a chip's middle still lands on it", async ({ page }) => {
+  const home = await signedIn(page);
+  const chips = home.root.locator(".nv-dchip");
+  await expect(chips.first()).toBeVisible();
+  expect(await chips.count()).toBeGreaterThan(1);
+  const missed = await chips.evaluateAll((els) =>
+    els.flatMap((el, i) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      return [-23.5, 23.5, 0].flatMap((dy) => {
+        const at = document.elementFromPoint(x, y + dy);
+        return at !== null && el.contains(at) ? [] : [`chip ${i} ${Math.round(r.height)} high, ${dy} px: ${at?.className.toString() ?? "nothing"}`];
+      });
+    }),
+  );
+  expect(missed).toEqual([]);
 });

@@ -7,6 +7,7 @@
  */
 import { expect, test, type Page } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
+import { browserOnRunDay } from "./support/day";
 import { call, login } from "./support/api";
 import { DEMO, HomePage, waitForWorkingSet } from "./models/home_pages";
 import { ListPage, signIn } from "./models/resource_pages";
@@ -14,6 +15,11 @@ import { ListPage, signIn } from "./models/resource_pages";
 const savedNote = /saved \u2066\d{2}:\d{2}\u2069/;
 
 let server: RunningServer | undefined;
+// The times of kept answers are the browser's own, told as "today" or "yesterday": its clock
+// stands on the servers' day, so no run sees them turn at midnight.
+test.beforeEach(async ({ page }) => {
+  await browserOnRunDay(page);
+});
 test.afterEach(async () => {
   await server?.stop();
   server = undefined;

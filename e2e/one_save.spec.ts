@@ -7,11 +7,17 @@
  */
 import { expect, test, type Page } from "@playwright/test";
 import { startServer, type RunningServer } from "./support/server";
+import { browserOnRunDay } from "./support/day";
 import { login } from "./support/api";
 import { ListPage, signIn, withoutFetchAhead } from "./models/resource_pages";
 import { waitForWorkingSet } from "./models/home_pages";
 
 test.use({ serviceWorkers: "block" });
+// The times of kept answers are the browser's own, told as "today" or "yesterday": its clock
+// stands on the servers' day, so no run sees them turn at midnight.
+test.beforeEach(async ({ page }) => {
+  await browserOnRunDay(page);
+});
 
 let server: RunningServer;
 test.beforeAll(async () => {

@@ -217,6 +217,20 @@ test("a final record opens read-only without f, editable with it; a reference pi
   await page.goBack();
   await expect(form.root).toHaveCount(0);
   await expect(list.root).toBeVisible();
+  // and so does Escape: the picker sheet first, then the form, as the drawer and the sheets close
+  const again = await list.add();
+  await again.openPicker("boat_id");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("picker-sheet")).toBeHidden();
+  await expect(again.root).toBeVisible();
+  await again.field("depart").click();
+  await expect(time).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(time).toBeHidden();
+  await expect(again.root).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(again.root).toHaveCount(0);
+  await expect(list.root).toBeVisible();
   await page.close();
 });
 

@@ -186,6 +186,15 @@ for (const [lang, on, back] of [
       });
     });
     const slides = () => page.evaluate(() => (window as unknown as { slides: string[] }).slides);
+    // the chosen tab's line, once home, lies whole inside the pill, clear of its rounded ends
+    const lineWhole = () =>
+      tablist.evaluate((el) => {
+        const pill = el.getBoundingClientRect();
+        const r = parseFloat(getComputedStyle(el).borderTopLeftRadius);
+        const line = el.querySelector(".nv-tab-on > .nv-tab-line")!.getBoundingClientRect();
+        return line.width > 0 && line.left >= pill.left + r - 0.5 && line.right <= pill.right - r + 0.5;
+      });
+    await expect.poll(lineWhole, "the first tab's line").toBe(true);
 
     // Focus moves and wraps at the ends; nothing is chosen or loaded meanwhile.
     await list.root.getByTestId("scope-day").focus();
@@ -213,6 +222,7 @@ for (const [lang, on, back] of [
     await page.keyboard.press(" ");
     await expect(chosen).toHaveAttribute("data-testid", "scope-all");
     await expect.poll(() => loads.at(-1)).toBe(q("all", today));
+    await expect.poll(lineWhole, "the last tab's line").toBe(true);
 
     // A press on the chosen tab dragged two tabs along chooses where it is let go, with one load.
     const from = (await list.root.getByTestId("scope-all").boundingBox())!;
@@ -438,10 +448,11 @@ test("screenshots: Arabic light and dark, English dark", async ({ page }, info) 
     await expect(picker.getByRole("button", { name: "Done" })).toHaveCount(0);
     await picker.getByRole("button", { name: "إلغاء" }).click();
     await expect(picker).toBeHidden();
-    await page.goBack();
+    const list = new ListPage(page);
+    await list.backHome(home);
     await ListPage.open(home, "bookings", { dark: true });
     await shot(page, info, "list-ar-dark");
-    await page.goBack();
+    await list.backHome(home);
     await ListPage.open(home, "bookings", { lang: "en" });
     await shot(page, info, "list-en-dark");
   } finally {

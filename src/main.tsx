@@ -15,6 +15,7 @@ import { defaultServerUrl, retiredServerUrl } from "./config";
 import { startPlatform } from "./platform";
 import { LoginScreen, type LoginStart } from "./screens/login";
 import { Splash } from "./splash";
+import { loadGlyphs } from "./widgets/brand";
 import { isRtl, readAhead, startKeys, startReadName, writeStartHint, type StartValues } from "./start";
 import { applyTheme, buildTheme } from "./theme";
 
@@ -23,8 +24,10 @@ export const APP_TITLE = "Nerova";
 type HomeModule = typeof import("./screens/home");
 /** The home screen's module once it has run: drawn straight away, with no suspended first render. */
 let _home: HomeModule | null = null;
+// The glyphs of the chips and figures come with it, so that home's first frame draws its
+// icons instead of filling them in a frame later; home shows without them should they fail.
 const _loadHome = () =>
-  import("./screens/home").then((m) => {
+  Promise.all([import("./screens/home"), loadGlyphs().catch(() => undefined)]).then(([m]) => {
     _home = m;
     return m;
   });

@@ -124,15 +124,32 @@ export class ListPage {
     await expect(form.root).toBeVisible();
     return form;
   }
-  /** Holds a finger on the card until the delete dialog shows. */
+  /**
+   * Holds a finger on the card until the delete dialog is up. Each step waits on what a
+   * busy machine makes late: an earlier dialog still sliding out (it would pass for the new
+   * one, and lifting the finger would tap the card open), a card still moving into place,
+   * and the dialog's own history entry, which a back before it would spend on the list.
+   */
   async longPress(text: string): Promise<Locator> {
-    const box = (await this.card(text).first().boundingBox())!;
-    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await this.page.mouse.down();
     const dialog = this.page.locator("ion-alert.nv-alert");
+    await expect(dialog).toBeHidden();
+    const { x, y } = await restingMiddle(this.card(text).first());
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
     await expect(dialog).toBeVisible();
     await this.page.mouse.up();
+    await expect.poll(() => sheetEntries(this.page)).not.toBe("[]");
     return dialog;
+  }
+  /**
+   * The browser's back from the list to home, as a user gives it once the sheet or drawer
+   * closed before has taken its own history entry out (a back before that would spend
+   * itself on the entry and leave the list up).
+   */
+  async backHome(home: HomePage): Promise<void> {
+    await expect.poll(() => sheetEntries(this.page)).toBe("[]");
+    await this.page.goBack();
+    await expect(home.root.getByTestId("dashboard")).toBeVisible();
   }
   /** The next GET of this resource's list, as the server receives it. */
   nextLoad(key: string): Promise<Request> {
@@ -184,4 +201,39 @@ export class FormPage {
   async saveNew(): Promise<void> {
     await this.root.getByTestId("form-save-new").click();
   }
+}
+
+/**
+ * The middle of an element once it stands still for two frames, checked to take a touch
+ * itself there (not a neighbour sliding over it).
+ */
+export async function restingMiddle(el: Locator): Promise<{ x: number; y: number }> {
+  let at = { x: 0, y: 0 };
+  await expect
+    .poll(async () => {
+      const now = await el.evaluate(
+        (e) =>
+          new Promise<{ x: number; y: number; still: boolean; hit: boolean }>((done) => {
+            const before = e.getBoundingClientRect();
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const r = e.getBoundingClientRect();
+                const x = r.left + r.width / 2;
+                const y = r.top + r.height / 2;
+                const still = r.top === before.top && r.left === before.left && r.height === before.height;
+                done({ x, y, still, hit: e.contains(document.elementFromPoint(x, y)) });
+              }),
+            );
+          }),
+      );
+      at = { x: now.x, y: now.y };
+      return now.still && now.hit;
+    })
+    .toBe(true);
+  return at;
+}
+
+/** The open sheets' marks on the top history entry, as text ("[]" when none owns it). */
+function sheetEntries(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.stringify((history.state as { nvBack?: unknown } | null)?.nvBack ?? []));
 }

@@ -3,7 +3,8 @@
  * configured idle time (each use moves it forward), and dead rows do not pile up.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { loadSettings } from "./settings";
+import { clockFrom, loadSettings } from "./settings";
+import { dayInZone } from "../../contract/index";
 import { req, signIn, startTestServer, type TestServer } from "./testing/server";
 
 
@@ -111,7 +112,23 @@ describe("settings", () => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
 
+  // the day is met in the zone, also where noon UTC is already the next day or still the one before
+  it.each(["UTC", "Pacific/Kiritimati", "Pacific/Pago_Pago", "Etc/GMT+12", "Asia/Kolkata", "Pacific/Chatham"])("NEROVA_TODAY sets today in %s, and the clock runs on", (tz) => {
+    for (const day of ["2028-02-29", "2027-12-31", "2028-01-01"]) {
+      const s = loadSettings({ NEROVA_TODAY: day, NEROVA_TZ: tz });
+      expect(dayInZone(tz, s.now())).toBe(day);
+      expect(dayInZone(tz, s.now() + 11 * 3600_000)).toBe(day);
+    }
+    let real = 1_000;
+    const now = clockFrom("2028-02-29", tz, () => real);
+    const first = now();
+    real += 5_000;
+    expect(now() - first).toBe(5_000);
+  });
+
   it.each([
+    ["NEROVA_TODAY", "2027-02-29"],
+    ["NEROVA_TODAY", "today"],
     ["NEROVA_TOKEN_DAYS", "0"],
     ["NEROVA_TOKEN_DAYS", "1.5"],
     // Keys are never kept for less than 30 days: phones replay after weeks offline.

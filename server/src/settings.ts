@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { dayInZone, isDay } from "../../contract/index";
 
 export interface Settings {
   host: string;
@@ -57,6 +58,29 @@ export function checkTimeZone(tz: string): string {
   return tz;
 }
 
+/**
+ * A clock that starts at noon of `day` in the centre's zone and runs on from there, so that
+ * the server's "today" is that day for twelve hours, whatever the real date: test runs pick
+ * the day they meet.
+ */
+export function clockFrom(day: string, tz: string, realNow: () => number = Date.now): () => number {
+  const given: unknown = day;
+  if (!isDay(given)) throw new Error(`NEROVA_TODAY: not a day as yyyy-MM-dd: ${day}`);
+  const hour = new Intl.DateTimeFormat("en-GB", { timeZone: tz, hour: "2-digit", hourCycle: "h23" });
+  const noonUtc = Date.parse(`${day}T12:00:00Z`);
+  let start = noonUtc;
+  // the zone's offset is a whole number of hours plus at most 45 minutes, within 14 hours of UTC
+  for (let h = -14; h <= 14; h++) {
+    const t = noonUtc - h * 3600_000;
+    if (dayInZone(tz, t) === day && Number(hour.format(t)) === 12) {
+      start = t;
+      break;
+    }
+  }
+  const t0 = realNow();
+  return () => start + (realNow() - t0);
+}
+
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
   const raw = env[name];
   if (raw === undefined || raw === "") return fallback;
@@ -93,7 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     // Never shorter than 30 days: a phone may stay offline at sea for weeks before it replays.
     keyTtlMs: positive(env, "NEROVA_KEY_DAYS", 30, 30) * DAY_MS,
     keysPerUser: positive(env, "NEROVA_KEYS_PER_USER", 10_000, 100),
-    now: () => Date.now(),
+    now: env.NEROVA_TODAY ? clockFrom(env.NEROVA_TODAY, checkTimeZone(env.NEROVA_TZ || "UTC")) : () => Date.now(),
     log: (line) => console.error(line),
     ...overrides,
   };

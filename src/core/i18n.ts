@@ -128,7 +128,7 @@ const _pickerWords: Record<string, readonly [string, string]> = {
 };
 
 /**
- * Names of the buttons that show only an icon, read out by screen readers. Kept apart
+ * Names of the buttons that show only an icon (and of dialogs without a title), read out by screen readers. Kept apart
  * from `localTexts`: a schema's dictionary has no say in them, and the sign-in screen
  * needs them before any schema exists. Order: ar, en, de, fr.
  */
@@ -138,6 +138,8 @@ const _controlNames = {
   next: ["التالي", "Next", "Weiter", "Suivant"],
   showPassword: ["إظهار كلمة المرور", "Show password", "Passwort anzeigen", "Afficher le mot de passe"],
   hidePassword: ["إخفاء كلمة المرور", "Hide password", "Passwort verbergen", "Masquer le mot de passe"],
+  // the date pickers' dialogs, which show no title of their own
+  chooseDay: ["اختيار يوم", "Choose a day", "Tag wählen", "Choisir un jour"],
 } as const satisfies Record<string, LocalEntry>;
 
 export type ControlName = keyof typeof _controlNames;

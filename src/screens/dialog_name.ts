@@ -8,7 +8,15 @@ import { useEffect, type RefObject } from "react";
 
 export function useDialogName(modal: RefObject<HTMLIonModalElement | null>, name: string): void {
   useEffect(() => {
-    const dialog = modal.current?.shadowRoot?.querySelector("[role=dialog]");
-    if (dialog && dialog.getAttribute("aria-label") !== name) dialog.setAttribute("aria-label", name);
+    const el = modal.current;
+    if (!el) return;
+    const put = () => {
+      const dialog = el.shadowRoot?.querySelector("[role=dialog]");
+      if (dialog && dialog.getAttribute("aria-label") !== name) dialog.setAttribute("aria-label", name);
+    };
+    put();
+    // a sheet that opens without drawing anew (a date picker) gets its dialog as it is presented
+    el.addEventListener("ionModalWillPresent", put);
+    return () => el.removeEventListener("ionModalWillPresent", put);
   });
 }

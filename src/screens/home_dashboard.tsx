@@ -14,7 +14,8 @@ import { SeaScene } from "../widgets/sea";
 import { useBackClose } from "../widgets/back";
 import { shortcuts as shortcutsOf } from "../core/documents";
 import { isObject, textForm } from "../core/values";
-import { pickerButtons } from "../core/i18n";
+import { controlName, pickerButtons } from "../core/i18n";
+import { useDialogName } from "./dialog_name";
 import { decodeReport, type ReportView } from "../../contract/decode";
 import { icons, MIcon, type IconData } from "./home_icons";
 import { startListLoad } from "./list/list_opening";
@@ -224,8 +225,10 @@ function DatePicker({
   onCancel: () => void;
 }) {
   useBackClose(open, onCancel);
+  const modal = useRef<HTMLIonModalElement>(null);
+  useDialogName(modal, controlName("chooseDay", lang));
   return (
-    <IonModal isOpen={open} onDidDismiss={onCancel} className="nv-date-modal" keepContentsMounted={false}>
+    <IonModal ref={modal} isOpen={open} onDidDismiss={onCancel} className="nv-date-modal" keepContentsMounted={false}>
       {open && (
         <IonDatetime
           presentation="date"

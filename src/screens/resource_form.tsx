@@ -18,7 +18,7 @@ import { changesOf, editBody, shownRow, versionOf } from "../core/versions";
 import { ApiError } from "../core/api";
 import { baseOf, ClashError, mergedBody } from "../core/merge";
 import { MergeSheet, type MergeRequest } from "./merge_sheet";
-import { settled, useBackClose } from "../widgets/back";
+import { settled, useBackClose, useEscapeClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
 import { icons, NIcon } from "./resource_icons";
 import { formBarId, type Notify } from "./toasts";
@@ -231,6 +231,7 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
   const [gone, setGone] = useState<{ body: F.Values; label: string } | null>(null);
   const [datePick, setDatePick] = useState<DatePick>(null);
   useBackClose(datePick !== null, () => setDatePick(null));
+  useEscapeClose(close);
 
   const fields = F.formFields(desc);
   const locked = F.isLocked(desc, row);

@@ -98,3 +98,26 @@ export function useBackClose(open: boolean, close: () => void): void {
 export function sheetOnTop(): boolean {
   return _tokens(history.state).length > 0;
 }
+
+// Ionic marks an overlay that is not presented with this class.
+const _openOverlay = ":is(ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading):not(.overlay-hidden)";
+
+/**
+ * Escape calls `close` while the page using it is up, as it closes the drawer, the sheets
+ * and the pickers; a sheet, dialog or picker open above the page takes its own Escape first.
+ */
+export function useEscapeClose(close: () => void): void {
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  });
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+      if (sheetOnTop() || document.querySelector(_openOverlay) !== null) return;
+      closeRef.current();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+}

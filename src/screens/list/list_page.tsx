@@ -95,7 +95,12 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const { rows, date, load } = list;
 
   // The cards' scroller is known once the content has mounted; the list itself waits for it.
-  const findScroller = useCallback(async () => (await content.current?.getScrollElement()) ?? null, []);
+  const findScroller = useCallback(async () => {
+    const el = (await content.current?.getScrollElement()) ?? null;
+    // its cards take the focus: the scroll area needs no Tab stop of its own
+    if (el) el.tabIndex = -1;
+    return el;
+  }, []);
 
   const form = _formRoute(rest);
   const openerRef = useFormReturn(form.open, load);
@@ -148,7 +153,8 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         <ListHead desc={desc} lang={s.lang} scope={shownScope} date={date ?? s.today} on={on} />
         <SearchBox lang={s.lang} query={query} count={`${visible.length} / ${rows.length}`} onQuery={setQuery} />
       </IonHeader>
-      <IonContent ref={content} className="nv-list-content" {...behind}>
+      {/* the add button (in the fixed slot) comes before the cards in Tab order */}
+      <IonContent ref={content} className="nv-list-content" fixedSlotPlacement="before" {...behind}>
         {refresherUp && <Refresher on={on} />}
         {list.loading ? (
           <div className="nv-center" data-testid="list-loading">

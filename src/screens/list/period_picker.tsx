@@ -4,22 +4,25 @@
  * first frame carries none of it, and keeps it for its closing and the next time.
  */
 import { IonModal } from "@ionic/react";
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { useBackClose } from "../../widgets/back";
-import { pickerButtons } from "../../core/i18n";
+import { controlName, pickerButtons } from "../../core/i18n";
 import * as R from "../../core/rows";
 import { IonDatetime } from "../ionic_parts";
 import { useSince } from "./use_since";
+import { useDialogName } from "../dialog_name";
 
 /** `show` the picker over the day `date`; a day picked is handed to `onDay`. `dialog` goes in the page. */
 export function usePeriodPicker(lang: string, date: string, onDay: (day: string) => void): { show: () => void; dialog: ReactNode } {
   const [open, setOpen] = useState(false);
   useBackClose(open, () => setOpen(false));
   const used = useSince(open);
+  const modal = useRef<HTMLIonModalElement>(null);
+  useDialogName(modal, controlName("chooseDay", lang));
   const close = () => setOpen(false);
   // drawn in the page's own render, as the page draws its other parts
   const dialog = used ? (
-    <IonModal isOpen={open} className="nv-date-modal" onDidDismiss={close}>
+    <IonModal ref={modal} isOpen={open} className="nv-date-modal" onDidDismiss={close}>
       {open && (
         <IonDatetime
           data-testid="period-datetime"

@@ -57,6 +57,9 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
+    // Every browser the app supports preloads modules itself: the polyfill would only
+    // add to the entry.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),

@@ -11,7 +11,7 @@
  * small index (owner, path, time, size of every answer) decides what to drop and
  * answers "when was this saved" without reading the answer itself.
  */
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform } from "./native";
 import { parseJson, type Json } from "./api";
 import type { OutboxOwner } from "../../contract";
 // In the first chunk with the preference store: both use the same IndexedDB helper.
@@ -43,7 +43,7 @@ export class MemoryKeptBackend implements KeptBackend {
 
 /** The backend for where the client runs: the native store inside the app shell, IndexedDB in a browser. */
 export async function openKeptBackend(): Promise<KeptBackend> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { deviceKeptBackend } = await import("./kept_device");
     return deviceKeptBackend();
   }

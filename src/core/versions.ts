@@ -7,7 +7,7 @@
  * keeps older clients working.
  */
 import { ApiError, type Json, type JsonObject } from "./api";
-import { listPath, recordPath } from "./rows";
+import { listPath, recordPath } from "./paths";
 import { ownerKey } from "./kept";
 import { localTexts } from "./i18n";
 import { isDay, isObject, member, objects, resourceView, textForm, type OutboxOwner, type OutboxRecord } from "../../contract";

@@ -12,7 +12,7 @@
  */
 import type { FetchLike } from "./api";
 import type { KeptAnswers } from "./kept";
-import { listPath, startScope } from "./rows";
+import { listPath, startScope } from "./paths";
 import { PATHS, type OutboxOwner, type SchemaView } from "../../contract";
 
 /** What one pass works for; read at the start of the pass. */

@@ -7,7 +7,7 @@ import { AppScope } from "../scope";
 import { ApiError } from "../core/api";
 import { controlName, tLocal } from "../core/i18n";
 import { LogoMark, Wordmark } from "../widgets/brand";
-import { SeaScene } from "../widgets/sea";
+import { LazySeaScene as SeaScene } from "../widgets/sea_lazy";
 import businessSvg from "@material-design-icons/svg/outlined/business.svg?raw";
 import personSvg from "@material-design-icons/svg/outlined/person.svg?raw";
 import lockSvg from "@material-design-icons/svg/outlined/lock.svg?raw";

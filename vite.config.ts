@@ -63,6 +63,10 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),
+        // @ionic/react makes some of its components (navigation, tabs) with calls it does
+        // not mark pure: unmarked, every one of them and their elements ride along with
+        // whatever screen imports @ionic/react, used or not.
+        manualPureFunctions: ["createReactComponent", "createForwardRef"],
       },
     },
   },

@@ -8,7 +8,7 @@
  */
 import { ApiError, type Json, type JsonObject } from "./api";
 import { listPath, recordPath } from "./paths";
-import { ownerKey } from "./kept";
+import { ownerKey } from "./owners";
 import { localTexts } from "./i18n";
 import { isDay, isObject, member, objects, resourceView, textForm, type OutboxOwner, type OutboxRecord } from "../../contract";
 

@@ -92,12 +92,13 @@ export async function startScript(): Promise<string> {
 }
 
 /**
- * Takes the entry's module script and the preloads of its chunks out of the page, to be
- * kept in the template the start script loads them from: the browser would otherwise
- * fetch them at once, ahead of the first paint.
+ * Takes the entry's module script, the preloads of its chunks and the manifest link out
+ * of the page, to be kept in the template the start script loads them from: the browser
+ * would otherwise fetch them at once, ahead of the first paint (the manifest, then its
+ * icon, which Chrome fetches as soon as it sees the link).
  */
 export function holdEntry(html: string): { html: string; held: string } {
-  const tags = /<script\b[^>]*\btype="module"[^>]*><\/script>|<link\b[^>]*\brel="modulepreload"[^>]*>/g;
+  const tags = /<script\b[^>]*\btype="module"[^>]*><\/script>|<link\b[^>]*\brel="(?:modulepreload|manifest)"[^>]*>/g;
   const held = [...html.matchAll(tags)].map((m) => m[0]);
   if (!held.some((t) => t.startsWith("<script"))) throw new Error("index.html has no entry script to hold");
   return { html: html.replace(tags, ""), held: held.join("") };

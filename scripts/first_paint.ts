@@ -14,7 +14,7 @@
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { build, createServer, type Plugin } from "vite";
-import { entryTemplateId, shellLangs } from "../src/start";
+import { entryTemplateId, shellLangs, type StartView } from "../src/start";
 import { themeScheme } from "./theme_scheme_plugin";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -24,6 +24,7 @@ interface ChunkLike {
   fileName: string;
   isEntry: boolean;
   facadeModuleId: string | null;
+  moduleIds?: string[];
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
@@ -105,6 +106,61 @@ export function holdEntry(html: string): { html: string; held: string } {
 }
 
 /**
+ * What a start waits for besides the entry, by the start it is for: the kept answers'
+ * store and the fetch ahead (the entry loads them when it opens the store, before its
+ * first screen), the sign-in screen's sea, and with a held session the home screen.
+ */
+export const startModules: Readonly<Record<string, readonly StartView[]>> = {
+  "src/core/kept.ts": ["login", "home"],
+  "src/core/working_set.ts": ["login", "home"],
+  "src/widgets/sea.tsx": ["login"],
+  "src/screens/home.tsx": ["home"],
+};
+
+/**
+ * Preload links for those chunks and the chunks they import (not the entry's), each
+ * marked with the starts it is for: the start script adds a link with the entry, and
+ * only for those starts, so they are fetched and compiled beside the entry instead of
+ * one round trip after it has run, and a sign-in start never fetches home's code early.
+ */
+export function startPreloads(outputs: readonly Output[], base: string): string {
+  const chunks = outputs.filter((o): o is ChunkLike => o.type === "chunk");
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const visit = (c: ChunkLike, into: Set<string>) => {
+    if (into.has(c.fileName)) return;
+    into.add(c.fileName);
+    for (const i of c.imports) {
+      const dep = byName.get(i);
+      if (dep) visit(dep, into);
+    }
+  };
+  const entry = new Set<string>();
+  for (const c of chunks) if (c.isEntry) visit(c, entry);
+  const views = new Map<string, Set<StartView>>();
+  for (const [module, starts] of Object.entries(startModules)) {
+    const root = chunks.find((c) => (c.moduleIds ?? []).some((id) => id.replace(/\\/g, "/").endsWith(`/${module}`)));
+    if (!root) throw new Error(`no chunk for ${module}`);
+    const files = new Set<string>();
+    visit(root, files);
+    for (const f of files) {
+      if (entry.has(f)) continue;
+      const v = views.get(f) ?? new Set<StartView>();
+      starts.forEach((s) => v.add(s));
+      views.set(f, v);
+    }
+  }
+  const css = new Map<string, Set<StartView>>();
+  for (const [f, v] of views) {
+    for (const sheet of byName.get(f)?.viteMetadata?.importedCss ?? []) css.set(sheet, new Set([...(css.get(sheet) ?? []), ...v]));
+  }
+  const mark = (v: Set<StartView>) => ` data-start="${[...v].sort().join(" ")}"`;
+  return (
+    [...views].map(([f, v]) => `<link rel="modulepreload" crossorigin href="${base}${f}"${mark(v)}>`).join("") +
+    [...css].map(([f, v]) => `<link rel="preload" as="style" href="${base}${f}"${mark(v)}>`).join("")
+  );
+}
+
+/**
  * The start script, inline: one request fewer before the first paint. The page's
  * security policy allows it by its hash (see inlineScriptsFile).
  */
@@ -159,7 +215,8 @@ export function firstPaint(): Plugin {
       const [markup, script] = await Promise.all([shellMarkup(), startScript()]);
       const { html: rest, held } = holdEntry(html);
       html = rest;
-      const start = `<style>${_shellCss()}</style><template id="${entryTemplateId}">${held}</template>${inlineScript(script)}`;
+      const preloads = startPreloads(Object.values(outputs), base);
+      const start = `<style>${_shellCss()}</style><template id="${entryTemplateId}">${held}${preloads}</template>${inlineScript(script)}`;
       html = html.replace("</head>", () => `${start}</head>`);
       this.emitFile({ type: "asset", fileName: inlineScriptsFile, source: JSON.stringify([scriptHash(script)]) + "\n" });
       const drawn =

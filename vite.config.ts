@@ -57,9 +57,16 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
+    // Every browser the app supports preloads modules itself: the polyfill would only
+    // add to the entry.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),
+        // @ionic/react makes some of its components (navigation, tabs) with calls it does
+        // not mark pure: unmarked, every one of them and their elements ride along with
+        // whatever screen imports @ionic/react, used or not.
+        manualPureFunctions: ["createReactComponent", "createForwardRef"],
       },
     },
   },

@@ -12,16 +12,23 @@
  * throttling, the figure the target is set in) and with the throttling applied
  * through the DevTools protocol (slower, closer to a real slow network).
  *
- * Targets: sign-in LCP <= 1.5 s, home from saved documents <= 1.2 s. Figures are
- * printed, never asserted.
+ * Beside the sign-in screen, its static form: the very page the build writes, with
+ * the start script and the entry taken out, so what is left is the drawn sign-in
+ * screen and its inline style sheet. That is the floor the page's own drawing can
+ * reach; the sign-in LCP is printed against it.
+ *
+ * Targets: sign-in LCP <= 1.5 s and at most 1.1x the static form; home from saved
+ * documents <= 1.2 s and no later than the sign-in screen's first frame (median).
+ * Figures are printed, never asserted.
  */
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { precompressDir } from "../scripts/delivery";
 import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/support/chromium";
 import { startServer } from "../e2e/support/server";
@@ -33,7 +40,7 @@ const dist = join(root, "bench/out/budget-dist");
 const RUNS = Number(process.env.BUDGET_RUNS ?? 5);
 
 const KB = 1024;
-const targets = { initialJsKb: 250, signInMs: 1500, homeMs: 1200 };
+const targets = { initialJsKb: 250, signInMs: 1500, homeMs: 1200, signInOverStatic: 1.1, homeOverSignIn: 1.0 };
 
 /** Lighthouse's mobile network: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, as DevTools applies it. */
 const slowMobile = {
@@ -49,7 +56,10 @@ const gz = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
 
 /** The entry script, the chunks index.html preloads, their static imports (transitively), and the style sheets it links or preloads. */
 export function initialAssets(distDir: string): { js: string[]; css: string[] } {
-  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  // Parts the start script adds for other starts only (the home screen's code, for a held session) are not the first screen's.
+  const html = readFileSync(join(distDir, "index.html"), "utf8").replace(/<link\b[^>]*\bdata-start="([^"]*)"[^>]*>/g, (tag, starts: string) =>
+    starts.split(" ").includes("login") ? tag : "",
+  );
   const attr = (tag: RegExp) => [...html.matchAll(tag)].map((m) => m[1]);
   const entries = [
     // The entry module (held in a template until the start script, inline in the page, loads it).
@@ -110,8 +120,8 @@ function frameProbe(ids: string[]): string {
 interface Case {
   label: string;
   target: number;
-  /** Test id of the screen waited for. */
-  id: "login" | "home";
+  /** Test id of the screen waited for; null for a page without the app (only its paint is timed). */
+  id: "login" | "home" | null;
   /** What is timed: the largest contentful paint, or the first frame showing `id`. */
   metric: "lcp" | "frame";
   /** Emulated network, or none (loopback speed, or the context set offline by `setup`). */
@@ -144,19 +154,19 @@ async function timeTo(context: BrowserContext, url: string, dir: string, c: Case
   const id = c.id;
   const page = await context.newPage();
   try {
-    await page.addInitScript(frameProbe([id]));
+    await page.addInitScript(frameProbe(id === null ? [] : [id]));
     await throttle(page, c);
     const fetched: { url: string; at: number }[] = [];
     page.on("requestfinished", (r) => {
       if (r.resourceType() === "script") fetched.push({ url: r.url(), at: Date.now() });
     });
     await page.goto(url);
-    await page.waitForFunction((tid) => (window as unknown as Probe).__firstFrame[tid] !== undefined, id, { timeout: 60_000, polling: 50 });
+    if (id !== null) await page.waitForFunction((tid) => (window as unknown as Probe).__firstFrame[tid] !== undefined, id, { timeout: 60_000, polling: 50 });
     const shownAt = Date.now();
-    const appMs = await page.evaluate((tid) => (window as unknown as Probe).__firstFrame[tid], id);
+    const appMs = id === null ? NaN : await page.evaluate((tid) => (window as unknown as Probe).__firstFrame[tid], id);
     let ms: number;
     if (c.metric === "frame") {
-      ms = await page.evaluate((tid) => (window as unknown as Probe).__firstFrame[tid], id);
+      ms = appMs;
     } else {
       // The candidate is final once nothing larger has been painted for a second.
       await page.waitForFunction(() => {
@@ -231,7 +241,7 @@ async function series(browser: Browser, url: string, dir: string, c: Case): Prom
   const f = (v: number) => v.toFixed(0).padStart(5);
   const mark = c.target > 0 ? `  (target ${c.target} ms: ${med <= c.target ? "within" : "OVER"})` : "";
   // Beside a paint of the page's own drawing, when the app's screen took it over (it answers taps from then on).
-  const app = c.metric === "lcp" ? `  app's screen ${f(median(runs.map((r) => r.appMs))).trim()} ms median;` : "";
+  const app = c.metric === "lcp" && c.id !== null ? `  app's screen ${f(median(runs.map((r) => r.appMs))).trim()} ms median;` : "";
   console.log(
     `${c.label.padEnd(58)} ${f(Math.min(...ms))} / ${f(med)} / ${f(Math.max(...ms))} ms${mark}${app}` +
       `  scripts ${runs[0].scripts}, ${(runs[0].jsGz / KB).toFixed(1)} KB gz; load ${before} → ${load()}`,
@@ -358,10 +368,39 @@ async function buildBare(outDir: string): Promise<void> {
   await build({ root: src, configFile: false, logLevel: "silent", plugins: [react()], build: { outDir, emptyOutDir: true, target: "es2022" } });
 }
 
+/**
+ * The static form of the sign-in screen: the built page without its start script and
+ * the template holding the entry, in a copy of the build (same files, same server,
+ * compressed the same way).
+ */
+export function staticForm(html: string): string {
+  const out = html
+    .replace(/<template id="nv-entry">[\s\S]*?<\/template>/, "")
+    .replace(/<script>[\s\S]*?<\/script>/g, "");
+  if (out === html || /<script/i.test(out)) throw new Error("the page's start script or entry template was not found");
+  return out;
+}
+
+function buildStatic(fromDir: string, outDir: string): void {
+  rmSync(outDir, { recursive: true, force: true });
+  cpSync(fromDir, outDir, { recursive: true });
+  for (const f of ["index.html.br", "index.html.gz"]) rmSync(join(outDir, f), { force: true });
+  writeFileSync(join(outDir, "index.html"), staticForm(readFileSync(join(fromDir, "index.html"), "utf8")));
+  precompressDir(outDir);
+}
+
+const ratio = (label: string, a: number, b: number, limit?: number) => {
+  const r = a / b;
+  const mark = limit === undefined ? "" : `  (target <= ${limit.toFixed(1)}: ${r <= limit ? "within" : "OVER"})`;
+  console.log(`${label.padEnd(58)} ${r.toFixed(2)}${mark}`);
+};
+
 export async function run(): Promise<void> {
   await build({ root, logLevel: "silent", build: { outDir: dist, emptyOutDir: true } });
   const bareDist = join(root, "bench/out/budget-bare-dist");
   await buildBare(bareDist);
+  const staticDist = join(root, "bench/out/budget-static-dist");
+  buildStatic(dist, staticDist);
   const initial = initialAssets(dist);
   const jsGz = sizeOf(initial.js);
   const cssGz = sizeOf(initial.css);
@@ -379,6 +418,7 @@ export async function run(): Promise<void> {
 
   const server = await startServer({ env: { NEROVA_STATIC: dist } });
   const bare = await startServer({ env: { NEROVA_STATIC: bareDist } });
+  const still = await startServer({ env: { NEROVA_STATIC: staticDist } });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const u = server.url;
   const nothing = () => Promise.resolve();
@@ -391,14 +431,21 @@ export async function run(): Promise<void> {
   try {
     console.log(`Lighthouse mobile (simulated throttling); ${RUNS} rounds each, min / median / max`);
     const lhApp = await lighthouseSeries("sign-in LCP, Lighthouse mobile", u);
+    const lhStatic = await lighthouseSeries("static form of the sign-in screen LCP, Lighthouse mobile", still.url);
     const lhBare = await lighthouseSeries("bare page of the same stack LCP, Lighthouse mobile", bare.url);
-    console.log(`${"sign-in / bare page".padEnd(58)} ${(lhApp / lhBare).toFixed(2)}`);
+    ratio("sign-in / static form", lhApp, lhStatic, targets.signInOverStatic);
+    ratio("sign-in / bare page", lhApp, lhBare);
     console.log(`CPU 4x slower through the DevTools protocol; network (unless said): ${slowMobile.latency} ms latency, 1.47 Mbit/s down; ${RUNS} rounds each, min / median / max`);
     const app = await series(browser, u, dist, { label: "sign-in LCP, first visit (nothing cached)", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: nothing });
+    const still1 = await series(browser, still.url, staticDist, { label: "static form of the sign-in screen LCP, first visit", target: 0, id: null, metric: "lcp", network: slowMobile, worker: false, setup: nothing });
     const floor = await series(browser, bare.url, bareDist, { label: "bare page of the same stack LCP, first visit", target: 0, id: "login", metric: "lcp", network: slowMobile, worker: false, setup: nothing });
-    console.log(`${"sign-in LCP / bare page LCP".padEnd(58)} ${(app / floor).toFixed(2)}`);
+    ratio("sign-in LCP / static form LCP", app, still1, targets.signInOverStatic);
+    ratio("sign-in LCP / bare page LCP", app, floor);
     await series(browser, u, dist, { label: "sign-in LCP, installed app", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: installedSignedOut });
     const home = await series(browser, u, dist, { label: "home from saved documents, network blocked", target: targets.homeMs, id: "home", metric: "frame", network: null, worker: true, setup: offline });
+    // The sign-in screen's first frame of the app's own, started the same way (installed, network blocked).
+    const signInFrame = await series(browser, u, dist, { label: "sign-in screen's first frame, installed app, network blocked", target: 0, id: "login", metric: "frame", network: null, worker: true, setup: (c) => installedSignedOut(c).then(() => c.setOffline(true)) });
+    ratio("home from saved documents / sign-in screen's first frame", home, signInFrame, targets.homeOverSignIn);
     // The floor beside it: the bare page's first frame with no network wait at all (loopback).
     const bareFrame = await series(browser, bare.url, bareDist, { label: "bare page of the same stack, first frame on loopback", target: 0, id: "login", metric: "frame", network: null, worker: false, setup: nothing });
     console.log(`${"home from saved documents / bare page first frame".padEnd(58)} ${(home / bareFrame).toFixed(2)}`);
@@ -406,5 +453,6 @@ export async function run(): Promise<void> {
     await browser.close();
     await server.stop();
     await bare.stop();
+    await still.stop();
   }
 }

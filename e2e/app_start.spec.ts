@@ -95,9 +95,10 @@ test("a stored token (written by an earlier version, no start hint) turns to the
 test("a stored session, language and dark theme are restored: the home screen, left to right, dark colours", async ({ page }) => {
   await page.goto(server.url);
   await expect(signIn(page)).toBeVisible();
-  // Still the light theme on the sign-in screen of a first start.
+  // Nothing dark on the sign-in screen of a first start (it has colours of its own; the
+  // theme comes with home).
+  await expect(html(page)).not.toHaveCSS("color-scheme", "dark");
   const bg = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--nv-bg").trim());
-  await expect.poll(bg).toMatch(/^(#F1F6FB|rgb\(241, 246, 251\))$/i);
 
   const token = await login(server.url, "manager");
   await storePrefs(page, { server: server.url, token, center: "reef", lang: "en", dark: true });

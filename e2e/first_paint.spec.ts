@@ -20,6 +20,8 @@ test.use({ serviceWorkers: "block" });
 const server = serverPerFile();
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dist, "index.html"), "utf8"))![1];
+/** The home screen's chunk, which the page preloads for a held session only. */
+const homeChunk = /<link rel="modulepreload"[^>]*href="([^"]*\/home-[^"]+\.js)"[^>]*data-start="home"/.exec(readFileSync(join(dist, "index.html"), "utf8"))![1];
 
 /** Holds the entry script until `release`; the page shows only what it drew itself meanwhile. */
 async function holdEntry(page: Page): Promise<{ release: () => void; asked: () => boolean }> {
@@ -139,7 +141,7 @@ test("the saved language and centre code are on the first paint; a held session 
 });
 
 /** When the entry's request began and when the page first painted content, both from the page's own timeline. */
-async function entryAgainstPaint(page: Page): Promise<{ asked: number; painted: number; parsed: number }> {
+async function entryAgainstPaint(page: Page, path: string = entry): Promise<{ asked: number; painted: number; parsed: number }> {
   return page.evaluate(async (path) => {
     const timeline = (type: string) => performance.getEntriesByType(type);
     // The paint entry is reported a moment after the frame is shown.
@@ -148,14 +150,16 @@ async function entryAgainstPaint(page: Page): Promise<{ asked: number; painted: 
     const painted = timeline("paint").find((e) => e.name === "first-contentful-paint");
     const nav = timeline("navigation")[0] as PerformanceNavigationTiming;
     return { asked: asked?.startTime ?? NaN, painted: painted?.startTime ?? NaN, parsed: nav.domInteractive };
-  }, entry);
+  }, path);
 }
 
-test("the sign-in screen asks for the app once it has painted; a held session asks for it at once", async ({ page }) => {
+test("the sign-in screen asks for the app once it has painted; a held session asks for it and home's code at once", async ({ page }) => {
   await page.goto(server.url);
   await expect(app(page)).toBeVisible();
   const first = await entryAgainstPaint(page);
   expect(first.asked).toBeGreaterThan(first.painted);
+  // Home's code is left until the sign-in is on its way.
+  expect((await entryAgainstPaint(page, homeChunk)).asked).toBeNaN();
 
   // Signed in: the next start shows the splash and fetches the app while the page is still being read.
   await app(page).getByRole("button", { name: "EN", exact: true }).click();
@@ -169,4 +173,7 @@ test("the sign-in screen asks for the app once it has painted; a held session as
   const held = await entryAgainstPaint(page);
   expect(held.asked).toBeLessThan(held.parsed);
   expect(held.asked).toBeLessThan(held.painted);
+  // Home's code is asked for beside the entry, not once the entry has run.
+  const home = await entryAgainstPaint(page, homeChunk);
+  expect(home.asked).toBeLessThan(home.parsed);
 });

@@ -61,7 +61,7 @@ export function androidAssets(logo: LogoSvg): Map<string, Buffer> {
 }
 
 async function main(): Promise<void> {
-  const logo = await loadLogoSvg(root, "src/widgets/brand.tsx");
+  const logo = await loadLogoSvg(root, "src/widgets/logo.tsx");
   for (const [file, png] of androidAssets(logo)) {
     const path = join(res, file);
     mkdirSync(dirname(path), { recursive: true });

@@ -14,7 +14,7 @@
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { build, createServer, type Plugin } from "vite";
-import { entryTemplateId, shellLangs } from "../src/start";
+import { entryTemplateId, shellLangs, type StartView } from "../src/start";
 import { themeScheme } from "./theme_scheme_plugin";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -24,6 +24,7 @@ interface ChunkLike {
   fileName: string;
   isEntry: boolean;
   facadeModuleId: string | null;
+  moduleIds?: string[];
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
@@ -92,15 +93,71 @@ export async function startScript(): Promise<string> {
 }
 
 /**
- * Takes the entry's module script and the preloads of its chunks out of the page, to be
- * kept in the template the start script loads them from: the browser would otherwise
- * fetch them at once, ahead of the first paint.
+ * Takes the entry's module script, the preloads of its chunks and the manifest link out
+ * of the page, to be kept in the template the start script loads them from: the browser
+ * would otherwise fetch them at once, ahead of the first paint (the manifest, then its
+ * icon, which Chrome fetches as soon as it sees the link).
  */
 export function holdEntry(html: string): { html: string; held: string } {
-  const tags = /<script\b[^>]*\btype="module"[^>]*><\/script>|<link\b[^>]*\brel="modulepreload"[^>]*>/g;
+  const tags = /<script\b[^>]*\btype="module"[^>]*><\/script>|<link\b[^>]*\brel="(?:modulepreload|manifest)"[^>]*>/g;
   const held = [...html.matchAll(tags)].map((m) => m[0]);
   if (!held.some((t) => t.startsWith("<script"))) throw new Error("index.html has no entry script to hold");
   return { html: html.replace(tags, ""), held: held.join("") };
+}
+
+/**
+ * What a start waits for besides the entry, by the start it is for: the kept answers'
+ * store and the fetch ahead (the entry loads them when it opens the store, before its
+ * first screen), the sign-in screen's sea, and with a held session the home screen.
+ */
+export const startModules: Readonly<Record<string, readonly StartView[]>> = {
+  "src/core/kept.ts": ["login", "home"],
+  "src/core/working_set.ts": ["login", "home"],
+  "src/widgets/sea.tsx": ["login"],
+  "src/screens/home.tsx": ["home"],
+};
+
+/**
+ * Preload links for those chunks and the chunks they import (not the entry's), each
+ * marked with the starts it is for: the start script adds a link with the entry, and
+ * only for those starts, so they are fetched and compiled beside the entry instead of
+ * one round trip after it has run, and a sign-in start never fetches home's code early.
+ */
+export function startPreloads(outputs: readonly Output[], base: string): string {
+  const chunks = outputs.filter((o): o is ChunkLike => o.type === "chunk");
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const visit = (c: ChunkLike, into: Set<string>) => {
+    if (into.has(c.fileName)) return;
+    into.add(c.fileName);
+    for (const i of c.imports) {
+      const dep = byName.get(i);
+      if (dep) visit(dep, into);
+    }
+  };
+  const entry = new Set<string>();
+  for (const c of chunks) if (c.isEntry) visit(c, entry);
+  const views = new Map<string, Set<StartView>>();
+  for (const [module, starts] of Object.entries(startModules)) {
+    const root = chunks.find((c) => (c.moduleIds ?? []).some((id) => id.replace(/\\/g, "/").endsWith(`/${module}`)));
+    if (!root) throw new Error(`no chunk for ${module}`);
+    const files = new Set<string>();
+    visit(root, files);
+    for (const f of files) {
+      if (entry.has(f)) continue;
+      const v = views.get(f) ?? new Set<StartView>();
+      starts.forEach((s) => v.add(s));
+      views.set(f, v);
+    }
+  }
+  const css = new Map<string, Set<StartView>>();
+  for (const [f, v] of views) {
+    for (const sheet of byName.get(f)?.viteMetadata?.importedCss ?? []) css.set(sheet, new Set([...(css.get(sheet) ?? []), ...v]));
+  }
+  const mark = (v: Set<StartView>) => ` data-start="${[...v].sort().join(" ")}"`;
+  return (
+    [...views].map(([f, v]) => `<link rel="modulepreload" crossorigin href="${base}${f}"${mark(v)}>`).join("") +
+    [...css].map(([f, v]) => `<link rel="preload" as="style" href="${base}${f}"${mark(v)}>`).join("")
+  );
 }
 
 /**
@@ -158,7 +215,8 @@ export function firstPaint(): Plugin {
       const [markup, script] = await Promise.all([shellMarkup(), startScript()]);
       const { html: rest, held } = holdEntry(html);
       html = rest;
-      const start = `<style>${_shellCss()}</style><template id="${entryTemplateId}">${held}</template>${inlineScript(script)}`;
+      const preloads = startPreloads(Object.values(outputs), base);
+      const start = `<style>${_shellCss()}</style><template id="${entryTemplateId}">${held}${preloads}</template>${inlineScript(script)}`;
       html = html.replace("</head>", () => `${start}</head>`);
       this.emitFile({ type: "asset", fileName: inlineScriptsFile, source: JSON.stringify([scriptHash(script)]) + "\n" });
       const drawn =

@@ -1,6 +1,6 @@
 /**
  * The web app's icons, rasterised at build time from the same vector drawing
- * that `LogoMark` shows in the app (`logoSvg` in src/widgets/brand.tsx), so the
+ * that `LogoMark` shows in the app (`logoSvg` in src/widgets/logo.tsx), so the
  * installed icon and the in-app logo can never drift apart.
  */
 import { readFileSync } from "node:fs";
@@ -90,15 +90,17 @@ export async function loadLogoSvg(root: string, brandModule: string): Promise<Lo
 /**
  * Vite plugin: draws the icons once per build and emits them as assets (so the
  * service worker's precache picks them up), serves them in development, and
- * links the touch icon and favicon from index.html.
+ * links the touch icon and the favicon (the logo drawn in the page) from index.html.
  */
 export function brandIcons(opts: { brandModule?: string } = {}): Plugin {
-  const brandModule = opts.brandModule ?? "src/widgets/brand.tsx";
+  const brandModule = opts.brandModule ?? "src/widgets/logo.tsx";
   let root = process.cwd();
   let drawn: Promise<Map<string, Buffer>> | null = null;
+  let logo: Promise<LogoSvg> | null = null;
   let building = false;
+  const loadLogo = () => (logo ??= loadLogoSvg(root, brandModule));
   const draw = () =>
-    (drawn ??= loadLogoSvg(root, brandModule).then(
+    (drawn ??= loadLogo().then(
       (logo) => new Map([...webIcons, appleTouchIcon].map((spec) => [spec.file, renderIcon(logo, spec)])),
     ));
 
@@ -112,12 +114,15 @@ export function brandIcons(opts: { brandModule?: string } = {}): Plugin {
       // The development server draws on request instead (below).
       if (!building) return;
       drawn = null;
+      logo = null;
       this.addWatchFile(resolve(root, brandModule));
       for (const [fileName, source] of await draw()) this.emitFile({ type: "asset", fileName, source });
     },
     configureServer(server) {
       server.watcher.on("change", (f) => {
-        if (resolve(f) === resolve(root, brandModule)) drawn = null;
+        if (resolve(f) !== resolve(root, brandModule)) return;
+        drawn = null;
+        logo = null;
       });
       server.middlewares.use((req, res, next) => {
         const file = (req.url ?? "").split("?")[0].replace(/^\//, "");
@@ -133,13 +138,20 @@ export function brandIcons(opts: { brandModule?: string } = {}): Plugin {
         );
       });
     },
-    transformIndexHtml() {
+    async transformIndexHtml() {
       return [
-        { tag: "link", attrs: { rel: "icon", type: "image/png", sizes: "192x192", href: "/icons/icon-192.png" }, injectTo: "head" },
+        // The tab's icon is the logo's own drawing, in the page: a file would be one more
+        // request in the first moments of a start on a slow line, before the first paint.
+        { tag: "link", attrs: { rel: "icon", type: "image/svg+xml", href: faviconUrl((await loadLogo())(64)) }, injectTo: "head" },
         { tag: "link", attrs: { rel: "apple-touch-icon", href: `/${appleTouchIcon.file}` }, injectTo: "head" },
       ];
     },
   };
+}
+
+/** An SVG document as a data address. */
+export function faviconUrl(svg: string): string {
+  return "data:image/svg+xml," + encodeURIComponent(svg);
 }
 
 /** Reads the width and height from a PNG's header (IHDR), for checks on built icons. */

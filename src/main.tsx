@@ -1,9 +1,10 @@
 /**
  * Entry point and root view. The entry stays free of Ionic: the splash and the
- * sign-in screen have their own look, and the home screen's chunk brings Ionic.
- * The sign-in screen and the theme (a table made at build time) are part of the
- * entry, so the first real screen needs no second script. The page itself has
- * painted the first screen already (see src/start.ts); the root view takes it over.
+ * sign-in screen have their own look, and the home screen's chunk brings Ionic and
+ * the theme (the sign-in screen draws in its own colours). The sign-in screen is
+ * part of the entry, so the first real screen needs no second script (its sea
+ * follows). The page itself has painted the first screen already (see
+ * src/start.ts); the root view takes it over.
  */
 import { lazy, StrictMode, Suspense, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -17,7 +18,6 @@ import { LoginScreen, type LoginStart } from "./screens/login";
 import { Splash } from "./splash";
 import { loadGlyphs } from "./widgets/brand";
 import { isRtl, readAhead, startKeys, startReadName, writeStartHint, type StartValues } from "./start";
-import { applyTheme, buildTheme } from "./theme";
 
 export const APP_TITLE = "Nerova";
 
@@ -46,7 +46,7 @@ function HomeScreen() {
 /** Splash, sign-in or home, chosen by the state alone; keeps nothing of its own. */
 export function CenterApp() {
   const s = AppScope.of();
-  const { ready, dark, lang } = s;
+  const { ready, lang } = s;
 
   const drawn = useSyncExternalStore(_onDrawn, _drawnShows, _drawnShows);
 
@@ -64,7 +64,6 @@ export function CenterApp() {
   const signedIn = s.api.token !== null && s.schema !== null && s.boot !== null;
   return (
     <Suspense fallback={drawn === "splash" ? null : <StartSplash />}>
-      <ThemeVars dark={dark} />
       {signedIn ? (
         <>
           <HomeScreen />
@@ -75,20 +74,6 @@ export function CenterApp() {
       )}
     </Suspense>
   );
-}
-
-/**
- * Puts the light or dark theme on the document. The splash has its own colours,
- * so the theme arrives with the first real screen and a stored dark choice does
- * not fade in from light; later switches glide over 200 ms.
- */
-function ThemeVars({ dark }: { dark: boolean }) {
-  useLayoutEffect(() => {
-    const root = document.documentElement;
-    applyTheme(root, buildTheme(dark));
-    root.style.colorScheme = dark ? "dark" : "light";
-  }, [dark]);
-  return null;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { LogoMark } from "./widgets/brand";
+import { LogoMark } from "./widgets/logo";
 
 /** The start-up splash: the logo on brand blue, until the state has read the store. */
 export function Splash() {

@@ -243,7 +243,8 @@ export function startEntry(doc: Document, view: StartView): void {
     else go();
   };
   const scripts = parts.filter((el) => el.tagName === "SCRIPT");
-  const preloads = parts.filter((el) => el.tagName !== "SCRIPT");
+  // A part marked for some starts (the home screen's code for a held session) is left out of the others.
+  const preloads = parts.filter((el) => el.tagName !== "SCRIPT" && (el.getAttribute("data-start")?.split(" ") ?? [view]).includes(view));
   const run = (): void => whenParsed(() => scripts.forEach(add));
   if (view === "login") {
     afterFirstPaint(doc, () => {

@@ -11,14 +11,17 @@
  * small index (owner, path, time, size of every answer) decides what to drop and
  * answers "when was this saved" without reading the answer itself.
  */
-import { Capacitor } from "@capacitor/core";
 import { parseJson, type Json } from "./api";
 import type { OutboxOwner } from "../../contract";
 // In the first chunk with the preference store: both use the same IndexedDB helper.
-import { webKeptBackend } from "./kept_web";
 import type { KeptBackend } from "./types";
 
 export type { KeptBackend };
+// Apart, so that what every start runs (the state's options, the outbox's versions) loads
+// without the store's code, which comes when it is opened.
+export { openKeptBackend } from "./kept_backend";
+export { ownerKey } from "./owners";
+import { ownerKey } from "./owners";
 
 /** In-memory backend for tests; `failWrites` makes every write fail like a full disk. */
 export class MemoryKeptBackend implements KeptBackend {
@@ -41,14 +44,6 @@ export class MemoryKeptBackend implements KeptBackend {
   }
 }
 
-/** The backend for where the client runs: the native store inside the app shell, IndexedDB in a browser. */
-export async function openKeptBackend(): Promise<KeptBackend> {
-  if (Capacitor.isNativePlatform()) {
-    const { deviceKeptBackend } = await import("./kept_device");
-    return deviceKeptBackend();
-  }
-  return webKeptBackend();
-}
 
 export const KEPT_MAX_BYTES = 20 * 1024 * 1024;
 export const KEPT_MAX_ANSWERS = 200;
@@ -87,10 +82,6 @@ export interface KeptOptions {
   now?: () => number;
 }
 
-/** One text for an owner, so an owner can be compared and used in keys. */
-export function ownerKey(o: OutboxOwner): string {
-  return JSON.stringify([o.server, o.center, o.user]);
-}
 
 const _encoder = new TextEncoder();
 

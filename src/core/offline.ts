@@ -7,8 +7,10 @@
  * one when a load finds no server.
  */
 import { sourceBytes, sourceText, type Api, type FetchLike, type Json } from "./api";
-import { KeptAnswers, ownerKey, type KeptBackend } from "./kept";
-import { UserTraffic, WorkingSet, type PassResult } from "./working_set";
+import type { KeptAnswers, KeptBackend } from "./kept";
+import { ownerKey } from "./owners";
+import { UserTraffic } from "./traffic";
+import type { PassResult, WorkingSet } from "./working_set";
 import type { OutboxOwner, SchemaView } from "../../contract";
 
 /** What the part reads of the state. */
@@ -111,16 +113,23 @@ export class OfflineData {
     return this._ws?.last ?? null;
   }
 
-  /** Opens the store. A device without one still works, only without kept answers. */
+  /**
+   * Opens the store. A device without one still works, only without kept answers. The
+   * store's and the fetch ahead's code load here, beside the store's opening: the first
+   * screen's script does without them.
+   */
   async open(): Promise<void> {
+    let WorkingSetClass: typeof WorkingSet;
     try {
-      this._kept = await KeptAnswers.open(await this._opts.openBackend(), { now: this._opts.now });
+      const [kept, ws, backend] = await Promise.all([import("./kept"), import("./working_set"), this._opts.openBackend()]);
+      WorkingSetClass = ws.WorkingSet;
+      this._kept = await kept.KeptAnswers.open(backend, { now: this._opts.now });
     } catch {
       this._kept = null;
       return;
     }
     const host = this._host;
-    this._ws = new WorkingSet({
+    this._ws = new WorkingSetClass({
       kept: this._kept,
       fetch: this._opts.fetch,
       traffic: this.traffic,

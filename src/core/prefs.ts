@@ -4,7 +4,7 @@
  * inside the app shell, IndexedDB in a browser (room for megabytes, unlike
  * localStorage), and memory for tests.
  */
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform } from "./native";
 import { openWebPrefs } from "./prefs_web";
 
 import type { Prefs, PrefValue } from "./types";
@@ -51,7 +51,7 @@ export class MemoryPrefs implements Prefs {
  * (loaded only there, with its plugins), IndexedDB in a browser.
  */
 export async function openPrefs(): Promise<Prefs> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { openDevicePrefs } = await import("./prefs_device");
     return openDevicePrefs();
   }

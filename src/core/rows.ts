@@ -12,6 +12,10 @@ import { member, numOr0, textForm as textOf } from "./values";
 import { decodeList, resourceView, rowView, type FieldView, type ResourceView, type RowView } from "../../contract";
 import { recordOf, shownRow } from "./own_changes";
 import { stepPeriod } from "../../contract/days";
+import { listPath, startScope } from "./paths";
+
+// The addresses live apart so that the start (the fetch ahead, the outbox) carries them without the list's code.
+export { listPath, periodQuery, recordPath, startScope } from "./paths";
 
 /** The readers of the state that these derivations use. */
 export interface RowsView {
@@ -38,11 +42,6 @@ export interface RowsView {
 // ---- small readers ------------------------------------------------------------
 
 export { textForm as textOf } from "./values";
-
-/** The scope a list starts in: "defaultScope" written as text. */
-export function startScope(r: ResourceView): string {
-  return r.defaultScope ?? "null";
-}
 
 /** A row's value of one field (own members only: a field named "constructor" reads nothing). */
 export function valueOf(row: RowView, field: FieldView): Json {
@@ -526,16 +525,6 @@ export function totalsStrip(s: RowsView, r: ResourceView, roles: FieldRoles, vis
 
 // ---- period ------------------------------------------------------------------------------
 
-export function periodQuery(r: Pick<ResourceView, "dateField"> | null, scope: string, date: string): string {
-  if (!r || r.dateField === null) return "";
-  const e = encodeURIComponent;
-  return `?scope=${e(scope)}&date=${e(date)}&month=${e(date.slice(0, 7))}`;
-}
-
-export function listPath(resource: string, r: Pick<ResourceView, "dateField"> | null, scope: string, date: string): string {
-  return `/api/r/${encodeURIComponent(resource)}${periodQuery(r, scope, date)}`;
-}
-
 /** The shown period: year and month in month scope, else the day. */
 export function periodText(scope: string, date: string): string {
   return scope === "month" ? date.slice(0, 7) : date;
@@ -670,9 +659,4 @@ export const listOpenings = new ListOpenings();
 
 export function deleteLabel(s: RowsView, r: ResourceView, row: RowView): string {
   return `🗑️ ${s.tr(r.item)} #${textOf(row.id)}`;
-}
-
-export function recordPath(resource: string, id?: unknown): string {
-  const base = `/api/r/${encodeURIComponent(resource)}`;
-  return id === undefined ? base : `${base}/${encodeURIComponent(textOf(id))}`;
 }

@@ -20,7 +20,8 @@ import { Session } from "./session";
 import { Announcer, Batch } from "./announcer";
 import { platformTabs, type Tabs } from "./tabs";
 import type { DocsView, Json, JsonObject, OutboxRecord, Owner } from "./types";
-import { openKeptBackend, type KeptBackend } from "./kept";
+import { openKeptBackend } from "./kept_backend";
+import type { KeptBackend } from "./kept";
 import { OfflineData } from "./offline";
 import { decodeBoot, decodeSchema, tokenOf, type BootView, type SchemaView } from "../../contract/decode";
 

@@ -7,8 +7,8 @@
  * keeps older clients working.
  */
 import { ApiError, type Json, type JsonObject } from "./api";
-import { listPath, recordPath } from "./rows";
-import { ownerKey } from "./kept";
+import { listPath, recordPath } from "./paths";
+import { ownerKey } from "./owners";
 import { localTexts } from "./i18n";
 import { isDay, isObject, member, objects, resourceView, textForm, type OutboxOwner, type OutboxRecord } from "../../contract";
 import { chainVersion, changesOf, recordOf, versionOf, withPathVersion, withBodyVersion } from "./own_changes";

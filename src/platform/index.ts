@@ -4,12 +4,12 @@
  * the native plugins and the app shell registers no service worker (its files
  * come with the installed app and update with it).
  */
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform, platform } from "../core/native";
 
 export function startPlatform(): void {
-  if (Capacitor.getPlatform() === "android") {
+  if (platform() === "android") {
     void import("./android").then((m) => m.startAndroid());
-  } else if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+  } else if (import.meta.env.PROD && !isNativePlatform()) {
     // Never during development: a worker serving cached files would hide every edit.
     void import("./web").then((m) => m.registerServiceWorker());
   }

@@ -13,7 +13,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./home.css";
 
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { BrowserRouter, Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { IonApp, IonHeader, IonMenu, IonToast, IonToolbar, setupIonicReact } from "@ionic/react";
@@ -28,6 +28,7 @@ import { icons, MIcon } from "./home_icons";
 import { whenIdle } from "./ionic_lazy";
 import { startListLoad } from "./list/list_opening";
 import { PRODUCT_NAME } from "../../contract/decode";
+import { applyTheme, buildTheme } from "../theme";
 
 export { SyncBanner, OutboxSheet } from "./sync";
 
@@ -62,11 +63,28 @@ export function HomeScreen() {
   });
   return (
     <IonApp>
+      <ThemeVars />
       <BrowserRouter>
         <HomeBody />
       </BrowserRouter>
     </IonApp>
   );
+}
+
+/**
+ * Puts the light or dark theme on the document, with the home screen's first frame (the
+ * splash and the sign-in screen have colours of their own), so a stored dark choice does
+ * not fade in from light; later switches glide over 200 ms.
+ */
+function ThemeVars() {
+  const s = AppScope.of((s) => s.dark);
+  const dark = s.dark;
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    applyTheme(root, buildTheme(dark));
+    root.style.colorScheme = dark ? "dark" : "light";
+  }, [dark]);
+  return null;
 }
 
 function HomeBody() {

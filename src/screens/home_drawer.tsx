@@ -3,9 +3,8 @@
  * dashboard, one expandable section per group, language, theme and sign-out.
  */
 import { useState } from "react";
-import { useIonAlert } from "@ionic/react";
 import { fill } from "../core/i18n";
-import { IdleToggle as IonToggle } from "./ionic_lazy";
+import { IdleToggle as IonToggle, presentAlert } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import { drawerGroups, type DrawerGroup } from "../core/documents";
 import { onDeviceLine } from "../core/kept_text";
@@ -43,7 +42,6 @@ export function AppDrawer({
   const kept = onDeviceLine(s, s.offline.completeAt);
   // Changes still waiting are kept for this user: signing out asks first and says so.
   // Presented as an overlay of its own, above the open drawer.
-  const [presentAlert] = useIonAlert();
   const _logout = () => {
     const waiting = s.pendingMine.length;
     if (waiting === 0) {
@@ -57,7 +55,7 @@ export function AppDrawer({
         { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
         { text: s.t("logout"), role: "confirm", cssClass: "nv-alert-logout" },
       ],
-      onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
+      onDidDismiss: (e) => {
         if (e.detail.role === "confirm") void s.logout();
       },
     });

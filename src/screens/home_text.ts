@@ -2,19 +2,12 @@
  * What the sign-in and home screens say, as plain functions of the state: kept
  * free of React and Ionic so they run in Node.
  */
-import { ApiError } from "../core/api";
 import type { AppState, OutboxRecord } from "../core/state";
 import { numOr0, textForm } from "../core/values";
 import { guestsOf, type ReportView } from "../../contract/decode";
 
-/** The message key for a refused or failed sign-in; the first rule that applies wins. */
-export function loginErrorKey(e: ApiError): string {
-  if (e.status === 401) return "invalid";
-  if (e.error === "too_many") return "too_many";
-  if (e.error === "busy") return "busy";
-  if (e.status !== 0) return "server_err";
-  return "network";
-}
+// The sign-in screen's own, apart: the entry carries the sign-in screen, not home's texts.
+export { loginErrorKey } from "./login_text";
 
 export type BannerForm = "none" | "pending" | "offline" | "offlinePending";
 

@@ -45,6 +45,11 @@ const _Refresher = lazy(() => _parts().then((m) => ({ default: m.IonRefresher })
 const _RefresherContent = lazy(() => _parts().then((m) => ({ default: m.IonRefresherContent })));
 const _Toggle = lazy(() => _parts().then((m) => ({ default: m.IonToggle })));
 
+/** An alert of `options`, its code fetched the first time one is shown. */
+export function presentAlert(options: import("./ionic_parts").AlertShow): Promise<void> {
+  return _parts().then((m) => m.presentAlert(options));
+}
+
 type DatetimeProps = ComponentProps<typeof import("./ionic_parts").IonDatetime>;
 type RefresherProps = ComponentProps<typeof import("./ionic_parts").IonRefresher>;
 type ToggleProps = ComponentProps<typeof import("./ionic_parts").IonToggle>;

@@ -8,6 +8,7 @@
 import type * as IR from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import React from "react";
+import { alertController, type AlertOptions, type OverlayEventDetail } from "@ionic/core/components";
 import { IonAlert as AlertEl, defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { IonButtons as ButtonsEl, defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { IonDatetime as DatetimeEl, defineCustomElement as defineDatetime } from "@ionic/core/components/ion-datetime.js";
@@ -70,3 +71,29 @@ export const IonToggle = _make<typeof IR.IonToggle>("ion-toggle", ToggleEl, defi
   onIonFocus: "ionFocus",
   onIonBlur: "ionBlur",
 });
+
+export type AlertShow = AlertOptions & { onDidDismiss?: (e: CustomEvent<OverlayEventDetail>) => void };
+
+let _alertUp = false;
+
+/**
+ * Shows an alert made from `options`, as `useIonAlert`'s present does (one at a time; a
+ * second while one is up is ignored), for a screen that would otherwise carry the alert
+ * in its own chunk for a question it rarely asks.
+ */
+export async function presentAlert({ onDidDismiss, ...options }: AlertShow): Promise<void> {
+  if (_alertUp) return;
+  _alertUp = true;
+  try {
+    defineAlert();
+    const alert = await alertController.create(options);
+    alert.addEventListener("ionAlertDidDismiss", (e) => {
+      _alertUp = false;
+      onDidDismiss?.(e as CustomEvent<OverlayEventDetail>);
+    });
+    await alert.present();
+  } catch (e) {
+    _alertUp = false;
+    throw e;
+  }
+}

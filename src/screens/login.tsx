@@ -6,8 +6,8 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type R
 import { AppScope } from "../scope";
 import { ApiError } from "../core/api";
 import { controlName, tLocal } from "../core/i18n";
-import { LogoMark, Wordmark } from "../widgets/brand";
-import { SeaScene } from "../widgets/sea";
+import { LogoMark, Wordmark } from "../widgets/logo";
+import { LazySeaScene as SeaScene } from "../widgets/sea_lazy";
 import businessSvg from "@material-design-icons/svg/outlined/business.svg?raw";
 import personSvg from "@material-design-icons/svg/outlined/person.svg?raw";
 import lockSvg from "@material-design-icons/svg/outlined/lock.svg?raw";
@@ -16,7 +16,7 @@ import visibilityOffSvg from "@material-design-icons/svg/outlined/visibility_off
 import dnsSvg from "@material-design-icons/svg/outlined/dns.svg?raw";
 import settingsSvg from "@material-design-icons/svg/outlined/settings.svg?raw";
 import { iconPaths, MIcon, type IconData } from "./home_micon";
-import { loginErrorKey } from "./home_text";
+import { loginErrorKey } from "./login_text";
 import "./login.css";
 
 const _langs = ["ar", "en", "de", "fr"] as const;

@@ -16,7 +16,6 @@ import { defaultServerUrl, retiredServerUrl } from "./config";
 import { startPlatform } from "./platform";
 import { LoginScreen, type LoginStart } from "./screens/login";
 import { Splash } from "./splash";
-import { loadGlyphs } from "./widgets/brand";
 import { isRtl, readAhead, startKeys, startReadName, writeStartHint, type StartValues } from "./start";
 
 export const APP_TITLE = "Nerova";
@@ -27,7 +26,7 @@ let _home: HomeModule | null = null;
 // The glyphs of the chips and figures come with it, so that home's first frame draws its
 // icons instead of filling them in a frame later; home shows without them should they fail.
 const _loadHome = () =>
-  Promise.all([import("./screens/home"), loadGlyphs().catch(() => undefined)]).then(([m]) => {
+  Promise.all([import("./screens/home"), import("./widgets/icons").then((g) => g.loadGlyphs()).catch(() => undefined)]).then(([m]) => {
     _home = m;
     return m;
   });

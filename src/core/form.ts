@@ -23,7 +23,7 @@ import {
   type RowView,
 } from "../../contract";
 import type { Json, JsonObject } from "./types";
-import { matchesWords, searchWords } from "./rows";
+import { matchesWords, searchWords } from "./search_words";
 import { member, textForm, wholeOf } from "./values";
 
 export { timeText } from "../../contract";

@@ -8,20 +8,10 @@
  */
 import { normTime, type FieldType, type FieldView } from "../../contract";
 import type { Json, JsonObject } from "./types";
+import type { Clash, Merged } from "./clash";
 import { member, textForm } from "./values";
 
-/** A field both sides changed, to different values. */
-export interface Clash {
-  name: string;
-  mine: Json;
-  theirs: Json;
-}
-
-export interface Merged {
-  /** every field of the edit, in its order, with the merged value; a clashing field holds the user's value */
-  values: JsonObject;
-  clashes: Clash[];
-}
+export { ClashError, type Clash, type Merged } from "./clash";
 
 /** Fields the user resolved: for each clashing field, whether to keep the user's value. */
 export type Choices = Readonly<Record<string, "mine" | "theirs">>;
@@ -125,19 +115,4 @@ export function baseOf(row: JsonObject, names: readonly string[]): JsonObject {
   const version = _version(row);
   if (version !== null) base.version = version;
   return base;
-}
-
-/**
- * Raised by a send whose edit met a change made meanwhile that touches the same
- * fields: `merged` holds what can be settled alone, `current` the record as it is
- * now. Nothing was sent or kept.
- */
-export class ClashError extends Error {
-  constructor(
-    readonly merged: Merged,
-    readonly current: JsonObject,
-  ) {
-    super("clash");
-    this.name = "ClashError";
-  }
 }

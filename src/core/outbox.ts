@@ -18,7 +18,7 @@ import type { Session } from "./session";
 import type { Tabs } from "./tabs";
 import type { JsonObject, OutboxRecord, Owner } from "./types";
 import { chainVersion, isConflict, overOwnPending, recordOf, versionOf, withBodyVersion, withPathVersion } from "./versions";
-import { ClashError, mergedBody, mergeFields } from "./merge";
+import { ClashError } from "./clash";
 import { textForm } from "./values";
 import type { FieldView } from "../../contract";
 import { LEDGER_KEY, ledgerKey, parseLedger, withIds, withoutIds, type Ledger } from "./ledger";
@@ -153,7 +153,7 @@ export interface OutboxHost {
   /** A 401 ended the session of `generation`. */
   sessionRejected(generation: number): Promise<void>;
   /** The fields of a resource's form, so a merge compares values by their type. */
-  fieldsOf(resource: string): readonly FieldView[];
+  fieldsOf(resource: string): Promise<readonly FieldView[]>;
   /** The record a change names as the server has it now, for a conflict answer that does not carry it; null when gone. */
   currentOf(record: OutboxRecord): Promise<JsonObject | null>;
 }
@@ -352,9 +352,7 @@ export class Outbox {
         path = withPathVersion(path, ownVersion);
         sendKey = `${key}-v${ownVersion}`;
       } else if (method === "PATCH" && mine !== null && base !== null) {
-        const m = mergeFields(h.fieldsOf(ref.resource), base, mine, own.row);
-        if (m.clashes.length > 0) throw new ClashError(m, own.row);
-        body = mergedBody(m.values, own.row);
+        body = await this._merge(ref.resource, base, mine, own.row);
         sendKey = `${key}-v${ownVersion}`;
       }
     }
@@ -369,13 +367,22 @@ export class Outbox {
         const given = (e as ApiError).answer?.current;
         const current = isObject(given) ? given : await h.currentOf(record);
         if (current === null) throw new ApiError(404, "not_found");
-        const m = mergeFields(h.fieldsOf(ref.resource), base, mine, current);
-        if (m.clashes.length > 0) throw new ClashError(m, current);
-        body = mergedBody(m.values, current);
+        body = await this._merge(ref.resource, base, mine, current);
         sendKey = `${key}-v${versionOf(current) ?? "none"}`;
         merged = true;
       }
     }
+  }
+
+  /**
+   * `mine` merged field by field onto `theirs`, from `base`; a clash is raised. The
+   * merge's code loads the first time a change meets one made meanwhile, not at start.
+   */
+  private async _merge(resource: string, base: JsonObject, mine: JsonObject, theirs: JsonObject): Promise<JsonObject> {
+    const [M, fields] = await Promise.all([import("./merge"), this._host.fieldsOf(resource)]);
+    const m = M.mergeFields(fields, base, mine, theirs);
+    if (m.clashes.length > 0) throw new ClashError(m, theirs);
+    return M.mergedBody(m.values, theirs);
   }
 
   /**

@@ -11,6 +11,7 @@ import type { OutboxRecord } from "./types";
 import { member, numOr0, textForm as textOf } from "./values";
 import { decodeList, resourceView, rowView, type FieldView, type ResourceView, type RowView } from "../../contract";
 import { recordOf, shownRow } from "./own_changes";
+import { matchesWords, searchWords } from "./search_words";
 import { stepPeriod } from "../../contract/days";
 import { listPath, startScope } from "./paths";
 
@@ -85,12 +86,7 @@ export function moneyTotalFlag(s: RowsView, r: ResourceView): boolean {
 
 // ---- search -----------------------------------------------------------------------
 
-export function searchWords(query: string): string[] {
-  return query
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((w) => w !== "");
-}
+export { matchesWords, searchWords } from "./search_words";
 
 /** What a row is searched by: every field's shown value (hidden columns too), lower-cased. */
 export function rowSearchText(s: RowsView, fields: readonly FieldView[], row: RowView): string {
@@ -199,11 +195,6 @@ export function cachedSearchTexts(
   rows: readonly RowView[],
 ): string[] {
   return searchIndexFor(s, fields, rows).all();
-}
-
-export function matchesWords(text: string, words: string[]): boolean {
-  for (const w of words) if (!text.includes(w)) return false;
-  return true;
 }
 
 const _lastVisible = new WeakMap<string[], { rows: readonly RowView[]; words: string[]; query: string; visible: readonly RowView[]; at: Int32Array }>();

@@ -13,7 +13,6 @@ import * as I from "./i18n";
 import * as D from "./documents";
 import * as M from "./money";
 import { Outbox, type OutboxHost, type SendOutcome } from "./outbox";
-import { formFields, formResource } from "./form";
 import { currentRow, recordOf } from "./versions";
 import { LiveConnection, type LiveHost } from "./live";
 import { Session } from "./session";
@@ -128,7 +127,11 @@ export class AppState {
       changed: () => this._live.changed(),
       storage: (e) => this._storageResult(e),
       sessionRejected: (generation) => this._sessionRejected(generation),
-      fieldsOf: (resource) => formFields(formResource(this, resource)),
+      // the form's rules load with the form, or with the first merge, not at start
+      fieldsOf: async (resource) => {
+        const F = await import("./form");
+        return F.formFields(F.formResource(this, resource));
+      },
       currentOf: (record) => this.currentOf(record),
     };
     this._outbox = new Outbox(outbox, this._announcer);

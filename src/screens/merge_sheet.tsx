@@ -7,13 +7,10 @@
 import { useRef, useState } from "react";
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { AppScope } from "../scope";
-import type { AppState, Json, JsonObject, OutboxRecord } from "../core/state";
+import type { AppState, Json, JsonObject } from "../core/state";
 import { formFields, formResource } from "../core/form";
-import { baseOf, mergedBody, mergeFields, resolved, type Choices, type Merged } from "../core/merge";
-import { ApiError } from "../core/api";
-import { recordOf, versionOf } from "../core/versions";
-import { isObject, textForm, wholeOf } from "../core/values";
-import { IonAlert } from "./ionic_parts";
+import { resolved, type Choices, type Merged } from "../core/merge";
+import { textForm, wholeOf } from "../core/values";
 import { useBackClose } from "../widgets/back";
 import { useDialogName } from "./dialog_name";
 import "./merge_sheet.css";
@@ -101,79 +98,4 @@ export function MergeSheet({ request, busy, onSave, onClose }: { request: MergeR
       )}
     </IonModal>
   );
-}
-
-/**
- * The outbox sheet's side of a change a replay could not settle alone: "Resolve"
- * puts an edit's clashing fields side by side over the record as it is now, and
- * a deletion of a record changed meanwhile is confirmed before it goes anyway.
- * `failed` reports why the current record could not be read.
- */
-export function useOutboxDecisions(failed: (id: number, message: string) => void) {
-  const s = AppScope.read();
-  const [request, setRequest] = useState<(MergeRequest & { id: number }) | null>(null);
-  const [deletion, setDeletion] = useState<{ id: number; version: number | null; summary: string } | null>(null);
-  const current = async (r: OutboxRecord): Promise<JsonObject | null> => {
-    try {
-      const row = await s.currentOf(r);
-      if (row === null) failed(r.id, s.err(new ApiError(404, "not_found")));
-      return row;
-    } catch (e) {
-      failed(r.id, s.err(e));
-      return null;
-    }
-  };
-  const resolve = async (r: OutboxRecord) => {
-    const ref = recordOf(textForm(r.path));
-    if (ref === null || !isObject(r.base) || !isObject(r.body)) return;
-    const row = await current(r);
-    if (row === null) return;
-    const merged = mergeFields(formFields(formResource(s, ref.resource)), r.base, r.body, row);
-    setRequest({ id: r.id, resource: ref.resource, merged, current: row });
-  };
-  const deleteAnyway = async (r: OutboxRecord) => {
-    const ref = recordOf(textForm(r.path));
-    if (ref === null) return;
-    const row = await current(r);
-    if (row === null) return;
-    // A deletion keeps no values of its own to compare with: the record is shown as it is now.
-    const summary = formFields(formResource(s, ref.resource))
-      .map((f) => [s.fieldLabel(f.raw), s.display(f.raw, row[f.name] ?? null)] as const)
-      .filter(([, shown]) => shown !== "")
-      .map(([label, shown]) => `${label}: ${shown}`)
-      .join(" · ");
-    setDeletion({ id: r.id, version: versionOf(row), summary });
-  };
-  const sheets = (
-    <>
-      <MergeSheet
-        request={request}
-        onClose={() => setRequest(null)}
-        onSave={(values) => {
-          if (request === null) return;
-          const { id, current: row } = request;
-          setRequest(null);
-          void s.resolve(id, mergedBody(values, row), baseOf(row, Object.keys(values)));
-        }}
-      />
-      {/* Made only while asked: an alert kept in the page inside the outbox sheet held up the page's screenshots. */}
-      {deletion !== null && (
-        <IonAlert
-          isOpen
-          header={s.t("changedDelete")}
-          message={deletion.summary}
-          cssClass="nv-alert"
-          buttons={[
-            { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
-            { text: s.t("deleteAnyway"), role: "confirm", cssClass: "nv-alert-delete" },
-          ]}
-          onDidDismiss={(e) => {
-            setDeletion(null);
-            if (e.detail.role === "confirm") void s.deleteAnyway(deletion.id, deletion.version);
-          }}
-        />
-      )}
-    </>
-  );
-  return { resolve, deleteAnyway, sheets };
 }

@@ -15,7 +15,7 @@ import { outboxGroups } from "../core/outbox";
 import { fill } from "../core/i18n";
 import { ApiError } from "../core/api";
 import { currentRow, isConflictRecord, isGoneEdit, isResolvable, isStaleDelete, recordOf } from "../core/versions";
-import { useOutboxDecisions } from "./merge_sheet";
+import { useOutboxDecisions } from "./outbox_decisions";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { useDialogName } from "./dialog_name";

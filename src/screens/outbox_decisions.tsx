@@ -1,0 +1,85 @@
+/**
+ * The outbox sheet's side of a change a replay could not settle alone: "Resolve"
+ * puts an edit's clashing fields side by side over the record as it is now, and
+ * a deletion of a record changed meanwhile is confirmed before it goes anyway.
+ * The merge, the sheet and the alert load when one is first asked for: the outbox
+ * sheet is part of home, and most days nothing clashes.
+ */
+import { lazy, Suspense, useState } from "react";
+import { AppScope } from "../scope";
+import type { JsonObject, OutboxRecord } from "../core/state";
+import type { MergeRequest } from "./merge_sheet";
+import { ApiError } from "../core/api";
+import { recordOf, versionOf } from "../core/versions";
+import { isObject, textForm } from "../core/values";
+import { presentAlert } from "./ionic_lazy";
+
+const _MergeSheet = lazy(() => import("./merge_sheet").then((m) => ({ default: m.MergeSheet })));
+const _merging = () => Promise.all([import("../core/merge"), import("../core/form")]);
+
+/** `failed` reports why the current record could not be read. */
+export function useOutboxDecisions(failed: (id: number, message: string) => void) {
+  const s = AppScope.read();
+  const [request, setRequest] = useState<(MergeRequest & { id: number }) | null>(null);
+  // kept once shown, for its closing and the next time
+  const [used, setUsed] = useState(false);
+  const current = async (r: OutboxRecord): Promise<JsonObject | null> => {
+    try {
+      const row = await s.currentOf(r);
+      if (row === null) failed(r.id, s.err(new ApiError(404, "not_found")));
+      return row;
+    } catch (e) {
+      failed(r.id, s.err(e));
+      return null;
+    }
+  };
+  const resolve = async (r: OutboxRecord) => {
+    const ref = recordOf(textForm(r.path));
+    if (ref === null || !isObject(r.base) || !isObject(r.body)) return;
+    const row = await current(r);
+    if (row === null) return;
+    const [M, F] = await _merging();
+    const merged = M.mergeFields(F.formFields(F.formResource(s, ref.resource)), r.base, r.body, row);
+    setUsed(true);
+    setRequest({ id: r.id, resource: ref.resource, merged, current: row });
+  };
+  const deleteAnyway = async (r: OutboxRecord) => {
+    const ref = recordOf(textForm(r.path));
+    if (ref === null) return;
+    const row = await current(r);
+    if (row === null) return;
+    const F = await import("../core/form");
+    // A deletion keeps no values of its own to compare with: the record is shown as it is now.
+    const summary = F.formFields(F.formResource(s, ref.resource))
+      .map((f) => [s.fieldLabel(f.raw), s.display(f.raw, row[f.name] ?? null)] as const)
+      .filter(([, shown]) => shown !== "")
+      .map(([label, shown]) => `${label}: ${shown}`)
+      .join(" · ");
+    const version = versionOf(row);
+    await presentAlert({
+      header: s.t("changedDelete"),
+      message: summary,
+      cssClass: "nv-alert",
+      buttons: [
+        { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
+        { text: s.t("deleteAnyway"), role: "confirm", cssClass: "nv-alert-delete" },
+      ],
+      onDidDismiss: (e) => {
+        if (e.detail.role === "confirm") void s.deleteAnyway(r.id, version);
+      },
+    });
+  };
+  const saveMerged = async (values: JsonObject) => {
+    if (request === null) return;
+    const { id, current: row } = request;
+    setRequest(null);
+    const M = await import("../core/merge");
+    await s.resolve(id, M.mergedBody(values, row), M.baseOf(row, Object.keys(values)));
+  };
+  const sheets = !used ? null : (
+      <Suspense fallback={null}>
+        <_MergeSheet request={request} onClose={() => setRequest(null)} onSave={(values) => void saveMerged(values)} />
+      </Suspense>
+    );
+  return { resolve, deleteAnyway, sheets };
+}

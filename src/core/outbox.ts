@@ -965,14 +965,10 @@ export class Outbox {
 
 /** A change made from one version of its record, made from `version` instead. */
 function _rechained(r: OutboxRecord, version: number): OutboxRecord {
-  if (r.method === "DELETE") {
-    const next: OutboxRecord = { ...r, path: withPathVersion(textForm(r.path), version) };
-    // its base's version comes first when the chain is read
-    if (isObject(r.base)) next.base = { ...r.base, version };
-    return next;
-  }
   const next: OutboxRecord = { ...r };
-  if (isObject(r.body) && Object.hasOwn(r.body, "version")) next.body = withBodyVersion(r.body, version);
+  if (r.method === "DELETE") next.path = withPathVersion(textForm(r.path), version);
+  else if (isObject(r.body) && Object.hasOwn(r.body, "version")) next.body = withBodyVersion(r.body, version);
+  // a deletion's base too: its version comes first when the chain is read
   if (isObject(r.base)) next.base = { ...r.base, version };
   return next;
 }

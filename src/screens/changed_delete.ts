@@ -7,8 +7,7 @@
 import type { AppState, JsonObject } from "../core/state";
 import { deletionMessage } from "../core/changed";
 import { formFields, formResource } from "../core/form";
-import { presentAlert } from "./ionic_parts";
-import "./changed_delete.css";
+import { presentAlert } from "./ionic_lazy";
 
 /** Asks about deleting `current` of `resource`, made from `base` (null when none was kept); `confirmed` runs on "deleteAnyway". */
 export function askDeleteAnyway(s: AppState, resource: string, base: unknown, current: JsonObject, confirmed: () => void): Promise<void> {

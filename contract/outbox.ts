@@ -33,7 +33,8 @@ export interface OutboxRecord {
   /**
    * An edit's starting point: the form's values as the row showed them when it was opened,
    * with the record's "version" then. A refused edit is merged field by field against it.
-   * Records stored before edits kept it have none, and are sent as they are.
+   * A deletion keeps the row it was made from, to tell what changed if it is refused.
+   * Records stored before changes kept it have none, and are sent as they are.
    */
   base?: JsonObject;
   [extra: string]: Json | undefined;

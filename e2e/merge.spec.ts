@@ -5,7 +5,7 @@
  * by field into the record as it is then. Only fields both sides changed to
  * different values are put to the user, side by side.
  */
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { serverPerFile } from "./support/per_file";
 import { call, login } from "./support/api";
@@ -231,6 +231,58 @@ test("(e) an edit of a boat deleted meanwhile is offered to be made again; a del
   await expect(ask).toContainText("Still here");
   await ask.locator("button.nv-alert-delete").click();
   await expect.poll(async () => await boatOf(second.token, second.id), { timeout: 30_000 }).toBeUndefined();
+  await expect(sheet.getByTestId("outbox-entry")).toHaveCount(0);
+});
+
+/** The question asked before a deletion goes over a boat changed meanwhile, and its lines as read (without the isolates around values). */
+async function changedAsk(page: Page): Promise<{ ask: Locator; lines: () => Promise<string[]> }> {
+  const ask = page.locator("ion-alert.nv-alert:not(.overlay-hidden)");
+  await expect(ask).toContainText("This record was changed meanwhile. Delete it anyway?", { timeout: 30_000 });
+  const lines = async () => (await ask.locator(".alert-message").innerText()).replace(/[\u2068\u2069]/g, "").split("\n");
+  return { ask, lines };
+}
+
+test("(e2) online, a deletion of a boat changed meanwhile lists what changed since the row was shown and asks; cancel keeps it, delete anyway deletes it", async ({ page }) => {
+  const { token, name, id } = await freshBoat();
+  const list = await openBoats(page, name);
+  // The other device saves while the user's question is open: the deletion goes from the row the user saw.
+  let dialog = await list.longPress(name);
+  await otherDevice(token, id, { capacity: 40 });
+  await dialog.locator("button.nv-alert-delete").click();
+  let q = await changedAsk(page);
+  expect(await q.lines()).toEqual(["Capacity: 12 → 40"]);
+  await q.ask.locator("button.nv-alert-cancel").click();
+  await expect(q.ask).toHaveCount(0);
+  expect(await boatOf(token, id)).toMatchObject({ capacity: 40 });
+  // The list shows the boat as it is now, and the next question is told from that row.
+  await expect(list.card(name)).toContainText("Capacity: 40");
+
+  dialog = await list.longPress(name);
+  await otherDevice(token, id, { reg: "R-2" });
+  await dialog.locator("button.nv-alert-delete").click();
+  q = await changedAsk(page);
+  expect(await q.lines()).toEqual(["Registration: R-1 → R-2"]);
+  await q.ask.locator("button.nv-alert-delete").click();
+  await expect.poll(async () => await boatOf(token, id), { timeout: 30_000 }).toBeUndefined();
+  await expect(list.card(name)).toHaveCount(0);
+});
+
+test("(e3) a deletion replayed over a boat changed meanwhile names only the fields that changed since it was made", async ({ page, context }) => {
+  const { token, name, id } = await freshBoat();
+  const list = await openBoats(page, name);
+  await context.setOffline(true);
+  const dialog = await list.longPress(name);
+  await dialog.locator("button.nv-alert-delete").click();
+  await expect(list.card(name).getByTestId("pending-mark")).toBeVisible();
+  await otherDevice(token, id, { capacity: 40, captain: "" });
+  await context.setOffline(false);
+
+  const sheet = await syncNow(page, list);
+  await sheet.getByTestId("delete-anyway").click({ timeout: 30_000 });
+  const q = await changedAsk(page);
+  expect(await q.lines()).toEqual(["Capacity: 12 → 40", "Captain: Ahmed → —"]);
+  await q.ask.locator("button.nv-alert-delete").click();
+  await expect.poll(async () => await boatOf(token, id), { timeout: 30_000 }).toBeUndefined();
   await expect(sheet.getByTestId("outbox-entry")).toHaveCount(0);
 });
 

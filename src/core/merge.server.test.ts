@@ -126,7 +126,8 @@ describe("queued edits replayed over another device's change", () => {
     expect(patches).toHaveLength(3);
   });
 
-  it("an edit that clashes waits for the user, and the same record's later deletion waits with it instead of going alone", async () => {
+  // A deletion keeps the row it was made from; one stored before deletions did has none.
+  it.each([true, false])("an edit that clashes waits for the user, and the same record's later deletion (with its row: %s) waits with it instead of going alone", async (withRow) => {
     proxy = await lossyProxy(ref.url);
     const s = await signedIn(proxy.url);
     const other = await signedIn(ref.url);
@@ -138,7 +139,7 @@ describe("queued edits replayed over another device's change", () => {
     proxy.cut();
     const a = edit(row, { capacity: "30" });
     await s.send("PATCH", path, a.body, "edit", "boats", a.base);
-    await s.send("DELETE", `${path}?version=${textForm(row.version)}`, null, "delete", "boats");
+    await s.send("DELETE", `${path}?version=${textForm(row.version)}`, null, "delete", "boats", withRow ? row : null);
     await other.api.req("PATCH", path, { capacity: 40, version: row.version ?? null });
     proxy.down = false;
     await s.syncOutbox();

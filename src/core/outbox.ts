@@ -527,9 +527,12 @@ export class Outbox {
     });
   }
 
-  /** A deletion of a record changed meanwhile, confirmed by the user over the version it has now. */
-  deleteAnyway(id: number, version: number | null): Promise<void> {
-    return this._replace(id, (r) => ({ ...r, path: withPathVersion(textForm(r.path), version) }));
+  /**
+   * A deletion of a record changed meanwhile, confirmed by the user over the record as it is
+   * now: its version, and that row as the base a further change meanwhile is told against.
+   */
+  deleteAnyway(id: number, current: JsonObject): Promise<void> {
+    return this._replace(id, (r) => ({ ...r, path: withPathVersion(textForm(r.path), versionOf(current)), base: current }));
   }
 
   /**
@@ -962,9 +965,10 @@ export class Outbox {
 
 /** A change made from one version of its record, made from `version` instead. */
 function _rechained(r: OutboxRecord, version: number): OutboxRecord {
-  if (r.method === "DELETE") return { ...r, path: withPathVersion(textForm(r.path), version) };
   const next: OutboxRecord = { ...r };
-  if (isObject(r.body) && Object.hasOwn(r.body, "version")) next.body = withBodyVersion(r.body, version);
+  if (r.method === "DELETE") next.path = withPathVersion(textForm(r.path), version);
+  else if (isObject(r.body) && Object.hasOwn(r.body, "version")) next.body = withBodyVersion(r.body, version);
+  // a deletion's base too: its version comes first when the chain is read
   if (isObject(r.base)) next.base = { ...r.base, version };
   return next;
 }

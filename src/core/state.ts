@@ -560,9 +560,9 @@ export class AppState {
   recreate(id: number): Promise<void> {
     return this._outbox.recreate(id);
   }
-  /** A waiting deletion of a record changed meanwhile, sent over the version it has now. */
-  deleteAnyway(id: number, version: number | null): Promise<void> {
-    return this._outbox.deleteAnyway(id, version);
+  /** A waiting deletion of a record changed meanwhile, sent over the record as it is now (`current`). */
+  deleteAnyway(id: number, current: JsonObject): Promise<void> {
+    return this._outbox.deleteAnyway(id, current);
   }
   /** The record a queued change names, as the server has it now (found in its lists); null when gone. */
   async currentOf(record: Pick<OutboxRecord, "path" | "body">): Promise<JsonObject | null> {

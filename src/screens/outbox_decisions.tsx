@@ -10,9 +10,8 @@ import { AppScope } from "../scope";
 import type { JsonObject, OutboxRecord } from "../core/state";
 import type { MergeRequest } from "./merge_sheet";
 import { ApiError } from "../core/api";
-import { recordOf, versionOf } from "../core/versions";
+import { recordOf } from "../core/versions";
 import { isObject, textForm } from "../core/values";
-import { presentAlert } from "./ionic_lazy";
 
 const _MergeSheet = lazy(() => import("./merge_sheet").then((m) => ({ default: m.MergeSheet })));
 const _merging = () => Promise.all([import("../core/merge"), import("../core/form")]);
@@ -48,26 +47,9 @@ export function useOutboxDecisions(failed: (id: number, message: string) => void
     if (ref === null) return;
     const row = await current(r);
     if (row === null) return;
-    const F = await import("../core/form");
-    // A deletion keeps no values of its own to compare with: the record is shown as it is now.
-    const summary = F.formFields(F.formResource(s, ref.resource))
-      .map((f) => [s.fieldLabel(f.raw), s.display(f.raw, row[f.name] ?? null)] as const)
-      .filter(([, shown]) => shown !== "")
-      .map(([label, shown]) => `${label}: ${shown}`)
-      .join(" · ");
-    const version = versionOf(row);
-    await presentAlert({
-      header: s.t("changedDelete"),
-      message: summary,
-      cssClass: "nv-alert",
-      buttons: [
-        { text: s.t("cancel"), role: "cancel", cssClass: "nv-alert-cancel" },
-        { text: s.t("deleteAnyway"), role: "confirm", cssClass: "nv-alert-delete" },
-      ],
-      onDidDismiss: (e) => {
-        if (e.detail.role === "confirm") void s.deleteAnyway(r.id, version);
-      },
-    });
+    const A = await import("./changed_delete");
+    // What changed since the row the deletion was made from (the record whole, for one stored without it).
+    await A.askDeleteAnyway(s, ref.resource, r.base, row, () => void s.deleteAnyway(r.id, row));
   };
   const saveMerged = async (values: JsonObject) => {
     if (request === null) return;

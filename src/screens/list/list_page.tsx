@@ -162,6 +162,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
               itemKey={itemKey}
               renderItem={renderItem}
               estimate={86}
+              kind={resource}
               lead={renderLead(s, { offline: list.offline, savedAt: list.savedAt, pending, empty: visible.length === 0 && pending.length === 0 })}
             />
           </div>

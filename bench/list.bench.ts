@@ -26,7 +26,7 @@ const CPU_SLOWDOWN = 4;
 // another build to compare with (for example one made from an older commit)
 const DIST = process.env.LIST_BENCH_DIST ?? join(ROOT, "dist");
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.LIST_BENCH_ROUNDS ?? 5);
 // LIST_BENCH_ONLY=cards measures the opening alone (quicker side-by-side runs of it)
 const CARDS_ONLY = process.env.LIST_BENCH_ONLY === "cards";
 /** What is typed into the search each round: narrowing, taken back, then words every row has. */
@@ -245,7 +245,8 @@ async function openFloor(page: Page, answer: string): Promise<number> {
     for (const it of ${CARDS_IN_VIEW}) list.append(it.cloneNode(true));
     rows.append(list);
     body.append(rows);
-    shell.append(copy(page.querySelector("ion-header")), body, copy(page.querySelector("ion-footer")));
+    // the bars as plain boxes, or Ionic's header and footer (an older build's)
+    shell.append(copy(page.querySelector(".nv-list-header, ion-header")), body, copy(page.querySelector(".nv-list-footer, ion-footer")));
     const id = "floor-" + performance.now();
     shell.querySelector("[data-testid=row-title]").setAttribute("elementtiming", id);
     await new Promise((r) => setTimeout(r, 200));

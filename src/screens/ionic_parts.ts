@@ -12,7 +12,6 @@ import { alertController, type AlertOptions, type OverlayEventDetail } from "@io
 import { IonAlert as AlertEl, defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
 import { IonButtons as ButtonsEl, defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
 import { IonDatetime as DatetimeEl, defineCustomElement as defineDatetime } from "@ionic/core/components/ion-datetime.js";
-import { IonFab as FabEl, defineCustomElement as defineFab } from "@ionic/core/components/ion-fab.js";
 import { IonFooter as FooterEl, defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
 import { IonInput as InputEl, defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { IonItem as ItemEl, defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
@@ -49,7 +48,6 @@ export const IonDatetime = _make<typeof IR.IonDatetime>("ion-datetime", Datetime
   onIonFocus: "ionFocus",
   onIonBlur: "ionBlur",
 });
-export const IonFab = _make<typeof IR.IonFab>("ion-fab", FabEl, defineFab);
 export const IonFooter = _make<typeof IR.IonFooter>("ion-footer", FooterEl, defineFooter);
 export const IonInput = _make<typeof IR.IonInput>("ion-input", InputEl, defineInput, _field);
 // Items here are plain buttons in a list; none links to a route.

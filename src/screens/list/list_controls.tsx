@@ -3,7 +3,7 @@
  * screen's one actions object) while the list redraws, so neither is drawn again.
  */
 import { memo } from "react";
-import { IonFab, IonRefresher, IonRefresherContent } from "../ionic_parts";
+import { IonRefresher, IonRefresherContent } from "../ionic_parts";
 import { icons, NIcon } from "../resource_icons";
 import type { ListActions } from "./list_actions";
 
@@ -24,11 +24,11 @@ export const Refresher = memo(function Refresher({ on }: { on: ListActions }) {
 /** The round button that opens the form for a new record. */
 export const AddButton = memo(function AddButton({ label, on }: { label: string; on: ListActions }) {
   return (
-    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+    <div slot="fixed" className="nv-fab-box">
       <button type="button" className="nv-fab" data-testid="list-add" onClick={() => on.open()}>
         <NIcon icon={icons.add} />
         <span>{label}</span>
       </button>
-    </IonFab>
+    </div>
   );
 });

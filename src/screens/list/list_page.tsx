@@ -5,7 +5,7 @@
  * strip, and the way into the form ("new", "edit/:id" below the list's own route,
  * drawn over the list so that its period, search and rows stay as they were).
  */
-import { IonContent, IonHeader, IonPage } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { IonSpinner } from "../ionic_parts";
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { useLocation, useNavigate, useParams } from "react-router-dom";
@@ -149,10 +149,10 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
 
   return (
     <IonPage className="nv-list" data-testid="resource-list" data-query={query}>
-      <IonHeader className="ion-no-border" {...behind}>
+      <header className="nv-list-header" {...behind}>
         <ListHead desc={desc} lang={s.lang} scope={shownScope} date={date ?? s.today} on={on} />
         <SearchBox lang={s.lang} query={query} count={`${visible.length} / ${rows.length}`} onQuery={setQuery} />
-      </IonHeader>
+      </header>
       {/* the add button (in the fixed slot) comes before the cards in Tab order */}
       <IonContent ref={content} className="nv-list-content" fixedSlotPlacement="before" {...behind}>
         {refresherUp && <Refresher on={on} />}
@@ -168,6 +168,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
               itemKey={itemKey}
               renderItem={renderItem}
               estimate={86}
+              kind={resource}
               lead={renderLead(s, { offline: list.offline, savedAt: list.savedAt, pending, empty: visible.length === 0 && pending.length === 0 })}
             />
           </div>

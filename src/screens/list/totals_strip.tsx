@@ -4,7 +4,6 @@
  */
 import type { ReactNode } from "react";
 import type * as R from "../../core/rows";
-import { IonFooter } from "../ionic_parts";
 import type { Behind } from "./behind";
 
 /** The strip's id: snack bars are placed above it. */
@@ -13,7 +12,7 @@ export const stripId = "nv-totals-strip";
 /** Drawn in the page's own render (a function, not a component of its own): every keystroke draws it. */
 export function renderStrip(strip: R.Strip, behind: Behind): ReactNode {
   return (
-    <IonFooter className="ion-no-border" {...behind}>
+    <footer className="nv-list-footer" {...behind}>
       <div className="nv-strip" id={stripId} data-testid="totals-strip">
         <span className="nv-strip-count">{strip.count}</span>
         {strip.sums.map((x) => (
@@ -28,6 +27,6 @@ export function renderStrip(strip: R.Strip, behind: Behind): ReactNode {
           </span>
         )}
       </div>
-    </IonFooter>
+    </footer>
   );
 }

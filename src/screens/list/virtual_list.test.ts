@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flingBudget, LazyKeys, Offsets, planBuilt, windowOf } from "./virtual_window";
+import { flingBudget, heightGuess, LazyKeys, noteItemHeight, Offsets, planBuilt, windowOf } from "./virtual_window";
 
 const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
 const tops = (o: Offsets) => Array.from({ length: o.count + 1 }, (_, i) => o.at(i));
@@ -100,5 +100,19 @@ describe("cards built in a frame of a scroll", () => {
     { moved: 5000, built: 0 },
   ])("builds $built after a move of $moved pixels in an 800-pixel view", ({ moved, built }) => {
     expect(flingBudget(moved, 800)).toBe(built);
+  });
+});
+
+describe("the height a new list guesses for its cards", () => {
+  it("starts from the smallest card the last list of its kind measured, each kind on its own", () => {
+    expect(heightGuess("bookings", 86)).toBe(86);
+    for (const h of [125, 105, 0, 118]) noteItemHeight("bookings", h);
+    noteItemHeight("boats", 64);
+    noteItemHeight(undefined, 10);
+    expect(heightGuess("bookings", 86)).toBe(105);
+    expect(heightGuess("boats", 86)).toBe(64);
+    // a list with no kind never shares what it measured
+    expect(heightGuess(undefined, 86)).toBe(86);
+    expect(heightGuess("customers", 90)).toBe(90);
   });
 });

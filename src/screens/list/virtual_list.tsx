@@ -19,7 +19,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { flushSync } from "react-dom";
 import { whenIdle } from "../ionic_lazy";
 import { useItemObserver, type Due, type Live } from "./virtual_measure";
-import { EMPTY_WIN, flingBudget, LazyKeys, Offsets, viewHeight, windowFor, windowOf, type View, type Win } from "./virtual_window";
+import { EMPTY_WIN, flingBudget, heightGuess, LazyKeys, Offsets, viewHeight, windowFor, windowOf, type View, type Win } from "./virtual_window";
 
 export interface VirtualListProps {
   /**
@@ -30,8 +30,10 @@ export interface VirtualListProps {
   count: number;
   itemKey: (index: number) => string;
   renderItem: (index: number) => ReactNode;
-  /** Height in pixels assumed for an item not measured yet. */
+  /** Height in pixels assumed for an item not measured yet, until a list of the same `kind` has measured some. */
   estimate: number;
+  /** Lists of one kind have items alike: the next one starts from the heights the last one measured. */
+  kind?: string;
   /** Extra pixels rendered above and below the viewport. */
   overscan?: number;
   /** What scrolls above the items (notes, pending cards); its height is followed, not read. */
@@ -41,7 +43,8 @@ export interface VirtualListProps {
 /** Items whose heights are added up in one idle slice. */
 const _FILL_PER_SLICE = 2000;
 
-export function VirtualList({ scroller: given, count, itemKey, renderItem, estimate, overscan = 600, lead }: VirtualListProps) {
+export function VirtualList({ scroller: given, count, itemKey, renderItem, estimate: asked, kind, overscan = 600, lead }: VirtualListProps) {
+  const [estimate] = useState(() => heightGuess(kind, asked));
   const scroller = useScroller(given);
   const box = useRef<HTMLDivElement>(null);
   // heights by item key, filled from resize observer entries; survive new answers and searches
@@ -72,7 +75,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
   useCatchUp(win, keys, offsets, view, schedule);
   useFillIdle(offsets, box, live);
 
-  const { observer, observeItem, observeLead } = useItemObserver({ live, view, due, box, sizes, mean, schedule });
+  const { observer, observeItem, observeLead } = useItemObserver({ live, view, due, box, sizes, mean, schedule, kind });
 
   useEffect(() => {
     if (!scroller) return;

@@ -5,7 +5,7 @@
  * last drawn take a new height at once, and the list is told to move its window in the next frame.
  */
 import { useCallback, useEffect, useRef, type RefObject } from "react";
-import { noteViewportHeight, type Offsets, type View, type Win } from "./virtual_window";
+import { noteItemHeight, noteViewportHeight, type Offsets, type View, type Win } from "./virtual_window";
 
 /** What the list last drew, read by the observer and the frame's tick. */
 export interface Live {
@@ -37,8 +37,10 @@ export function useItemObserver(m: {
   /** the sum and count of the heights measured, for the guess of the others */
   mean: { sum: number; n: number };
   schedule: () => void;
+  /** the list's kind, whose smallest height the next list of that kind starts from */
+  kind?: string;
 }): { observer: () => ResizeObserver | null; observeItem: (el: HTMLDivElement | null) => (() => void) | undefined; observeLead: (el: HTMLDivElement | null) => (() => void) | undefined } {
-  const { live, view, due, box, sizes, mean, schedule } = m;
+  const { live, view, due, box, sizes, mean, schedule, kind } = m;
   const observerRef = useRef<ResizeObserver | null>(null);
   const leadEl = useRef<HTMLDivElement | null>(null);
   const observer = useCallback((): ResizeObserver | null => {
@@ -64,6 +66,7 @@ export function useItemObserver(m: {
         const old = sizes.get(key);
         if (h > 0 && old !== h) {
           if (old === undefined) mean.n++;
+          noteItemHeight(kind, h);
           mean.sum += h - (old ?? 0);
           sizes.set(key, h);
           // the item's index as last drawn; the offsets of those items take the height at once
@@ -80,7 +83,7 @@ export function useItemObserver(m: {
       if (moved || due.current.heights) schedule();
     });
     return observerRef.current;
-  }, [live, view, due, box, sizes, mean, schedule]);
+  }, [live, view, due, box, sizes, mean, schedule, kind]);
   useEffect(() => () => observerRef.current?.disconnect(), []);
 
   // A stable ref callback: an item is observed once when it mounts, not at every redraw.

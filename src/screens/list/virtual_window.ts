@@ -216,6 +216,25 @@ export function noteViewportHeight(h: number): void {
   if (h > 0) _viewportGuess = h;
 }
 
+/**
+ * The smallest item height the last list of each kind measured. Its next list guesses that for
+ * items not measured yet instead of the caller's estimate, so its first render builds the cards
+ * that fill the view and not more; the smallest, so that no card the view needs is left out.
+ */
+const _smallest = new Map<string, number>();
+
+/** The height to assume for an unmeasured item of lists of `kind`: the smallest one measured, else `estimate`. */
+export function heightGuess(kind: string | undefined, estimate: number): number {
+  return (kind !== undefined ? _smallest.get(kind) : undefined) ?? estimate;
+}
+
+/** An item of a list of `kind` measured `h` pixels high. */
+export function noteItemHeight(kind: string | undefined, h: number): void {
+  if (kind === undefined || h <= 0) return;
+  const was = _smallest.get(kind);
+  if (was === undefined || h < was) _smallest.set(kind, h);
+}
+
 /** The window over `o` for the scroll offset last read, building up to `budget` new cards. */
 export function windowFor(o: Offsets, w: Win, budget: number, overscan: number, view: View): Win {
   const y = view.scroll - view.top;

@@ -17,10 +17,10 @@ import type { Prefs } from "./types";
 import type { Session } from "./session";
 import type { Tabs } from "./tabs";
 import type { JsonObject, OutboxRecord, Owner } from "./types";
-import { chainVersion, isConflict, overOwnPending, recordOf, versionOf, withBodyVersion, withPathVersion } from "./versions";
+import { chainVersion, isConflict, overOwnPending, versionOf, withBodyVersion, withPathVersion } from "./versions";
 import { ClashError } from "./clash";
 import { textForm } from "./values";
-import type { FieldView } from "../../contract";
+import { PATHS, parseChangePath, parseRecordPath, recordPath, type FieldView } from "../../contract";
 import { LEDGER_KEY, ledgerKey, parseLedger, withIds, withoutIds, type Ledger } from "./ledger";
 
 export const OUTBOX_LOCK = "nerova.outbox";
@@ -172,7 +172,7 @@ const SETTLED_LIMIT = 200;
 
 /** The record a change names, as a key. */
 function _refKey(path: unknown): string | null {
-  const ref = recordOf(textForm(path));
+  const ref = parseRecordPath(textForm(path));
   return ref === null ? null : `${ref.resource}/${ref.id}`;
 }
 
@@ -340,7 +340,7 @@ export class Outbox {
     let body: JsonObject | null = record.body ?? null;
     const key = this.keyOf(record);
     let sendKey = key;
-    const ref = recordOf(textForm(path));
+    const ref = parseRecordPath(textForm(path));
     const from = chainVersion(record);
     const mine = isObject(record.body) ? record.body : null;
     const base = isObject(record.base) ? record.base : null;
@@ -520,8 +520,8 @@ export class Outbox {
   recreate(id: number): Promise<void> {
     return this._replace(id, (r) => {
       const { base: _gone, ...rest } = r;
-      const ref = recordOf(textForm(r.path));
-      const path = `/api/r/${encodeURIComponent(ref?.resource ?? textForm(r.resource))}`;
+      const ref = parseRecordPath(textForm(r.path));
+      const path = recordPath(ref?.resource ?? textForm(r.resource));
       const label = textForm(r.label).replace(/^✏️/u, "➕");
       return { ...rest, method: "POST", path, body: withBodyVersion(r.body ?? null, null), label };
     });
@@ -998,17 +998,16 @@ function _applyOutcomes(list: OutboxRecord[], entries: Outcome[]): OutboxRecord[
  * of this change on the event stream is known as the same change.
  */
 function _learn(api: Api, method: string, path: string, answer: Json): void {
-  const m = /^\/api\/r\/([^/?]+)(?:\/(\d+))?(?:\/(restore))?$/.exec(path);
+  const m = parseChangePath(path);
   const ops: Record<string, string> = { POST: "create", PATCH: "update", DELETE: "delete" };
   const fromAnswer = isObject(answer) && typeof answer.id === "number" ? answer.id : null;
-  const id = m?.[2] !== undefined ? Number(m[2]) : fromAnswer;
-  const op = m?.[3] !== undefined ? "restore" : ops[method];
+  const id = m?.id ?? fromAnswer;
+  const op = m?.restore === true ? "restore" : ops[method];
   if (m === null || id === null || op === undefined) {
-    if (path.startsWith("/api/r/")) api.changedUnknown();
+    if (path.startsWith(PATHS.records)) api.changedUnknown();
     return;
   }
-  // The first group is not optional: it is there whenever the path matched.
-  api.learnt([{ resource: decodeURIComponent(m[1]!), op, id }]);
+  api.learnt([{ resource: m.resource, op, id }]);
 }
 
 function _randomId(): string {

@@ -10,13 +10,13 @@ import { ApiError, type Json, type JsonObject } from "./api";
 import type { OutboxRecord } from "./types";
 import { member, numOr0, textForm as textOf } from "./values";
 import { decodeList, resourceView, rowView, type FieldView, type ResourceView, type RowView } from "../../contract";
-import { recordOf, shownRow } from "./own_changes";
+import { shownRow } from "./own_changes";
 import { matchesWords, searchWords } from "./search_words";
 import { stepPeriod } from "../../contract/days";
-import { listPath, startScope } from "./paths";
+import { listPath, parseRecordPath, startScope } from "../../contract/routes";
 
-// The addresses live apart so that the start (the fetch ahead, the outbox) carries them without the list's code.
-export { listPath, periodQuery, recordPath, startScope } from "./paths";
+// The addresses are the contract's, shared with the server.
+export { listPath, periodQuery, recordPath, startScope } from "../../contract/routes";
 
 /** The readers of the state that these derivations use. */
 export interface RowsView {
@@ -384,7 +384,7 @@ function _editsOf(s: RowsView): Map<string, OutboxRecord[]> {
     map = new Map();
     for (const r of s.outbox) {
       if (r.method !== "PATCH" || (s.isMine !== undefined && !s.isMine(r))) continue;
-      const ref = recordOf(textOf(r.path));
+      const ref = parseRecordPath(textOf(r.path));
       if (ref === null) continue;
       const k = `${ref.resource}/${ref.id}`;
       map.set(k, [...(map.get(k) ?? []), r]);

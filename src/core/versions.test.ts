@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api, ApiError, type JsonObject } from "./api";
-import { currentRow, deletePath, editBody, isConflict, isConflictRecord, markOf, overOwnPending, pendingMarks, recordOf, shownRow } from "./versions";
+import { currentRow, deletePath, editBody, isConflict, isConflictRecord, markOf, overOwnPending, pendingMarks, shownRow } from "./versions";
 import { referenceServer } from "../testing/loopback";
 import { err, t } from "./i18n";
 import type { OutboxRecord } from "../../contract";
@@ -33,17 +33,6 @@ describe("versions in edits and deletions", () => {
     expect(err({ schema: null, boot: null, lang: "en" }, new ApiError(409, "conflict"))).toBe(
       "Someone else changed this record meanwhile. Open it again to see their version.",
     );
-  });
-
-  it.each([
-    ["/api/r/bookings/12", { resource: "bookings", id: "12" }],
-    ["/api/r/bookings/12?version=4", { resource: "bookings", id: "12" }],
-    ["/api/r/equipment%20x/a%2Fb", { resource: "equipment x", id: "a/b" }],
-    ["/api/r/bookings", null],
-    ["/api/r/bookings/12/restore", null],
-    ["/api/r/bookings/%E0", null],
-  ])("reads the record of %s", (path, ref) => {
-    expect(recordOf(path)).toEqual(ref);
   });
 });
 

@@ -12,12 +12,11 @@
  */
 import type { FetchLike } from "./api";
 import type { KeptAnswers } from "./kept";
-import { listPath, startScope } from "./paths";
 import type { UserTraffic } from "./traffic";
 
 // The count of the user's requests lives apart: it wraps the session's fetch from the start, before this code loads.
 export { UserTraffic } from "./traffic";
-import { PATHS, type OutboxOwner, type SchemaView } from "../../contract";
+import { dashboardPath, listPath, startScope, type OutboxOwner, type SchemaView } from "../../contract";
 
 /** What one pass works for; read at the start of the pass. */
 export interface WorkingSetContext {
@@ -84,7 +83,7 @@ function _entries(schema: SchemaView, today: string): Entry[] {
     if (r.dateField !== null) dated.push({ path: listPath(r.key, r, startScope(r), today), resource: r.key });
     else plain.push({ path: listPath(r.key, r, "", today), resource: r.key });
   }
-  return [{ path: `${PATHS.dashboard}?date=${today}`, resource: null }, ...dated, ...plain];
+  return [{ path: dashboardPath(today), resource: null }, ...dated, ...plain];
 }
 
 /** The paths of the working set, in the order they are fetched: the report first, then lists bound to days, then the others. */

@@ -17,6 +17,7 @@ import { isObject, textForm } from "../core/values";
 import { controlName, pickerButtons } from "../core/i18n";
 import { useDialogName } from "./dialog_name";
 import { decodeReport, type ReportView } from "../../contract/decode";
+import { dashboardPath } from "../../contract/routes";
 import { icons, MIcon, type IconData } from "./home_icons";
 import { startListLoad } from "./list/list_opening";
 import { dashboardFigures, rateColumns } from "./home_text";
@@ -49,7 +50,7 @@ export function Dashboard() {
     const st = s;
     const seq = ++loadSeq.current;
     const day = dateRef.current ?? st.today;
-    const path = "/api/reports/dashboard?date=" + day;
+    const path = dashboardPath(day);
     try {
       const answer = await st.offline.keeping(st.api).get(path);
       // An older request answering last must not replace a newer report.

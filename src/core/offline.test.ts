@@ -21,7 +21,7 @@ type Host = OfflineHost & { owner: OfflineHost["owner"]; online: boolean; announ
 async function signedIn(): Promise<Host> {
   const api = new Api(ref.url);
   const login = (await api.req("POST", "/api/auth/login", { center: "reef", username: "manager", password: "nerova", client: "mobile" })) as JsonObject;
-  api.token = login.token as string;
+  api.useToken(login.token as string);
   const schema = (await api.get("/api/schema")) as JsonObject;
   const boot = (await api.get("/api/boot")) as JsonObject;
   const host: Host = {
@@ -139,7 +139,7 @@ describe("the fetch ahead of a signed-in state", () => {
 
       const other = new Api(ref.url);
       const login = (await other.req("POST", "/api/auth/login", { center: "reef", username: "manager", password: "nerova", client: "mobile" })) as JsonObject;
-      other.token = login.token as string;
+      other.useToken(login.token as string);
       await other.req("POST", "/api/r/boats", { name: "Second Device Boat", capacity: 12 });
 
       await until(() => s.offline.lastPass !== first && s.offline.lastPass?.complete === true, "the pass after the change", 15_000);

@@ -11,7 +11,7 @@
  */
 import { isObject } from "./values";
 import { localStamp } from "../../contract/days";
-import { ApiError, parseJson, type Api, type Json } from "./api";
+import { ApiError, isTryLater, parseJson, type Api, type Json } from "./api";
 import { Batch, type Announcer } from "./announcer";
 import type { Prefs } from "./types";
 import type { Session } from "./session";
@@ -123,11 +123,6 @@ export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { o
     else others.push({ owner, count: 1 });
   }
   return { mine, others };
-}
-
-/** Statuses that say nothing about the change itself: the record stays pending. */
-function _retryLater(status: number): boolean {
-  return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
 // A record's "at": the local time of the microseconds given, as both sides write it.
@@ -480,7 +475,7 @@ export class Outbox {
             h.reachable(false);
             break;
           }
-          if (_retryLater(e.status)) {
+          if (isTryLater(e.status)) {
             // An expired session, or a server that is overloaded or restarting, ends the
             // pass: the rest wait behind this record, so two changes of one record are
             // never applied out of order (the older one last), and a struggling server

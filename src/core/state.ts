@@ -37,6 +37,8 @@ export interface AppStateOptions {
   retiredServerUrl?: string;
   /** Request time-out, 20 s unless a test shortens it. */
   timeoutMs?: number;
+  /** Whether a load answered a moment ago serves the identical ones that follow (the page's; see `Api.get`). */
+  reuseAnswers?: boolean;
   /** The locks and channel shared with the other tabs of the origin. */
   tabs?: Tabs;
   /** Opens the store of the answers kept on the device; the platform's by default. */
@@ -100,7 +102,7 @@ export class AppState {
     });
     this.tabs = opts.tabs ?? platformTabs();
     // The user's requests are counted, so the fetch ahead waits for them.
-    this._session = new Session(this.defaultServerUrl, this.offline.traffic.wrap(this._fetch), opts.timeoutMs);
+    this._session = new Session(this.defaultServerUrl, this.offline.traffic.wrap(this._fetch), opts.timeoutMs, opts.reuseAnswers);
     const live: LiveHost = {
       session: this._session,
       fetch: this._fetch,
@@ -454,8 +456,7 @@ export class AppState {
     const token = this.api.token;
     await this._signOut(false);
     if (token !== null) {
-      const api = new Api(base, { fetch: this._fetch, timeoutMs: this.opts.timeoutMs });
-      api.token = token;
+      const api = new Api(base, { fetch: this._fetch, timeoutMs: this.opts.timeoutMs, token });
       api.req("POST", PATHS.logout).catch(() => {
         /* the server forgets the token on its own in time */
       });

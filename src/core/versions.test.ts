@@ -112,7 +112,7 @@ describe("the current record of a refused change", () => {
     ref = await referenceServer();
     api = new Api(ref.url);
     const login = (await api.req("POST", "/api/auth/login", { center: "reef", username: "manager", password: "nerova", client: "mobile" })) as JsonObject;
-    api.token = login.token as string;
+    api.useToken(login.token as string);
     schema = (await api.get("/api/schema")) as JsonObject;
     today = ((await api.get("/api/boot")) as JsonObject).today as string;
   }, 30_000);

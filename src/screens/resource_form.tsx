@@ -13,7 +13,7 @@ import type { AppState, Json, JsonObject } from "../core/state";
 import { isDay, member, rowView, textForm, type FieldType, type FieldView } from "../../contract";
 import { controlName, pickerButtons } from "../core/i18n";
 import * as F from "../core/form";
-import { recordPath } from "../core/rows";
+import { recordPath } from "../../contract/routes";
 import { changesOf, editBody, shownRow, versionOf } from "../core/versions";
 import { ApiError } from "../core/api";
 import { baseOf, ClashError, mergedBody } from "../core/merge";

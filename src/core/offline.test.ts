@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Api, type JsonObject } from "./api";
 import { decodeSchema } from "../../contract";
-import { MemoryKeptBackend } from "./kept";
+import { MemoryKeptBackend } from "../testing/memory_kept";
 import { OfflineData, type OfflineHost } from "./offline";
 import { MemoryPrefs } from "./prefs";
 import { AppState } from "./state";
 import { workingSetPaths } from "./working_set";
-import { referenceServer, scriptedServer, until } from "../testing/loopback";
+import { scriptedServer, until } from "../testing/loopback";
+import { referenceServerFixture } from "../testing/reference_server";
 
-let ref: { url: string; stop(): Promise<void> };
-beforeAll(async () => {
-  ref = await referenceServer();
-}, 30_000);
-afterAll(async () => {
-  await ref.stop();
-});
+const ref = referenceServerFixture();
 
 type Host = OfflineHost & { owner: OfflineHost["owner"]; online: boolean; announced: number };
 

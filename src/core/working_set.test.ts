@@ -2,22 +2,17 @@
  * The working set fetched ahead, against the reference server on loopback (a
  * lossy proxy in between where the connection must drop on purpose).
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Api, type FetchLike, type JsonObject } from "./api";
-import { KeptAnswers, MemoryKeptBackend } from "./kept";
+import { KeptAnswers } from "./kept";
+import { MemoryKeptBackend } from "../testing/memory_kept";
 import { UserTraffic, WorkingSet, workingSetPaths, type WorkingSetDeps } from "./working_set";
 import { decodeSchema, type SchemaView } from "../../contract";
-import { lossyProxy, referenceServer, scriptedServer, json, until, type Proxy, type Scripted } from "../testing/loopback";
+import { lossyProxy, scriptedServer, json, until, type Proxy, type Scripted } from "../testing/loopback";
+import { referenceServerFixture } from "../testing/reference_server";
 
-let ref: { url: string; stop(): Promise<void> };
+const ref = referenceServerFixture();
 const closers: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  ref = await referenceServer();
-}, 30_000);
-afterAll(async () => {
-  await ref.stop();
-});
 afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });

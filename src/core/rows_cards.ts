@@ -5,6 +5,7 @@
  */
 import { rowView, type FieldView, type ResourceView, type RowView } from "../../contract";
 import { ObjectCache } from "../../contract/object_cache";
+import { kept, reused, type Keyed } from "../../contract/keyed_cache";
 import { parseRecordPath } from "../../contract/routes";
 import type { OutboxRecord } from "./types";
 import { member, numOr0, textForm as textOf } from "./values";
@@ -79,7 +80,7 @@ function _editsOf(s: RowsView): Map<string, OutboxRecord[]> {
   return map;
 }
 
-const _shown = new ObjectCache<RowView, RowView>();
+const _shown = new ObjectCache<RowView, Keyed<RowView>>();
 
 /**
  * A row as the user should see it: with their own waiting edits over it, or as
@@ -91,13 +92,13 @@ export function shownRowView(s: RowsView, resource: string, row: RowView): RowVi
   const waiting = _editsOf(s).get(`${resource}/${id}`);
   const settled = s.settled !== undefined && s.settled.size > 0 ? (s.settledRow?.(resource, id) ?? null) : null;
   if (waiting === undefined && settled === null) return row;
-  const hit = _shown.get(row, s.outbox, s.settled);
+  const hit = reused(_shown, row, s.outbox, s.settled);
   if (hit !== undefined) return hit;
   const shown = shownRow(row.raw, waiting ?? [], settled);
-  return _shown.set(row, shown === row.raw ? row : rowView(shown), s.outbox, s.settled);
+  return kept(_shown, row, shown === row.raw ? row : rowView(shown), s.outbox, s.settled);
 }
 
-const _cards = new ObjectCache<RowView, RowCard>();
+const _cards = new ObjectCache<RowView, Keyed<RowCard>>();
 
 /**
  * A row's card, made again only when what it shows can have changed (another
@@ -113,8 +114,8 @@ export function cachedRowCard(
 ): RowCard {
   const row = shownRowView(s, r.key, given);
   return (
-    _cards.get(row, r, scope, s.lang, s.boot, s.schema, s.money) ??
-    _cards.set(row, rowCard(s, r, roles, scope, row), r, scope, s.lang, s.boot, s.schema, s.money)
+    reused(_cards, row, r, scope, s.lang, s.boot, s.schema, s.money) ??
+    kept(_cards, row, rowCard(s, r, roles, scope, row), r, scope, s.lang, s.boot, s.schema, s.money)
   );
 }
 

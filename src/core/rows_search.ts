@@ -5,6 +5,7 @@
  */
 import type { FieldView, RowView } from "../../contract";
 import { ObjectCache } from "../../contract/object_cache";
+import { kept, reused, type Keyed } from "../../contract/keyed_cache";
 import { matchesWords, searchWords } from "./search_words";
 import { valueOf, type RowsView } from "./rows_view";
 import { noteSubset, subsetOf } from "./rows_subsets";
@@ -87,7 +88,7 @@ export class SearchIndex {
 /** Distinct values of one field remembered per answer before the field is read afresh each time. */
 const _MEMO_LIMIT = 512;
 
-const _indexes = new ObjectCache<readonly RowView[], SearchIndex>();
+const _indexes = new ObjectCache<readonly RowView[], Keyed<SearchIndex>>();
 
 /**
  * The search index of one answer, kept with the rows it was made from:
@@ -98,7 +99,7 @@ export function searchIndexFor(
   fields: readonly FieldView[],
   rows: readonly RowView[],
 ): SearchIndex {
-  return _indexes.get(rows, fields, s.lang, s.boot) ?? _indexes.set(rows, new SearchIndex(s, fields, rows), fields, s.lang, s.boot);
+  return reused(_indexes, rows, fields, s.lang, s.boot) ?? kept(_indexes, rows, new SearchIndex(s, fields, rows), fields, s.lang, s.boot);
 }
 
 /** All search texts of one answer (made now if they were not yet). */

@@ -1,6 +1,7 @@
 /** The totals strip under a list (the count, the sums, the money total) and the cards of its waiting entries. */
 import type { ResourceView, RowView } from "../../contract";
 import { ObjectCache } from "../../contract/object_cache";
+import { kept, reused, type Keyed } from "../../contract/keyed_cache";
 import { numOr0, textForm as textOf } from "./values";
 import { moneyTotalFlag, type FieldRoles, type RowsView } from "./rows_view";
 import { subsetOf } from "./rows_subsets";
@@ -56,7 +57,7 @@ export interface Strip {
   totalParts: { label: string; amount: string } | null;
 }
 
-const _strips = new ObjectCache<readonly RowView[], Strip | null>();
+const _strips = new ObjectCache<readonly RowView[], Keyed<Strip | null>>();
 
 /** The strip of one set of visible rows, kept with it: going back to all rows adds nothing up again. */
 export function cachedTotalsStrip(
@@ -65,8 +66,8 @@ export function cachedTotalsStrip(
   roles: FieldRoles,
   visible: readonly RowView[],
 ): Strip | null {
-  const hit = _strips.get(visible, r, s.lang, s.schema);
-  return hit !== undefined ? hit : _strips.set(visible, totalsStrip(s, r, roles, visible), r, s.lang, s.schema);
+  const hit = reused(_strips, visible, r, s.lang, s.schema);
+  return hit !== undefined ? hit : kept(_strips, visible, totalsStrip(s, r, roles, visible), r, s.lang, s.schema);
 }
 
 /** The totals strip over the visible rows, or null when it does not apply. */

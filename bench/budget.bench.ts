@@ -23,15 +23,16 @@
  */
 import { execFileSync, spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import { precompressDir } from "../scripts/delivery";
-import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/support/chromium";
 import { startServer } from "../e2e/support/server";
+import { loadAverage, phone, signIn } from "./phone";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 // A build of its own: a rebuild of dist/ by someone else during the run would
@@ -187,19 +188,9 @@ async function timeTo(context: BrowserContext, url: string, dir: string, c: Case
   }
 }
 
-async function signIn(context: BrowserContext, url: string, worker: boolean): Promise<void> {
+async function signedIn(context: BrowserContext, url: string, worker: boolean): Promise<void> {
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByTestId("login").waitFor();
-  const field = (label: string) => page.locator(`input[aria-label="${label}"]`);
-  if ((await page.locator("html").getAttribute("lang")) !== "en") {
-    await page.getByTestId("login").getByRole("button", { name: "EN", exact: true }).click();
-  }
-  await field("Center code").fill("reef");
-  await field("Username").fill("manager");
-  await field("Password").fill("nerova");
-  await page.getByTestId("login").locator("button[type=submit]").click();
-  await page.getByTestId("home").waitFor({ timeout: 30_000 });
+  await signIn(page, url);
   // The installed app: the worker has cached the shell and controls the page.
   if (worker) await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
   await page.close();
@@ -220,9 +211,8 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-const phone = { ...devices["Pixel 7"], viewport: { width: 412, height: 915 } };
 
-const load = () => loadavg().map((l) => l.toFixed(2)).join(" ");
+const load = loadAverage;
 
 async function series(browser: Browser, url: string, dir: string, c: Case): Promise<number> {
   const runs: Load[] = [];
@@ -425,7 +415,7 @@ export async function run(): Promise<void> {
   // The installed app: visited (and signed in) before, then started once more, so
   // the measured start is a later one, as most starts of an installed app are.
   const installedSignedOut = (c: BrowserContext) => visit(c, u).then(() => start(c, u, "login"));
-  const installedSignedIn = (c: BrowserContext) => signIn(c, u, true).then(() => start(c, u, "home"));
+  const installedSignedIn = (c: BrowserContext) => signedIn(c, u, true).then(() => start(c, u, "home"));
   const offline = (c: BrowserContext) => installedSignedIn(c).then(() => c.setOffline(true));
   const sign = targets.signInMs;
   try {

@@ -13,11 +13,11 @@
 import { chromium, type Page, type Response } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { cpus, loadavg, tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
-import { keystroke, phonePage, signIn } from "./phone";
+import { drawerEntry, keystroke, loadAverage, phonePage, signIn } from "./phone";
 import { startServer } from "../e2e/support/server";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -47,7 +47,7 @@ function spread(xs: number[], unit = " ms"): string {
   const f = (n: number) => (unit === " ms" ? n.toFixed(1) : String(Math.round(n)));
   return `${f(Math.min(...xs))} / ${f(median(xs))} / ${f(Math.max(...xs))}${unit}`;
 }
-const load = () => loadavg().map((x) => x.toFixed(2)).join(" ");
+const load = loadAverage;
 
 /**
  * Opens the bookings list from the drawer. Gives the list answer's arrival -> the
@@ -75,16 +75,7 @@ async function openList(page: Page): Promise<{ toCards: number; toPaint: number;
     });
     performance.clearResourceTimings();
   });
-  await page.getByTestId("menu-button").tap();
-  // The drawer has slid in once its entry is stable; the tap is timed from its first touch.
-  const entry = page.getByTestId("drawer-res-bookings");
-  await entry.waitFor();
-  await page.evaluate(() => {
-    const w = window as unknown as { __tap?: number };
-    delete w.__tap;
-    const el = document.querySelector("[data-testid=drawer-res-bookings]")!;
-    el.addEventListener("touchstart", (e) => (w.__tap = e.timeStamp), { capture: true, once: true });
-  });
+  const entry = await drawerEntry(page, "bookings");
   const tappedBefore = await page.evaluate(() => performance.now());
   await entry.tap();
   return page.evaluate(async (tappedBefore) => {

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumPath } from "../e2e/support/chromium";
-import { phonePage, signIn } from "./phone";
+import { drawerEntry, phonePage, signIn } from "./phone";
 import { startServer } from "../e2e/support/server";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -166,14 +166,7 @@ async function main(): Promise<void> {
           });
           performance.clearResourceTimings();
         });
-        await page.getByTestId("menu-button").tap();
-        const entry = page.getByTestId("drawer-res-bookings");
-        await entry.waitFor();
-        await page.evaluate(() => {
-          const w = window as unknown as { __tap?: number };
-          const el = document.querySelector("[data-testid=drawer-res-bookings]")!;
-          el.addEventListener("touchstart", (e) => (w.__tap = e.timeStamp), { capture: true, once: true });
-        });
+        const entry = await drawerEntry(page, "bookings");
         await entry.tap();
         return page.evaluate(async () => {
           const w = window as unknown as { __cards: Promise<number>; __tap?: number };

@@ -1,9 +1,18 @@
 /**
- * The phone the browser benchmarks measure on: a 412-wide screen at the pixel
- * ratio of a mid-range Android phone, touch, no service worker (every run loads
- * the build it was given).
+ * What the browser benchmarks share: the phone they measure on (a 412-wide
+ * screen at the pixel ratio of a mid-range Android phone, touch; `phonePage`
+ * with no service worker, so every run loads the build it was given), the
+ * demo manager's sign-in, a keystroke in the list's search, and the machine's
+ * load average printed beside the figures.
  */
-import type { Browser, Page } from "@playwright/test";
+import { loadavg } from "node:os";
+import { devices, type Browser, type Locator, type Page } from "@playwright/test";
+
+/** The phone as a device of the browser's (its user agent too), for a context of one's own. */
+export const phone = { ...devices["Pixel 7"], viewport: { width: 412, height: 915 } };
+
+/** The machine's load averages over 1, 5 and 15 minutes. */
+export const loadAverage = (): string => loadavg().map((l) => l.toFixed(2)).join(" ");
 
 export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -21,13 +30,32 @@ export async function phonePage(browser: Browser): Promise<Page> {
 /** Signs the demo manager in, in English, and waits for the home screen. */
 export async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.getByTestId("login").waitFor();
-  await page.getByRole("button", { name: "EN", exact: true }).click();
-  await page.locator('input[aria-label="Center code"]').fill("reef");
-  await page.locator('input[aria-label="Username"]').fill("manager");
-  await page.locator('input[aria-label="Password"]').fill("nerova");
-  await page.locator("button[type=submit]").click();
-  await page.getByTestId("home").waitFor();
+  const login = page.getByTestId("login");
+  await login.waitFor();
+  if ((await page.locator("html").getAttribute("lang")) !== "en") await login.getByRole("button", { name: "EN", exact: true }).click();
+  const field = (label: string) => page.locator(`input[aria-label="${label}"]`);
+  await field("Center code").fill("reef");
+  await field("Username").fill("manager");
+  await field("Password").fill("nerova");
+  await login.locator("button[type=submit]").click();
+  await page.getByTestId("home").waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Opens the drawer and gives the entry of `resource` once the drawer has slid in
+ * (the entry is stable); its next tap is timed from its first touch, in `window.__tap`.
+ */
+export async function drawerEntry(page: Page, resource: string): Promise<Locator> {
+  await page.getByTestId("menu-button").tap();
+  const entry = page.getByTestId(`drawer-res-${resource}`);
+  await entry.waitFor();
+  await page.evaluate((id) => {
+    const w = window as unknown as { __tap?: number };
+    delete w.__tap;
+    const el = document.querySelector(`[data-testid="${id}"]`)!;
+    el.addEventListener("touchstart", (e) => (w.__tap = e.timeStamp), { capture: true, once: true });
+  }, `drawer-res-${resource}`);
+  return entry;
 }
 
 /** One keystroke in the search: keydown -> the list drawn for the new text (cards and counts) -> the frame after. */

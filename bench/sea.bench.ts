@@ -13,20 +13,19 @@
  * arrive either way; the busy share shows what is left for everything else).
  * Figures are printed, never asserted.
  */
-import { loadavg } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { chromium, devices, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/support/chromium";
 import { startServer } from "../e2e/support/server";
+import { loadAverage, phone, signIn } from "./phone";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "bench/out/sea-dist");
 const RUNS = Number(process.env.SEA_RUNS ?? 5);
 const SECONDS = 5;
 const slowdown = 4;
-const phone = { ...devices["Pixel 7"], viewport: { width: 412, height: 915 } };
 
 // Kept as source text: the TypeScript runner would wrap a function with helpers the page lacks.
 const countFrames = `new Promise((done) => {
@@ -92,20 +91,6 @@ form{display:flex;flex-direction:column;gap:14px;max-width:420px;margin:0 auto;p
 input,button{height:52px;border-radius:12px;border:0;font:inherit}</style></head>
 <body><form><h1>Nerova</h1><input aria-label="Center code"><input aria-label="Username"><input type="password" aria-label="Password"><button>Sign in</button></form></body></html>`;
 
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId("login").waitFor();
-  if ((await page.locator("html").getAttribute("lang")) !== "en") {
-    await page.getByTestId("login").getByRole("button", { name: "EN", exact: true }).click();
-  }
-  const field = (label: string) => page.locator(`input[aria-label="${label}"]`);
-  await field("Center code").fill("reef");
-  await field("Username").fill("manager");
-  await field("Password").fill("nerova");
-  await page.getByTestId("login").locator("button[type=submit]").click();
-  await page.getByTestId("home").waitFor({ timeout: 30_000 });
-}
-
 async function openDrawer(page: Page): Promise<void> {
   await page.getByTestId("menu-button").click();
   await page.locator("ion-menu.show-menu canvas").first().waitFor({ state: "visible" });
@@ -123,7 +108,7 @@ interface Case {
   shared?: boolean;
 }
 
-const load = () => loadavg().map((l) => l.toFixed(2)).join(" ");
+const load = loadAverage;
 
 async function series(browser: Browser, c: Case): Promise<Round[]> {
   const counts: Round[] = [];

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { timeZoneFixture } from "../src/testing/time_zone";
 import { addDays, addMonths, dayInZone, isDay, isMonth, localDay, localStamp, monthOf, normTime, parseDay, stepPeriod, timeText } from "./days";
 
-// A zone whose offset is not whole hours and that keeps daylight saving time,
-// so a helper that mixes UTC and local time shows it.
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "America/St_Johns";
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
+timeZoneFixture();
 
 describe("days", () => {
   it.each([

@@ -10,6 +10,7 @@
  * the document it describes.
  */
 import { localDay } from "./days";
+import { ObjectCache } from "./object_cache";
 import { FINAL_STATUS, isFieldType, type FieldType, type Op } from "./fields";
 import {
   isExactlyTrue,
@@ -72,7 +73,7 @@ export interface FieldView {
   readonly max: number | null;
 }
 
-const _fieldViews = new WeakMap<object, FieldView>();
+const _fieldViews = new ObjectCache<object, FieldView>();
 
 function _finite(v: Json): number | null {
   return typeof v === "number" && Number.isFinite(v) ? v : null;
@@ -138,7 +139,7 @@ export interface ResourceView {
   readonly money: boolean;
 }
 
-const _resourceViews = new WeakMap<object, ResourceView>();
+const _resourceViews = new ObjectCache<object, ResourceView>();
 
 /** The view of a resource descriptor (any value; a non-object reads as an empty descriptor). */
 export function resourceView(r: unknown): ResourceView {
@@ -220,7 +221,7 @@ export interface SchemaView {
   readonly dict: ReadonlyMap<string, Json>;
 }
 
-const _schemaViews = new WeakMap<object, SchemaView>();
+const _schemaViews = new ObjectCache<object, SchemaView>();
 
 /** The schema document; anything that is not an object reads as an empty schema. Decoding the same object again gives the same view. */
 export function decodeSchema(doc: unknown): SchemaView {
@@ -317,7 +318,7 @@ function _entrySets(v: Json): ReadonlyMap<string, readonly EntryView[]> {
   return out;
 }
 
-const _bootViews = new WeakMap<object, BootView>();
+const _bootViews = new ObjectCache<object, BootView>();
 
 /** The boot document; anything that is not an object reads as an empty one. Decoding the same object again gives the same view. */
 export function decodeBoot(doc: unknown): BootView {
@@ -439,7 +440,7 @@ export interface ListView {
   readonly rows: readonly RowView[];
 }
 
-const _lists = new WeakMap<JsonObject, ListView>();
+const _lists = new ObjectCache<JsonObject, ListView>();
 
 /** Once per answer: the tap that opened a list and the list's own load read the same answer. */
 export function decodeList(answer: unknown): ListView {

@@ -5,24 +5,13 @@
  * The server builds its answers to these types, so a member renamed on one side
  * is a type error on the other.
  */
-import type { FieldType, Scope } from "./fields";
+import type { FieldType } from "./fields";
+import type { Scope } from "./routes";
 import type { Json } from "./json";
 import type { Lang, Multilingual } from "./langs";
 import type { Rates } from "./totals";
 
 // ---- requests ---------------------------------------------------------------------
-
-/** Every "/api/…" path the client asks for. */
-export const PATHS = {
-  login: "/api/auth/login",
-  schema: "/api/schema",
-  boot: "/api/boot",
-  me: "/api/me",
-  rates: "/api/rates",
-  live: "/api/live",
-  dashboard: "/api/reports/dashboard",
-  records: "/api/r/",
-} as const;
 
 /** The header that makes a change safe to send again: the server does it once per key and user. */
 export const IDEMPOTENCY_HEADER = "Idempotency-Key";

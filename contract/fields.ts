@@ -1,7 +1,6 @@
 /**
- * The field types and flags of a resource's field descriptors, and the period
- * scopes of a date-bound list. The server builds its descriptors from these
- * lists and the client's form has one editor per type, so a type added here is
+ * The field types and flags of a resource's field descriptors. The server
+ * builds its descriptors from these lists and the client's form has one editor per type, so a type added here is
  * a type error on both sides until each handles it.
  */
 
@@ -24,14 +23,6 @@ export function isTextLikeType(v: unknown): v is TextLikeType {
 /** The boolean flags of a field descriptor; each counts only when it is exactly true. */
 export const FIELD_FLAGS = ["mask", "required", "noForm", "noTable", "money", "sum"] as const;
 export type FieldFlag = (typeof FIELD_FLAGS)[number];
-
-/** The period scopes of a list bound to dates, in the order of its selector. */
-export const SCOPES = ["day", "month", "all"] as const;
-export type Scope = (typeof SCOPES)[number];
-
-export function isScope(v: unknown): v is Scope {
-  return typeof v === "string" && (SCOPES as readonly string[]).includes(v);
-}
 
 /** The letters of a resource's "ops" text: create, read, update, delete, change a final record. */
 export const OPS = ["c", "r", "u", "d", "f"] as const;

@@ -14,3 +14,4 @@ export * from "./decode";
 export * from "./live";
 export * from "./outbox";
 export * from "./bounds";
+export * from "./routes";

@@ -17,7 +17,7 @@ export const LIVE_OPS = ["create", "update", "delete", "restore"] as const;
 export type LiveOp = (typeof LIVE_OPS)[number];
 
 /** The first event of every connection. */
-export const HELLO_EVENT = Object.freeze({ hello: true as const });
+export const HELLO_EVENT = /* @__PURE__ */ Object.freeze({ hello: true as const });
 
 /**
  * Events about these resources change the schema or boot document themselves

@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { build, createServer, type Plugin } from "vite";
 import { entryTemplateId, shellLangs, type StartView } from "../src/start";
 import { themeScheme } from "./theme_scheme_plugin";
+import { INLINE_SCRIPTS_FILE } from "../contract/routes";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -162,7 +163,7 @@ export function startPreloads(outputs: readonly Output[], base: string): string 
 
 /**
  * The start script, inline: one request fewer before the first paint. The page's
- * security policy allows it by its hash (see inlineScriptsFile).
+ * security policy allows it by its hash (see INLINE_SCRIPTS_FILE).
  */
 export function inlineScript(code: string): string {
   // The text ends the element at the first "</script", whatever the JavaScript meant.
@@ -175,11 +176,6 @@ export function scriptHash(code: string): string {
   return `'sha256-${createHash("sha256").update(code, "utf8").digest("base64")}'`;
 }
 
-/**
- * Beside index.html, the source expressions of its inline scripts: the server adds them
- * to the page's script-src, which otherwise allows its own files only.
- */
-export const inlineScriptsFile = "inline-scripts.json";
 
 /** The CSS shown for each start: the sign-in screen of the page's language, or the splash. */
 function _shellCss(): string {
@@ -218,7 +214,7 @@ export function firstPaint(): Plugin {
       const preloads = startPreloads(Object.values(outputs), base);
       const start = `<style>${_shellCss()}</style><template id="${entryTemplateId}">${held}${preloads}</template>${inlineScript(script)}`;
       html = html.replace("</head>", () => `${start}</head>`);
-      this.emitFile({ type: "asset", fileName: inlineScriptsFile, source: JSON.stringify([scriptHash(script)]) + "\n" });
+      this.emitFile({ type: "asset", fileName: INLINE_SCRIPTS_FILE, source: JSON.stringify([scriptHash(script)]) + "\n" });
       const drawn =
         `<div id="nv-pre"><div data-splash>${markup.splash}</div>` +
         shellLangs.map((l) => `<div data-lang="${l}">${markup.login[l]}</div>`).join("") +

@@ -234,7 +234,7 @@ export function main(): void {
   // 1. React needs no binding set up before the preference store opens.
   document.title = APP_TITLE;
   // 2. The one state object.
-  const state = new AppState({ openPrefs: _openPrefsAndPreload, defaultServerUrl, retiredServerUrl });
+  const state = new AppState({ openPrefs: _openPrefsAndPreload, defaultServerUrl, retiredServerUrl, reuseAnswers: true });
   _mirrorStartHint(state);
   // 3. Start-up runs while the first frame (the splash) is drawn. When the page
   // knows a session is held, the home screen's code runs meanwhile too (its files

@@ -18,6 +18,7 @@ import sessionRoutes from "./routes/session";
 import { seedDemo } from "./seed";
 import type { Settings } from "./settings";
 import { Store } from "./store";
+import { INLINE_SCRIPTS_FILE } from "../../contract/routes";
 import { dayInZone, type ErrorKey } from "../../contract/index";
 import { Invalid } from "./validate";
 
@@ -57,8 +58,6 @@ export function contentSecurityPolicy(connectOrigins: string[], inlineScripts: s
   ].join("; ");
 }
 
-/** Beside the built index.html: the hashes of its inline scripts (written by scripts/first_paint.ts). */
-const inlineScriptsFile = "inline-scripts.json";
 
 /**
  * The built page's inline script hashes. Only hash expressions are taken: the file cannot
@@ -68,7 +67,7 @@ const inlineScriptsFile = "inline-scripts.json";
 export function inlineScriptHashes(staticDir: string): string[] {
   let listed: unknown;
   try {
-    listed = JSON.parse(readFileSync(join(staticDir, inlineScriptsFile), "utf8"));
+    listed = JSON.parse(readFileSync(join(staticDir, INLINE_SCRIPTS_FILE), "utf8"));
   } catch {
     return [];
   }
@@ -139,7 +138,7 @@ export async function buildApp(settings: Settings): Promise<Server> {
   const policy = () => contentSecurityPolicy(settings.connectOrigins, inlineScriptHashes(settings.staticDir));
   let csp = policy();
   // A build made while the server runs brings a start script of another hash.
-  const hashesFile = join(settings.staticDir, inlineScriptsFile);
+  const hashesFile = join(settings.staticDir, INLINE_SCRIPTS_FILE);
   const rehash = (): void => {
     csp = policy();
   };

@@ -113,9 +113,9 @@ describe("Api requests", () => {
     const api = new Api(srv.url);
     srv.seen.length = 0;
     await api.get("/a");
-    api.token = "tok-1";
+    api.useToken("tok-1");
     await api.get("/b");
-    api.token = null;
+    api.useToken(null);
     await api.req("DELETE", "/c");
     const heads = srv.seen.map((r) => r.headers);
     expect(heads).toHaveLength(3);
@@ -133,11 +133,11 @@ describe("Api requests", () => {
       release = () => raw(200, '{"ok":true}')(_req, res);
     };
     const api = new Api(srv.url);
-    api.token = "before";
+    api.useToken("before");
     srv.seen.length = 0;
     const pending = api.get("/slow");
     await until(() => srv.seen.length === 1);
-    api.token = null;
+    api.useToken(null);
     api.base = "http://127.0.0.1:1";
     release();
     expect(await pending).toEqual({ ok: true });
@@ -212,12 +212,12 @@ describe("GETs asked for together", () => {
       });
     };
     const api = new Api(srv.url);
-    api.token = "one";
+    api.useToken("one");
     const before = srv.seen.length;
     const a = api.get("/api/r/boats");
     const b = api.get("/api/r/boats");
     const other = api.get("/api/r/trips");
-    api.token = "two";
+    api.useToken("two");
     const otherToken = api.get("/api/r/boats");
     await until(() => srv.seen.length === before + 3, "the three requests");
     release();
@@ -282,5 +282,27 @@ describe("changes learnt between two identical GETs", () => {
     expect(srv.seen.length - before).toBe(4);
     expect(afterEcho).toBe(afterWrite);
     expect(afterWrite).not.toBe(first);
+  });
+});
+
+describe("answers reused by the loads that follow", () => {
+  it("serve the loads the echo of a known change starts, only in an Api made to reuse them", async () => {
+    let served = 0;
+    answer = (_req, res) => res.end(JSON.stringify({ n: ++served }));
+    const asked = async (reuseAnswers: boolean) => {
+      const api = new Api(srv.url, { reuseAnswers });
+      const from = served;
+      // This client's own write is answered and the list reloads: its own request.
+      api.learnt([{ resource: "boats", op: "create", id: 9 }]);
+      const afterWrite = await api.get("/api/r/boats");
+      // The stream's echo of that write: the list and the dashboard reload again.
+      api.learnt([{ resource: "boats", op: "create", id: 9 }]);
+      const afterEcho = await api.get("/api/r/boats");
+      // Any load within that moment takes the same answer.
+      const own = await api.get("/api/r/boats");
+      return { requests: served - from, echoShared: afterEcho === afterWrite, ownShared: own === afterEcho };
+    };
+    expect(await asked(true)).toEqual({ requests: 1, echoShared: true, ownShared: true });
+    expect(await asked(false)).toEqual({ requests: 3, echoShared: false, ownShared: false });
   });
 });

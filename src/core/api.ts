@@ -28,14 +28,33 @@ export interface ApiOptions {
   fetch?: FetchLike;
   /** Time allowed for the complete answer, body included. */
   timeoutMs?: number;
+  /**
+   * Whether an answer given a moment ago serves the identical loads that follow
+   * it (the page's triggers of one save); without it only requests in flight are
+   * shared, as a tool or a test that asks twice expects.
+   */
+  reuseAnswers?: boolean;
+  /** The token sent from the start (a sign-out's last request, sent with the token it ends). */
+  token?: string | null;
 }
 
 export const REQUEST_TIMEOUT_MS = 20_000;
 
+/**
+ * The refusals that say nothing about the request itself, only that the session
+ * or the server cannot take it now (signed out meanwhile, timed out, too busy,
+ * failing): what was asked is asked again later, never dropped.
+ */
+export function isTryLater(status: number): boolean {
+  return status === 401 || status === 408 || status === 429 || status >= 500;
+}
+
 export class Api {
   base: string;
-  token: string | null = null;
+  /** Written by the session alone (`useToken`), so every token change starts a new generation there. */
+  private _token: string | null;
   readonly timeoutMs: number;
+  private readonly _reuse: boolean;
   private readonly _fetch: FetchLike;
   /** GETs that later identical ones share, by server, token and path. */
   private readonly _loads = new Map<string, Load>();
@@ -52,8 +71,19 @@ export class Api {
   constructor(base: string, opts: ApiOptions = {}) {
     this.base = base;
     this.timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._reuse = !!opts.reuseAnswers;
+    this._token = opts.token ?? null;
     // Bound lazily so a test can swap globalThis.fetch after construction.
     this._fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  /** The session's token from now on; null while signed out. */
+  useToken(token: string | null): void {
+    this._token = token;
   }
 
   /** Built fresh for every request; no Authorization header at all while signed out. */
@@ -73,8 +103,8 @@ export class Api {
    * take an answer given since that change was learnt, so one request serves
    * them all. A load asked for any other reason (the user's own, a new change)
    * is a request of its own once the last one was answered. Everyone gets the
-   * same answer or the same error; a failure is never served again. Outside a
-   * browser only requests in flight are shared.
+   * same answer or the same error; a failure is never served again. Unless
+   * made to reuse answers, only requests in flight are shared.
    */
   get(path: string): Promise<Json> {
     const key = `${this.base}\n${this.token ?? ""}\n${path}`;
@@ -85,8 +115,8 @@ export class Api {
     load.answer.then(
       () => {
         load.answeredAt = _now();
-        // Kept for the triggers that follow in a browser; elsewhere, and past the window, gone.
-        if (!_keepsAnswers()) this._forget(key, load);
+        // Kept for the triggers that follow when answers are reused; otherwise, and past the window, gone.
+        if (!this._reuse) this._forget(key, load);
         else setTimeout(() => this._forget(key, load), REUSE_MS);
       },
       () => this._forget(key, load),
@@ -155,35 +185,45 @@ export class Api {
     if (this._learnt.size > 512) this._learnt.delete(this._learnt.values().next().value as string);
   }
 
-  async req(
+  /**
+   * One request within the time-out, its answer's body read by `read` (`req`
+   * decodes it; the fetch ahead keeps the bytes as they came); no answer (cut,
+   * timed out, or `ctl` aborted by the caller) is an ApiError of status 0. Base
+   * and token are read once, so a sign-out during the request does not affect it.
+   */
+  async send<B>(
     method: string,
     path: string,
-    body?: Json,
-    extraHeaders?: Record<string, string>,
-  ): Promise<Json> {
-    // base and token are read once, so a sign-out during the request does not affect it.
+    body: Json | undefined,
+    extraHeaders: Record<string, string> | undefined,
+    read: (res: Response) => Promise<B>,
+    ctl = new AbortController(),
+  ): Promise<{ status: number; contentType: string; body: B }> {
     const url = this.base + path;
     const headers = { ...this.headers, ...extraHeaders };
     const verb = method === "POST" || method === "PATCH" || method === "DELETE" ? method : "GET";
-    const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), this.timeoutMs);
-    let status: number;
-    let answer: BodyText;
-    let contentType: string;
     try {
       const init: RequestInit = { method: verb, headers, signal: ctl.signal };
       if ((verb === "POST" || verb === "PATCH") && body !== undefined && body !== null) {
         init.body = JSON.stringify(body);
       }
       const res = await this._fetch(url, init);
-      status = res.status;
-      contentType = res.headers.get("content-type") ?? "";
-      answer = await readBody(res);
+      return { status: res.status, contentType: res.headers.get("content-type") ?? "", body: await read(res) };
     } catch {
       throw new ApiError(0, "network");
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  async req(
+    method: string,
+    path: string,
+    body?: Json,
+    extraHeaders?: Record<string, string>,
+  ): Promise<Json> {
+    const { status, contentType, body: answer } = await this.send(method, path, body, extraHeaders, readBody);
     const value = decodeBody(answer);
     if (status < 400) {
       // A success that is a web page (a captive portal's sign-in page) or bytes that are
@@ -226,11 +266,6 @@ function _changeKey(c: Change): string {
 
 function _now(): number {
   return globalThis.performance?.now() ?? Date.now();
-}
-
-/** Only pages keep answers for the loads that follow: in Node (tests, tools) each request after an answer is its own. */
-function _keepsAnswers(): boolean {
-  return typeof (globalThis as { document?: unknown }).document !== "undefined";
 }
 
 /** A body as text and its size in bytes; `text` is null when the bytes are not UTF-8. */

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ApiError, type JsonObject } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState } from "./state";
 import { boot, bootText, schema, schemaText } from "./fixtures/docs";
-import { referenceServer, until } from "../testing/loopback";
+import { until } from "../testing/loopback";
+import { referenceServerFixture } from "../testing/reference_server";
 
 // The state's own operations read the documents it holds, in its current language.
 describe("AppState reading its documents", () => {
@@ -50,13 +51,7 @@ describe("AppState reading its documents", () => {
 });
 
 describe("the documents' views", () => {
-  let ref: { url: string; stop(): Promise<void> };
-  beforeAll(async () => {
-    ref = await referenceServer();
-  }, 30_000);
-  afterAll(async () => {
-    await ref.stop();
-  });
+  const ref = referenceServerFixture();
 
   it("are decoded from the stored copies at start, before any refresh", async () => {
     const prefs = new MemoryPrefs();

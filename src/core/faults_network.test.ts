@@ -7,24 +7,21 @@
  * created exactly once.
  */
 import { setTimeout as realDelay } from "node:timers/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "./api";
 import { POLL_MS, RECONNECT_MS, STALL_MS } from "./live";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type JsonObject } from "./state";
-import { referenceServer, until } from "../testing/loopback";
+import { until } from "../testing/loopback";
+import { referenceServerFixture } from "../testing/reference_server";
 import { FAULT_KINDS, faultCount, faultProxy, type FaultKind, type FaultProxy } from "../../e2e/support/fault_proxy";
 
-let ref: { url: string; stop(): Promise<void> };
+const ref = referenceServerFixture();
 let proxy: FaultProxy;
 const states: AppState[] = [];
 const figures: string[] = [];
 
-beforeAll(async () => {
-  ref = await referenceServer();
-}, 30_000);
-afterAll(async () => {
-  await ref.stop();
+afterAll(() => {
   console.log(`[faults] network:\n  ${figures.join("\n  ")}`);
 });
 afterEach(async () => {

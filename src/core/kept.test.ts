@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { KeptAnswers, MemoryKeptBackend, utf8Bytes, type KeptBackend } from "./kept";
+import { KeptAnswers, utf8Bytes, type KeptBackend } from "./kept";
+import { MemoryKeptBackend } from "../testing/memory_kept";
 import { keptOver, type NativeKeyValue } from "./kept_device";
 
 const reef = { server: "http://127.0.0.1:1", center: "reef", user: "manager" };

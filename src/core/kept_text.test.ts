@@ -1,15 +1,10 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { t } from "./i18n";
 import { onDeviceLine, receivedText, savedNote } from "./kept_text";
+import { timeZoneFixture } from "../testing/time_zone";
 
-// A zone with a half-hour offset catches any use of UTC where local time is meant;
-// set before the table of cases is built.
-const zone = process.env.TZ;
-process.env.TZ = "America/St_Johns";
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
+// Set before the table of cases is built.
+timeZoneFixture();
 
 const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
 const view = (lang: string) => ({ t: (key: string) => t({ schema: null, boot: null, lang }, key) });

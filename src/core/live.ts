@@ -5,6 +5,7 @@
  * reachability (`online`) and the count of server changes (`revision`).
  */
 import { decodeLiveEvent, liveChangeOf, type LiveEventView } from "../../contract/live";
+import { PATHS } from "../../contract/routes";
 import { ApiError, parseJson, type Change, type FetchLike, type Json } from "./api";
 import { Batch, type Announcer } from "./announcer";
 import type { Session } from "./session";
@@ -123,7 +124,7 @@ export class LiveConnection {
       const generation = h.session.generation;
       try {
         // A request of its own, never one shared with a load: a probe asks whether the server answers now.
-        await h.session.api.req("GET", "/api/rates");
+        await h.session.api.req("GET", PATHS.rates);
         this._online = true;
       } catch (e) {
         this._online = false;
@@ -173,7 +174,7 @@ export class LiveConnection {
       };
       try {
         const api = h.session.api;
-        const res = await h.fetch(api.base + "/api/live", { headers: api.headers, signal: client.signal });
+        const res = await h.fetch(api.base + PATHS.live, { headers: api.headers, signal: client.signal });
         if (!current()) {
           client.abort();
           break;

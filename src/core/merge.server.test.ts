@@ -3,24 +3,18 @@
  * server: a record that kept its base is merged field by field; one stored
  * before records kept a base is refused as it always was.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type JsonObject } from "./state";
 import { isConflictRecord } from "./versions";
 import { textForm } from "./values";
-import { startServer, type RunningServer } from "../../e2e/support/server";
 import { lossyProxy, type Proxy } from "../testing/loopback";
+import { referenceServerFixture } from "../testing/reference_server";
 
-let ref: RunningServer;
+const ref = referenceServerFixture();
 let proxy: Proxy;
 const states: AppState[] = [];
 
-beforeAll(async () => {
-  ref = await startServer();
-}, 30_000);
-afterAll(async () => {
-  await ref.stop();
-});
 afterEach(async () => {
   for (const s of states.splice(0)) s._stop();
   await proxy.close();

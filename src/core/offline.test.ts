@@ -1,27 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Api, type JsonObject } from "./api";
 import { decodeSchema } from "../../contract";
-import { MemoryKeptBackend } from "./kept";
+import { MemoryKeptBackend } from "../testing/memory_kept";
 import { OfflineData, type OfflineHost } from "./offline";
 import { MemoryPrefs } from "./prefs";
 import { AppState } from "./state";
 import { workingSetPaths } from "./working_set";
-import { referenceServer, scriptedServer, until } from "../testing/loopback";
+import { scriptedServer, until } from "../testing/loopback";
+import { referenceServerFixture } from "../testing/reference_server";
 
-let ref: { url: string; stop(): Promise<void> };
-beforeAll(async () => {
-  ref = await referenceServer();
-}, 30_000);
-afterAll(async () => {
-  await ref.stop();
-});
+const ref = referenceServerFixture();
 
 type Host = OfflineHost & { owner: OfflineHost["owner"]; online: boolean; announced: number };
 
 async function signedIn(): Promise<Host> {
   const api = new Api(ref.url);
   const login = (await api.req("POST", "/api/auth/login", { center: "reef", username: "manager", password: "nerova", client: "mobile" })) as JsonObject;
-  api.token = login.token as string;
+  api.useToken(login.token as string);
   const schema = (await api.get("/api/schema")) as JsonObject;
   const boot = (await api.get("/api/boot")) as JsonObject;
   const host: Host = {
@@ -139,7 +134,7 @@ describe("the fetch ahead of a signed-in state", () => {
 
       const other = new Api(ref.url);
       const login = (await other.req("POST", "/api/auth/login", { center: "reef", username: "manager", password: "nerova", client: "mobile" })) as JsonObject;
-      other.token = login.token as string;
+      other.useToken(login.token as string);
       await other.req("POST", "/api/r/boats", { name: "Second Device Boat", capacity: 12 });
 
       await until(() => s.offline.lastPass !== first && s.offline.lastPass?.complete === true, "the pass after the change", 15_000);

@@ -143,7 +143,7 @@ export class OfflineData {
         const schema = host.schemaView;
         if (!owner || !schema || host.api.token === null) return null;
         const changedAt = host.changedAt?.bind(host);
-        return { owner, schema, today: host.today, base: host.api.base, headers: host.api.headers, changedAt };
+        return { owner, schema, today: host.today, base: host.api.base, token: host.api.token, changedAt };
       },
     });
   }

@@ -1,19 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "./api";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type OutboxRecord } from "./state";
 import { JOURNAL_KEY, JOURNAL_LIMIT, NotKeptError, keyOf, localStamp, outboxGroups } from "./outbox";
 import { deadUrl, json, scriptedServer, until, type Scripted } from "../testing/loopback";
+import { timeZoneFixture } from "../testing/time_zone";
 
-// A zone with a half-hour offset catches any use of UTC where local time is meant.
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "America/St_Johns";
-});
-afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
+timeZoneFixture();
 
 const servers: Scripted[] = [];
 afterEach(async () => {

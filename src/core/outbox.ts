@@ -11,16 +11,16 @@
  */
 import { isObject } from "./values";
 import { localStamp } from "../../contract/days";
-import { ApiError, parseJson, type Api, type Json } from "./api";
+import { ApiError, isTryLater, parseJson, type Api, type Json } from "./api";
 import { Batch, type Announcer } from "./announcer";
 import type { Prefs } from "./types";
 import type { Session } from "./session";
 import type { Tabs } from "./tabs";
 import type { JsonObject, OutboxRecord, Owner } from "./types";
-import { chainVersion, isConflict, overOwnPending, recordOf, versionOf, withBodyVersion, withPathVersion } from "./versions";
+import { chainVersion, isConflict, overOwnPending, versionOf, withBodyVersion, withPathVersion } from "./versions";
 import { ClashError } from "./clash";
 import { textForm } from "./values";
-import type { FieldView } from "../../contract";
+import { PATHS, parseChangePath, parseRecordPath, recordPath, type FieldView } from "../../contract";
 import { LEDGER_KEY, ledgerKey, parseLedger, withIds, withoutIds, type Ledger } from "./ledger";
 
 export const OUTBOX_LOCK = "nerova.outbox";
@@ -125,11 +125,6 @@ export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { o
   return { mine, others };
 }
 
-/** Statuses that say nothing about the change itself: the record stays pending. */
-function _retryLater(status: number): boolean {
-  return status === 401 || status === 408 || status === 429 || status >= 500;
-}
-
 // A record's "at": the local time of the microseconds given, as both sides write it.
 export { localStamp };
 
@@ -172,7 +167,7 @@ const SETTLED_LIMIT = 200;
 
 /** The record a change names, as a key. */
 function _refKey(path: unknown): string | null {
-  const ref = recordOf(textForm(path));
+  const ref = parseRecordPath(textForm(path));
   return ref === null ? null : `${ref.resource}/${ref.id}`;
 }
 
@@ -340,7 +335,7 @@ export class Outbox {
     let body: JsonObject | null = record.body ?? null;
     const key = this.keyOf(record);
     let sendKey = key;
-    const ref = recordOf(textForm(path));
+    const ref = parseRecordPath(textForm(path));
     const from = chainVersion(record);
     const mine = isObject(record.body) ? record.body : null;
     const base = isObject(record.base) ? record.base : null;
@@ -480,7 +475,7 @@ export class Outbox {
             h.reachable(false);
             break;
           }
-          if (_retryLater(e.status)) {
+          if (isTryLater(e.status)) {
             // An expired session, or a server that is overloaded or restarting, ends the
             // pass: the rest wait behind this record, so two changes of one record are
             // never applied out of order (the older one last), and a struggling server
@@ -520,8 +515,8 @@ export class Outbox {
   recreate(id: number): Promise<void> {
     return this._replace(id, (r) => {
       const { base: _gone, ...rest } = r;
-      const ref = recordOf(textForm(r.path));
-      const path = `/api/r/${encodeURIComponent(ref?.resource ?? textForm(r.resource))}`;
+      const ref = parseRecordPath(textForm(r.path));
+      const path = recordPath(ref?.resource ?? textForm(r.resource));
       const label = textForm(r.label).replace(/^✏️/u, "➕");
       return { ...rest, method: "POST", path, body: withBodyVersion(r.body ?? null, null), label };
     });
@@ -1002,17 +997,16 @@ function _applyOutcomes(list: OutboxRecord[], entries: Outcome[]): OutboxRecord[
  * of this change on the event stream is known as the same change.
  */
 function _learn(api: Api, method: string, path: string, answer: Json): void {
-  const m = /^\/api\/r\/([^/?]+)(?:\/(\d+))?(?:\/(restore))?$/.exec(path);
+  const m = parseChangePath(path);
   const ops: Record<string, string> = { POST: "create", PATCH: "update", DELETE: "delete" };
   const fromAnswer = isObject(answer) && typeof answer.id === "number" ? answer.id : null;
-  const id = m?.[2] !== undefined ? Number(m[2]) : fromAnswer;
-  const op = m?.[3] !== undefined ? "restore" : ops[method];
+  const id = m?.id ?? fromAnswer;
+  const op = m?.restore === true ? "restore" : ops[method];
   if (m === null || id === null || op === undefined) {
-    if (path.startsWith("/api/r/")) api.changedUnknown();
+    if (path.startsWith(PATHS.records)) api.changedUnknown();
     return;
   }
-  // The first group is not optional: it is there whenever the path matched.
-  api.learnt([{ resource: decodeURIComponent(m[1]!), op, id }]);
+  api.learnt([{ resource: m.resource, op, id }]);
 }
 
 function _randomId(): string {

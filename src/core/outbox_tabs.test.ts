@@ -3,22 +3,17 @@
  * when a new change is made while older ones still wait, against the reference
  * server (through a proxy that can play "no network").
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { MemoryPrefs } from "./prefs";
 import { AppState, type JsonObject, type OutboxRecord } from "./state";
 import { TabHub } from "./tabs";
-import { lossyProxy, referenceServer, until, type Proxy } from "../testing/loopback";
+import { lossyProxy, until, type Proxy } from "../testing/loopback";
+import { referenceServerFixture } from "../testing/reference_server";
 
-let ref: { url: string; stop(): Promise<void> };
+const ref = referenceServerFixture();
 let proxy: Proxy;
 const states: AppState[] = [];
 
-beforeAll(async () => {
-  ref = await referenceServer();
-}, 30_000);
-afterAll(async () => {
-  await ref.stop();
-});
 afterEach(async () => {
   for (const s of states.splice(0)) s._stop();
   await proxy.close();

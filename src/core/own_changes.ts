@@ -4,7 +4,7 @@
  * with their waiting edits over it. A leaf of the core, so the list's cards, the
  * form and the outbox read them alike.
  */
-import { isObject, member, textForm, type JsonObject, type OutboxRecord } from "../../contract";
+import { isObject, member, parseRecordPath, textForm, type JsonObject, type OutboxRecord } from "../../contract";
 
 /** The row's version: a whole number of 0 or more, or null when the row has none. */
 export function versionOf(row: unknown): number | null {
@@ -12,22 +12,10 @@ export function versionOf(row: unknown): number | null {
   return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
 }
 
-/** The resource and record id a change's path names ("/api/r/<key>/<id>[?…]"); null for a new record's path. */
-export function recordOf(path: string): { resource: string; id: string } | null {
-  const m = /^\/api\/r\/([^/?#]+)\/([^/?#]+)(?:[?#].*)?$/.exec(path);
-  if (!m) return null;
-  try {
-    // both groups take part in every match
-    return { resource: decodeURIComponent(m[1]!), id: decodeURIComponent(m[2]!) };
-  } catch {
-    return null;
-  }
-}
-
 /** The waiting changes (edits and deletions) of one record among `pending`, oldest first. */
 export function changesOf<R extends Pick<OutboxRecord, "path">>(pending: readonly R[], resource: string, id: string): R[] {
   return pending.filter((r) => {
-    const other = recordOf(textForm(r.path));
+    const other = parseRecordPath(textForm(r.path));
     return other !== null && other.resource === resource && other.id === id;
   });
 }

@@ -2,25 +2,19 @@
  * The outbox and the live machinery against the reference server, with a lossy
  * proxy in between where an answer must get lost on purpose.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPrefs, type Prefs } from "./prefs";
 import { AppState, type JsonObject } from "./state";
 import { POLL_MS } from "./live";
 import { keyOf } from "./outbox";
-import { startServer, type RunningServer } from "../../e2e/support/server";
 import { lossyProxy, until, type Proxy } from "../testing/loopback";
+import { referenceServerFixture } from "../testing/reference_server";
 
-let ref: RunningServer;
+// Its own process, so this file's fake timers cannot reach it.
+const ref = referenceServerFixture();
 let proxy: Proxy;
 const states: AppState[] = [];
 
-beforeAll(async () => {
-  // Its own process, so this file's fake timers cannot reach it.
-  ref = await startServer();
-}, 30_000);
-afterAll(async () => {
-  await ref.stop();
-});
 afterEach(async () => {
   for (const s of states.splice(0)) s._stop();
   vi.useRealTimers();

@@ -22,8 +22,9 @@ export class Session {
     private readonly _defaultServer: string,
     fetch: FetchLike,
     timeoutMs: number | undefined,
+    reuseAnswers = false,
   ) {
-    this.api = new Api(_defaultServer, { fetch, timeoutMs });
+    this.api = new Api(_defaultServer, { fetch, timeoutMs, reuseAnswers });
   }
 
   /** Moves with every change of token; compare before acting on an answer. */
@@ -59,7 +60,7 @@ export class Session {
   restore(server: string | null, token: string | null, center: string, user: string | null): void {
     this._server = server;
     this.api.base = server ?? this._defaultServer;
-    this.api.token = token;
+    this.api.useToken(token);
     this._center = center;
     this._user = user;
     this._generation++;
@@ -75,13 +76,13 @@ export class Session {
   /** A sign-in starts: no token is sent to the new address. */
   begin(base: string): void {
     this.api.base = base;
-    this.api.token = null;
+    this.api.useToken(null);
     this._generation++;
   }
 
   /** The server accepted the sign-in. */
   accepted(token: string, center: string, user: string): void {
-    this.api.token = token;
+    this.api.useToken(token);
     this._ended = false;
     this._server = this.api.base;
     this._center = center;
@@ -92,7 +93,7 @@ export class Session {
   /** Signed out; `rejected` when the server no longer accepted the token. */
   end(rejected: boolean): void {
     if (rejected) this._ended = true;
-    this.api.token = null;
+    this.api.useToken(null);
     this._user = null;
     this._generation++;
   }

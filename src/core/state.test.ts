@@ -226,7 +226,7 @@ describe("login", () => {
     const prefs = new MemoryPrefs();
     const s = await started(prefs);
     // Left over from an earlier session: the sign-in must not carry it.
-    s.api.token = "stale";
+    s.api.useToken("stale");
 
     await s.login(`  \t${srv.url}///  `, "  reef ", " manager\t", "  p@ss word  ");
 

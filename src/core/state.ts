@@ -13,7 +13,7 @@ import * as I from "./i18n";
 import * as D from "./documents";
 import * as M from "./money";
 import { Outbox, type OutboxHost, type SendOutcome } from "./outbox";
-import { currentRow, recordOf } from "./versions";
+import { currentRow } from "./versions";
 import { LiveConnection, type LiveHost } from "./live";
 import { Session } from "./session";
 import { Announcer, Batch } from "./announcer";
@@ -23,6 +23,7 @@ import { openKeptBackend } from "./kept_backend";
 import type { KeptBackend } from "./kept";
 import { OfflineData } from "./offline";
 import { decodeBoot, decodeSchema, tokenOf, type BootView, type SchemaView } from "../../contract/decode";
+import { PATHS, parseRecordPath } from "../../contract/routes";
 
 export type { DocsView, Json, JsonObject, OutboxRecord, Owner };
 
@@ -36,6 +37,8 @@ export interface AppStateOptions {
   retiredServerUrl?: string;
   /** Request time-out, 20 s unless a test shortens it. */
   timeoutMs?: number;
+  /** Whether a load answered a moment ago serves the identical ones that follow (the page's; see `Api.get`). */
+  reuseAnswers?: boolean;
   /** The locks and channel shared with the other tabs of the origin. */
   tabs?: Tabs;
   /** Opens the store of the answers kept on the device; the platform's by default. */
@@ -99,7 +102,7 @@ export class AppState {
     });
     this.tabs = opts.tabs ?? platformTabs();
     // The user's requests are counted, so the fetch ahead waits for them.
-    this._session = new Session(this.defaultServerUrl, this.offline.traffic.wrap(this._fetch), opts.timeoutMs);
+    this._session = new Session(this.defaultServerUrl, this.offline.traffic.wrap(this._fetch), opts.timeoutMs, opts.reuseAnswers);
     const live: LiveHost = {
       session: this._session,
       fetch: this._fetch,
@@ -380,7 +383,7 @@ export class AppState {
     let answer: Json;
     for (let attempt = 0; ; attempt++) {
       try {
-        answer = await this.api.req("POST", "/api/auth/login", body);
+        answer = await this.api.req("POST", PATHS.login, body);
         break;
       } catch (e) {
         // Every password check of the server taken (a team signing in at once): no fault of
@@ -421,9 +424,9 @@ export class AppState {
     const session = this._session;
     const generation = session.generation;
     try {
-      const schema = await this.api.get("/api/schema");
+      const schema = await this.api.get(PATHS.schema);
       if (session.generation !== generation) return;
-      const boot = await this.api.get("/api/boot");
+      const boot = await this.api.get(PATHS.boot);
       if (session.generation !== generation) return;
       this.schema = isObject(schema) ? schema : {};
       this.boot = isObject(boot) ? boot : {};
@@ -453,9 +456,8 @@ export class AppState {
     const token = this.api.token;
     await this._signOut(false);
     if (token !== null) {
-      const api = new Api(base, { fetch: this._fetch, timeoutMs: this.opts.timeoutMs });
-      api.token = token;
-      api.req("POST", "/api/auth/logout").catch(() => {
+      const api = new Api(base, { fetch: this._fetch, timeoutMs: this.opts.timeoutMs, token });
+      api.req("POST", PATHS.logout).catch(() => {
         /* the server forgets the token on its own in time */
       });
     }
@@ -499,7 +501,7 @@ export class AppState {
     this.lang = code;
     this._background(this.prefs.setString("lang", code));
     if (remote && this._session.signedIn) {
-      this.api.req("PATCH", "/api/me", { lang: code }).catch(() => {
+      this.api.req("PATCH", PATHS.me, { lang: code }).catch(() => {
         /* the device's choice stands; the server learns it next time */
       });
     }
@@ -566,7 +568,7 @@ export class AppState {
   }
   /** The record a queued change names, as the server has it now (found in its lists); null when gone. */
   async currentOf(record: Pick<OutboxRecord, "path" | "body">): Promise<JsonObject | null> {
-    const ref = recordOf(textForm(record.path));
+    const ref = parseRecordPath(textForm(record.path));
     const desc = ref === null ? null : this.resource(ref.resource);
     if (ref === null || desc === null) return null;
     return currentRow((p) => this.api.get(p), record, desc, this.today);

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Api, ApiError, type JsonObject } from "./api";
-import { currentRow, deletePath, editBody, isConflict, isConflictRecord, markOf, overOwnPending, pendingMarks, recordOf, shownRow } from "./versions";
-import { referenceServer } from "../testing/loopback";
+import { currentRow, deletePath, editBody, isConflict, isConflictRecord, markOf, overOwnPending, pendingMarks, shownRow } from "./versions";
+import { referenceServerFixture } from "../testing/reference_server";
 import { err, t } from "./i18n";
 import type { OutboxRecord } from "../../contract";
 
@@ -33,17 +33,6 @@ describe("versions in edits and deletions", () => {
     expect(err({ schema: null, boot: null, lang: "en" }, new ApiError(409, "conflict"))).toBe(
       "Someone else changed this record meanwhile. Open it again to see their version.",
     );
-  });
-
-  it.each([
-    ["/api/r/bookings/12", { resource: "bookings", id: "12" }],
-    ["/api/r/bookings/12?version=4", { resource: "bookings", id: "12" }],
-    ["/api/r/equipment%20x/a%2Fb", { resource: "equipment x", id: "a/b" }],
-    ["/api/r/bookings", null],
-    ["/api/r/bookings/12/restore", null],
-    ["/api/r/bookings/%E0", null],
-  ])("reads the record of %s", (path, ref) => {
-    expect(recordOf(path)).toEqual(ref);
   });
 });
 
@@ -115,20 +104,16 @@ describe("pending marks", () => {
 });
 
 describe("the current record of a refused change", () => {
-  let ref: { url: string; stop(): Promise<void> };
+  const ref = referenceServerFixture();
   let api: Api;
   let schema: JsonObject;
   let today: string;
   beforeAll(async () => {
-    ref = await referenceServer();
     api = new Api(ref.url);
     const login = (await api.req("POST", "/api/auth/login", { center: "reef", username: "manager", password: "nerova", client: "mobile" })) as JsonObject;
-    api.token = login.token as string;
+    api.useToken(login.token as string);
     schema = (await api.get("/api/schema")) as JsonObject;
     today = ((await api.get("/api/boot")) as JsonObject).today as string;
-  }, 30_000);
-  afterAll(async () => {
-    await ref.stop();
   });
 
   const desc = (key: string) => (schema.resources as JsonObject[]).find((r) => r.key === key)!;

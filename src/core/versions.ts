@@ -7,13 +7,12 @@
  * keeps older clients working.
  */
 import { ApiError, type Json, type JsonObject } from "./api";
-import { listPath, recordPath } from "./paths";
 import { ownerKey } from "./owners";
 import { localTexts } from "./i18n";
-import { isDay, isObject, member, objects, resourceView, textForm, type OutboxOwner, type OutboxRecord } from "../../contract";
-import { chainVersion, changesOf, recordOf, versionOf, withPathVersion, withBodyVersion } from "./own_changes";
+import { isDay, isObject, listPath, member, objects, parseRecordPath, recordPath, resourceView, textForm, type OutboxOwner, type OutboxRecord } from "../../contract";
+import { chainVersion, changesOf, versionOf, withPathVersion, withBodyVersion } from "./own_changes";
 
-export { chainVersion, changesOf, recordOf, shownRow, versionOf, withBodyVersion, withPathVersion } from "./own_changes";
+export { chainVersion, changesOf, shownRow, versionOf, withBodyVersion, withPathVersion } from "./own_changes";
 
 /** The body of an edit opened from `row`: the form's values with the version the row was opened at. */
 export function editBody(values: JsonObject, row: unknown): JsonObject {
@@ -39,7 +38,7 @@ export function isConflict(e: unknown): boolean {
  * the message as the current dictionary words it).
  */
 export function isConflictRecord(r: Pick<OutboxRecord, "path" | "error">, shown?: string): boolean {
-  if (typeof r.error !== "string" || recordOf(textForm(r.path)) === null) return false;
+  if (typeof r.error !== "string" || parseRecordPath(textForm(r.path)) === null) return false;
   return r.error === shown || (localTexts.conflict?.includes(r.error) ?? false);
 }
 
@@ -56,7 +55,7 @@ export function isResolvable(r: Pick<OutboxRecord, "method" | "path" | "body" | 
 
 /** An edit replayed over a record deleted meanwhile: it can be created again with the user's values. */
 export function isGoneEdit(r: Pick<OutboxRecord, "method" | "path" | "body" | "error">, shown?: string): boolean {
-  if (r.method !== "PATCH" || !isObject(r.body) || typeof r.error !== "string" || recordOf(textForm(r.path)) === null) return false;
+  if (r.method !== "PATCH" || !isObject(r.body) || typeof r.error !== "string" || parseRecordPath(textForm(r.path)) === null) return false;
   return r.error === shown || (localTexts.not_found?.includes(r.error) ?? false);
 }
 
@@ -85,7 +84,7 @@ export function pendingMarks(outbox: readonly OutboxRecord[], resource: string, 
   for (const r of outbox) {
     if (r.method !== "PATCH" && r.method !== "DELETE") continue;
     if (mine !== null && isObject(r.owner) && ownerKey(r.owner) !== mine) continue;
-    const ref = recordOf(textForm(r.path));
+    const ref = parseRecordPath(textForm(r.path));
     if (!ref || ref.resource !== resource) continue;
     marks.set(ref.id, { kind: r.method === "DELETE" ? "delete" : "edit", failed: r.error !== undefined && r.error !== null });
   }
@@ -111,7 +110,7 @@ export async function currentRow(
   desc: JsonObject,
   today: string,
 ): Promise<JsonObject | null> {
-  const ref = recordOf(record.path);
+  const ref = parseRecordPath(record.path);
   if (!ref) return null;
   const find = (answer: Json) => objects(member(answer, "rows")).find((r) => textForm(member(r, "id")) === ref.id) ?? null;
   const r = resourceView(desc);
@@ -138,7 +137,7 @@ export function overOwnPending(
   body: JsonObject | null,
   pending: readonly Pick<OutboxRecord, "path" | "body" | "base">[],
 ): { path: string; body: JsonObject | null } {
-  const target = recordOf(path);
+  const target = parseRecordPath(path);
   if (!target) return { path, body };
   const first = changesOf(pending, target.resource, target.id)[0];
   if (first === undefined) return { path, body };

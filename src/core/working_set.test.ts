@@ -2,22 +2,17 @@
  * The working set fetched ahead, against the reference server on loopback (a
  * lossy proxy in between where the connection must drop on purpose).
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Api, type FetchLike, type JsonObject } from "./api";
-import { KeptAnswers, MemoryKeptBackend } from "./kept";
+import { KeptAnswers } from "./kept";
+import { MemoryKeptBackend } from "../testing/memory_kept";
 import { UserTraffic, WorkingSet, workingSetPaths, type WorkingSetDeps } from "./working_set";
 import { decodeSchema, type SchemaView } from "../../contract";
-import { lossyProxy, referenceServer, scriptedServer, json, until, type Proxy, type Scripted } from "../testing/loopback";
+import { lossyProxy, scriptedServer, json, until, type Proxy, type Scripted } from "../testing/loopback";
+import { referenceServerFixture } from "../testing/reference_server";
 
-let ref: { url: string; stop(): Promise<void> };
+const ref = referenceServerFixture();
 const closers: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  ref = await referenceServer();
-}, 30_000);
-afterAll(async () => {
-  await ref.stop();
-});
 afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
@@ -32,7 +27,7 @@ interface Session {
 async function signIn(url: string, user = "manager"): Promise<Session> {
   const api = new Api(url);
   const answer = (await api.req("POST", "/api/auth/login", { center: "reef", username: user, password: "nerova", client: "mobile" })) as JsonObject;
-  api.token = answer.token as string;
+  api.useToken(answer.token as string);
   const schema = (await api.get("/api/schema")) as JsonObject;
   const boot = (await api.get("/api/boot")) as JsonObject;
   return { api, schema: decodeSchema(schema), today: boot.today as string, owner: { server: url, center: "reef", user } };
@@ -65,7 +60,7 @@ async function setUp(session: Session, extra: Partial<WorkingSetDeps> = {}) {
     traffic,
     online: () => true,
     saveData: () => false,
-    context: () => ({ owner: session.owner, schema: session.schema, today: session.today, base: session.api.base, headers: session.api.headers }),
+    context: () => ({ owner: session.owner, schema: session.schema, today: session.today, base: session.api.base, token: session.api.token as string }),
     ...extra,
   });
   return { kept, net, traffic, ws };
@@ -147,7 +142,7 @@ describe("the working set", () => {
     const manager = await signIn(ref.url);
     const proxy: Proxy = await lossyProxy(ref.url);
     closers.push(() => proxy.close());
-    const session = { ...manager, api: Object.assign(new Api(proxy.url), { token: manager.api.token }) };
+    const session = { ...manager, api: new Api(proxy.url, { token: manager.api.token }) };
     const { kept, ws } = await setUp(session, {
       fetch: async (input, init) => {
         const res = await fetch(input, init);
@@ -245,7 +240,7 @@ describe("the working set", () => {
         schema: manager.schema,
         today: manager.today,
         base: manager.api.base,
-        headers: manager.api.headers,
+        token: manager.api.token as string,
         // What a client hears: a resource's own changes, the report changing with any of them.
         changedAt: (r) => (!heard ? Infinity : r === null ? Math.max(0, ...changed.values()) : (changed.get(r) ?? 0)),
       }),

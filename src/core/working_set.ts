@@ -10,14 +10,13 @@
  * Answers are kept as the text the server sent: parsing thousands of rows on
  * the main thread while the user types is what this must not do.
  */
-import type { FetchLike } from "./api";
+import { Api, ApiError, isTryLater, type FetchLike } from "./api";
 import type { KeptAnswers } from "./kept";
-import { listPath, startScope } from "./paths";
 import type { UserTraffic } from "./traffic";
 
 // The count of the user's requests lives apart: it wraps the session's fetch from the start, before this code loads.
 export { UserTraffic } from "./traffic";
-import { PATHS, type OutboxOwner, type SchemaView } from "../../contract";
+import { dashboardPath, listPath, startScope, type OutboxOwner, type SchemaView } from "../../contract";
 
 /** What one pass works for; read at the start of the pass. */
 export interface WorkingSetContext {
@@ -26,7 +25,8 @@ export interface WorkingSetContext {
   /** the day the screens open at, "yyyy-MM-dd" */
   today: string;
   base: string;
-  headers: Record<string, string>;
+  /** the session's token, sent with every request of the pass */
+  token: string;
   /**
    * When the answers of `resource` (null: the report, which sums them all)
    * last changed as far as the client heard, in ms since 1970; +Infinity when
@@ -51,6 +51,7 @@ export interface WorkingSetDeps {
   saveData?(): boolean;
   /** Resolves once the first screen has been drawn. */
   drawn?(): Promise<void>;
+  /** The time-out of each request; the session's by default. */
   timeoutMs?: number;
   now?(): number;
 }
@@ -84,7 +85,7 @@ function _entries(schema: SchemaView, today: string): Entry[] {
     if (r.dateField !== null) dated.push({ path: listPath(r.key, r, startScope(r), today), resource: r.key });
     else plain.push({ path: listPath(r.key, r, "", today), resource: r.key });
   }
-  return [{ path: `${PATHS.dashboard}?date=${today}`, resource: null }, ...dated, ...plain];
+  return [{ path: dashboardPath(today), resource: null }, ...dated, ...plain];
 }
 
 /** The paths of the working set, in the order they are fetched: the report first, then lists bound to days, then the others. */
@@ -181,6 +182,8 @@ export class WorkingSet {
     if (gen !== this._gen) return { ...result, end: "stopped" };
     if (!ctx) return { ...result, end: "signedOut" };
     const entries = _entries(ctx.schema, ctx.today);
+    // Not the session's own: the pass's requests are not the user's, so they are neither counted nor shared with the screens' loads.
+    const api = new Api(ctx.base, { fetch: d.fetch, timeoutMs: d.timeoutMs, token: ctx.token });
     for (const { path, resource } of entries) {
       // The user's own requests go first; a short pause after them lets the
       // screen that asked draw its answer before the next request starts.
@@ -200,7 +203,7 @@ export class WorkingSet {
         result.fresh++;
         continue;
       }
-      const got = await this._get(ctx, path);
+      const got = await this._get(api, path);
       if (gen !== this._gen) return { ...result, end: "stopped" };
       if (got.kind === "offline") return { ...result, end: "offline" };
       if (got.kind === "refused") return { ...result, end: "refused" };
@@ -218,34 +221,33 @@ export class WorkingSet {
 
   /**
    * One request. "offline": no answer (the pass stops); "refused": an answer
-   * that says the session or the server cannot go on (401, 408, 429, 5xx: the
+   * that says the session or the server cannot go on now (`isTryLater`: the
    * pass stops and the state's own requests deal with it); "skip": another
-   * refusal of this one path, or an answer that is no JSON object.
+   * refusal of this one path, or an answer that is no JSON object. Nothing is
+   * parsed, and the size comes with the bytes: counting it in the text would walk
+   * megabytes on the main thread.
    */
   private async _get(
-    ctx: WorkingSetContext,
+    api: Api,
     path: string,
   ): Promise<{ kind: "text"; text: string; bytes: number; at: number } | { kind: "offline" | "refused" | "skip" }> {
     const d = this._d;
     const ctl = new AbortController();
     this._abort = ctl;
-    const timer = setTimeout(() => ctl.abort(), d.timeoutMs ?? 20_000);
     try {
       // Kept under the time it was asked for, as the screens' answers are.
       const at = d.now ? d.now() : Date.now();
-      const res = await d.fetch(ctx.base + path, { method: "GET", headers: ctx.headers, signal: ctl.signal });
-      // The size comes with the bytes; counting it in the text would walk megabytes on the main thread.
-      const body = await res.arrayBuffer();
-      const text = _decoder.decode(body);
-      if (res.status === 401 || res.status === 408 || res.status === 429 || res.status >= 500) return { kind: "refused" };
+      const res = await api.send("GET", path, undefined, undefined, (r) => r.arrayBuffer(), ctl);
+      if (isTryLater(res.status)) return { kind: "refused" };
       if (res.status >= 400) return { kind: "skip" };
+      const text = _decoder.decode(res.body);
       // A captive portal's page or a mangled answer is not the server's: never kept.
-      if (!/json/i.test(res.headers.get("content-type") ?? "") || !/^\s*\{/.test(text)) return { kind: "skip" };
-      return { kind: "text", text, bytes: body.byteLength, at };
-    } catch {
-      return { kind: "offline" };
+      if (!/json/i.test(res.contentType) || !/^\s*\{/.test(text)) return { kind: "skip" };
+      return { kind: "text", text, bytes: res.body.byteLength, at };
+    } catch (e) {
+      if (e instanceof ApiError) return { kind: "offline" };
+      throw e;
     } finally {
-      clearTimeout(timer);
       if (this._abort === ctl) this._abort = null;
     }
   }

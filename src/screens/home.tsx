@@ -87,20 +87,16 @@ function ThemeVars() {
   return null;
 }
 
-function HomeBody() {
-  // The bar shows the centre, the dot and the storage toast; the words come from the schema.
-  const s = AppScope.of((s) => [s.lang, s.online, s.schemaView, s.bootView, s.storageError]);
-  const navigate = useNavigate();
-  const location = useLocation();
-  const covered = location.pathname.startsWith("/r/");
-
+/**
+ * The drawer's state: open or not, a new generation each time it opens (its sections
+ * start over with only "ops" open; the rest of the drawer, its sea above all, stays as
+ * it was), and its closing. A close asked for while the drawer is still sliding in is
+ * refused by the menu; it then closes as soon as it has opened.
+ */
+function useDrawer() {
   const menu = useRef<HTMLIonMenuElement>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // A new generation each time the drawer opens: the sections start over with only "ops" open
-  // (the rest of the drawer, its sea above all, stays as it was).
-  const [drawerGen, setDrawerGen] = useState(0);
-  // A close asked for while the drawer is still sliding in is refused by the menu;
-  // it then closes as soon as it has opened.
+  const [generation, setGeneration] = useState(0);
   const opening = useRef<Promise<void> | null>(null);
   const opened = useRef<(() => void) | null>(null);
   const settleOpening = () => {
@@ -115,6 +111,61 @@ function HomeBody() {
     await m.close();
   };
   useBackClose(drawerOpen, () => void closeDrawer());
+  const willOpen = () => {
+    opening.current = new Promise<void>((resolve) => (opened.current = resolve));
+    setGeneration((g) => g + 1);
+    setDrawerOpen(true);
+  };
+  const didClose = () => {
+    // A swipe given up half way ends in a close without an open.
+    settleOpening();
+    setDrawerOpen(false);
+  };
+  return { menu, opening, drawerOpen, generation, closeDrawer, willOpen, didOpen: settleOpening, didClose };
+}
+
+/** The bar over home: the menu button, the logo, the centre's name and the online dot. */
+function TopBar({ onMenu }: { onMenu: () => void }) {
+  const s = AppScope.read();
+  return (
+    <IonHeader className="nv-topbar">
+      <IonToolbar>
+        <div className="nv-topbar-row">
+          <button
+            type="button"
+            className="nv-icon-btn nv-on-brand"
+            aria-label={_menuLabel[s.lang] ?? _menuLabel.en}
+            data-testid="menu-button"
+            onClick={onMenu}
+          >
+            <MIcon icon={icons.menu} size={24} />
+          </button>
+          <LogoMark size={30} />
+          <span className="nv-topbar-title" data-testid="center-name">
+            {s.bootView?.center.name ?? PRODUCT_NAME}
+          </span>
+          <span
+            className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}
+            data-testid="online-dot"
+            data-online={s.online}
+            role="img"
+            aria-label={s.online ? (_onlineLabel[s.lang] ?? _onlineLabel.en) : s.t("offlineBanner")}
+          />
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function HomeBody() {
+  // The bar shows the centre, the dot and the storage toast; the words come from the schema.
+  const s = AppScope.of((s) => [s.lang, s.online, s.schemaView, s.bootView, s.storageError]);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const covered = location.pathname.startsWith("/r/");
+
+  const drawer = useDrawer();
+  const { menu, opening, drawerOpen, closeDrawer } = drawer;
 
   // The list's request starts at the tap, while the drawer slides out. The page mounts once
   // the answer is in (it then comes up with its cards in one frame) or the drawer has closed,
@@ -144,25 +195,17 @@ function HomeBody() {
         className="nv-menu"
         // no swipe opens it over a list; one still sliding out as the list opens finishes
         disabled={covered && !drawerOpen}
-        onIonWillOpen={() => {
-          opening.current = new Promise<void>((resolve) => (opened.current = resolve));
-          setDrawerGen((g) => g + 1);
-          setDrawerOpen(true);
-        }}
-        onIonDidOpen={settleOpening}
+        onIonWillOpen={drawer.willOpen}
+        onIonDidOpen={drawer.didOpen}
         onIonWillClose={(e) => {
           // A drawer on its way out lets the focus go: the list opened from it may be up before
           // the slide ends, and the menu's keyboard trap would pull a focus on it back into the menu.
           const m = e.currentTarget as { handleFocus?: unknown };
           if (typeof m.handleFocus === "function") document.removeEventListener("focus", m.handleFocus as EventListener, true);
         }}
-        onIonDidClose={() => {
-          // A swipe given up half way ends in a close without an open.
-          settleOpening();
-          setDrawerOpen(false);
-        }}
+        onIonDidClose={drawer.didClose}
       >
-        <AppDrawer generation={drawerGen} onClose={() => void closeDrawer()} onOpenResource={(k) => void openResource(k)} />
+        <AppDrawer generation={drawer.generation} onClose={() => void closeDrawer()} onOpenResource={(k) => void openResource(k)} />
       </IonMenu>
 
       <div
@@ -172,32 +215,7 @@ function HomeBody() {
         inert={covered}
         aria-hidden={covered || undefined}
       >
-        <IonHeader className="nv-topbar">
-          <IonToolbar>
-            <div className="nv-topbar-row">
-              <button
-                type="button"
-                className="nv-icon-btn nv-on-brand"
-                aria-label={_menuLabel[s.lang] ?? _menuLabel.en}
-                data-testid="menu-button"
-                onClick={() => void menu.current?.open()}
-              >
-                <MIcon icon={icons.menu} size={24} />
-              </button>
-              <LogoMark size={30} />
-              <span className="nv-topbar-title" data-testid="center-name">
-                {s.bootView?.center.name ?? PRODUCT_NAME}
-              </span>
-              <span
-                className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}
-                data-testid="online-dot"
-                data-online={s.online}
-                role="img"
-                aria-label={s.online ? (_onlineLabel[s.lang] ?? _onlineLabel.en) : s.t("offlineBanner")}
-              />
-            </div>
-          </IonToolbar>
-        </IonHeader>
+        <TopBar onMenu={() => void menu.current?.open()} />
         <SyncBanner />
         <LostNotice />
         <Dashboard />

@@ -7,6 +7,7 @@ import { useNavigate } from "react-router-dom";
 import { IonContent, IonModal, type RefresherEventDetail } from "@ionic/react";
 import { IdleRefresher, LazyDatetime as IonDatetime } from "./ionic_lazy";
 import { AppScope } from "../scope";
+import type { AppState } from "../core/state";
 import { ApiError } from "../core/api";
 import { savedNote } from "../core/kept_text";
 import { EIcon } from "../widgets/brand";
@@ -17,6 +18,7 @@ import { isObject, textForm } from "../core/values";
 import { controlName, pickerButtons } from "../core/i18n";
 import { useDialogName } from "./dialog_name";
 import { decodeReport, type ReportView } from "../../contract/decode";
+import { dashboardPath } from "../../contract/routes";
 import { icons, MIcon, type IconData } from "./home_icons";
 import { startListLoad } from "./list/list_opening";
 import { dashboardFigures, rateColumns } from "./home_text";
@@ -26,83 +28,20 @@ export function Dashboard() {
   // The revision starts a reload; the documents and the language decide every text shown.
   const s = AppScope.of((s) => [s.revision, s.schemaView, s.bootView, s.lang]);
   const navigate = useNavigate();
-  const [report, setReport] = useState<ReportView | null>(null);
-  const [date, setDate] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
-  /** When the shown report was received, while it is the device's kept copy. */
-  const [savedAt, setSavedAt] = useState<number | null>(null);
-  /** A report has come from the server since the dashboard was shown. */
-  const received = useRef(false);
-  const loadSeq = useRef(0);
-  const shown = useRef(true);
-  // The load reads the chosen date at call time, so a reload after a pick uses it.
-  const dateRef = useRef<string | null>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async (): Promise<void> => {
-    const st = s;
-    const seq = ++loadSeq.current;
-    const day = dateRef.current ?? st.today;
-    const path = "/api/reports/dashboard?date=" + day;
-    try {
-      const answer = await st.offline.keeping(st.api).get(path);
-      // An older request answering last must not replace a newer report.
-      if (isObject(answer) && shown.current && seq === loadSeq.current) {
-        received.current = true;
-        setReport(decodeReport(answer));
-        setSavedAt(null);
-      }
-    } catch (e) {
-      // The dashboard fails silently: the last figures stay. With none from the
-      // server yet and no server to ask, the device's copy of the day stands in.
-      if (!(e instanceof ApiError) || e.status !== 0 || received.current) return;
-      const kept = await st.offline.recall(path);
-      if (kept && isObject(kept.value) && shown.current && seq === loadSeq.current) {
-        setReport(decodeReport(kept.value));
-        setSavedAt(kept.at);
-      }
-    }
-  }, [s]);
-
-  const revision = s.revision;
-  useEffect(() => {
-    void load();
-  }, [revision, load]);
-  // The home screen is up and its report asked for: the working set may be fetched now, behind it.
-  useEffect(() => {
-    s.offline.markDrawn();
-  }, [s]);
+  const { report, date, savedAt, choose, onRefresh } = useDashboardReport(s);
 
   const pick = (value: string | string[] | null | undefined) => {
     const v = Array.isArray(value) ? value[0] : value;
     setPicking(false);
     if (!v) return;
-    const day = v.substring(0, 10);
-    dateRef.current = day;
-    setDate(day);
-    void load();
-  };
-
-  const onRefresh = async (ev: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await s.refresh();
-      await load();
-    } finally {
-      ev.detail.complete();
-    }
+    choose(v.substring(0, 10));
   };
 
   const f = dashboardFigures(s, report);
   const shownDate = date ?? s.today;
   const shortcuts = shortcutsOf(s.schemaView);
   const byTrip = report?.byTrip ?? [];
-  const money = s.money;
 
   return (
     <IonContent className="nv-dash-content" data-testid="dashboard">
@@ -122,36 +61,7 @@ export function Dashboard() {
           </div>
         )}
 
-        <section className="nv-figures" data-testid="figures">
-          <div className="nv-figures-sea" aria-hidden="true">
-            <SeaScene height={170} kind="band" />
-          </div>
-          <div className="nv-figures-body">
-            {money && (
-              <>
-                <div className="nv-net-label">
-                  <EIcon emoji="💎" size={16} />
-                  <span>{s.t("net")}</span>
-                </div>
-                <FitText className={"nv-net" + (f.negative ? " nv-negative" : "")} testId="fig-net">
-                  {f.net}
-                </FitText>
-                <hr className="nv-figures-rule" />
-              </>
-            )}
-            <div className="nv-stats">
-              <_Stat emoji="⛵" label={s.t("trips")} value={f.trips} testId="fig-trips" />
-              <_Stat emoji="👥" label={s.t("pax")} value={f.pax} testId="fig-pax" />
-              {money && (
-                <>
-                  <_Stat emoji="💰" label={s.t("revenue")} value={f.revenue} testId="fig-revenue" />
-                  <_Stat emoji="📉" label={s.t("expensesW")} value={f.expenses} testId="fig-expenses" />
-                  <_Stat emoji="📸" label={s.t("photo")} value={f.photo} testId="fig-photo" />
-                </>
-              )}
-            </div>
-          </div>
-        </section>
+        {_figures(s, f)}
 
         {shortcuts.length > 0 && (
           <div className="nv-shortcuts" data-testid="shortcuts">
@@ -209,6 +119,120 @@ export function Dashboard() {
       <DatePicker open={picking} value={shownDate} lang={s.lang} onPick={pick} onCancel={() => setPicking(false)} />
     </IonContent>
   );
+}
+
+/** The day's figures over the sea band: the net (with money), trips and guests, the money figures; drawn in the dashboard's own render. */
+function _figures(s: AppState, f: ReturnType<typeof dashboardFigures>): ReactNode {
+  const money = s.money;
+  return (
+    <section className="nv-figures" data-testid="figures">
+      <div className="nv-figures-sea" aria-hidden="true">
+        <SeaScene height={170} kind="band" />
+      </div>
+      <div className="nv-figures-body">
+        {money && (
+          <>
+            <div className="nv-net-label">
+              <EIcon emoji="💎" size={16} />
+              <span>{s.t("net")}</span>
+            </div>
+            <FitText className={"nv-net" + (f.negative ? " nv-negative" : "")} testId="fig-net">
+              {f.net}
+            </FitText>
+            <hr className="nv-figures-rule" />
+          </>
+        )}
+        <div className="nv-stats">
+          <_Stat emoji="⛵" label={s.t("trips")} value={f.trips} testId="fig-trips" />
+          <_Stat emoji="👥" label={s.t("pax")} value={f.pax} testId="fig-pax" />
+          {money && (
+            <>
+              <_Stat emoji="💰" label={s.t("revenue")} value={f.revenue} testId="fig-revenue" />
+              <_Stat emoji="📉" label={s.t("expensesW")} value={f.expenses} testId="fig-expenses" />
+              <_Stat emoji="📸" label={s.t("photo")} value={f.photo} testId="fig-photo" />
+            </>
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/**
+ * The dashboard's report of the chosen day (today until one is picked): loaded
+ * again whenever the revision moves, the newest request's answer applied only,
+ * and the device's kept copy shown, with when it was received, while the server
+ * has answered none of its loads.
+ */
+function useDashboardReport(s: AppState) {
+  const [report, setReport] = useState<ReportView | null>(null);
+  const [date, setDate] = useState<string | null>(null);
+  /** When the shown report was received, while it is the device's kept copy. */
+  const [savedAt, setSavedAt] = useState<number | null>(null);
+  /** A report has come from the server since the dashboard was shown. */
+  const received = useRef(false);
+  const loadSeq = useRef(0);
+  const shown = useRef(true);
+  // The load reads the chosen date at call time, so a reload after a pick uses it.
+  const dateRef = useRef<string | null>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async (): Promise<void> => {
+    const st = s;
+    const seq = ++loadSeq.current;
+    const day = dateRef.current ?? st.today;
+    const path = dashboardPath(day);
+    try {
+      const answer = await st.offline.keeping(st.api).get(path);
+      // An older request answering last must not replace a newer report.
+      if (isObject(answer) && shown.current && seq === loadSeq.current) {
+        received.current = true;
+        setReport(decodeReport(answer));
+        setSavedAt(null);
+      }
+    } catch (e) {
+      // The dashboard fails silently: the last figures stay. With none from the
+      // server yet and no server to ask, the device's copy of the day stands in.
+      if (!(e instanceof ApiError) || e.status !== 0 || received.current) return;
+      const kept = await st.offline.recall(path);
+      if (kept && isObject(kept.value) && shown.current && seq === loadSeq.current) {
+        setReport(decodeReport(kept.value));
+        setSavedAt(kept.at);
+      }
+    }
+  }, [s]);
+
+  const revision = s.revision;
+  useEffect(() => {
+    void load();
+  }, [revision, load]);
+  // The home screen is up and its report asked for: the working set may be fetched now, behind it.
+  useEffect(() => {
+    s.offline.markDrawn();
+  }, [s]);
+
+  const choose = (day: string) => {
+    dateRef.current = day;
+    setDate(day);
+    void load();
+  };
+
+  const onRefresh = async (ev: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await s.refresh();
+      await load();
+    } finally {
+      ev.detail.complete();
+    }
+  };
+
+  return { report, date, savedAt, choose, onRefresh };
 }
 
 function DatePicker({

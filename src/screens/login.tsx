@@ -42,6 +42,11 @@ export interface LoginStart {
 /**
  * `start`: the screen takes over from the page's drawing of it, keeping what was
  * typed there; its sea, which the drawing has not, fades in.
+ *
+ * Kept whole on purpose: the screen is in the entry, the script every start waits
+ * for, and each hook or part taken out of it costs bytes there (props, returned
+ * objects, a component's call) for no screen drawn sooner. It reads in order:
+ * the fields' state, the sign-in, the form.
  */
 export function LoginScreen({ start }: { start?: LoginStart } = {}) {
   const s = AppScope.of();

@@ -10,7 +10,7 @@ import { AppScope } from "../scope";
 import type { JsonObject, OutboxRecord } from "../core/state";
 import type { MergeRequest } from "./merge_sheet";
 import { ApiError } from "../core/api";
-import { recordOf } from "../core/versions";
+import { parseRecordPath } from "../../contract/routes";
 import { isObject, textForm } from "../core/values";
 
 const _MergeSheet = lazy(() => import("./merge_sheet").then((m) => ({ default: m.MergeSheet })));
@@ -33,7 +33,7 @@ export function useOutboxDecisions(failed: (id: number, message: string) => void
     }
   };
   const resolve = async (r: OutboxRecord) => {
-    const ref = recordOf(textForm(r.path));
+    const ref = parseRecordPath(textForm(r.path));
     if (ref === null || !isObject(r.base) || !isObject(r.body)) return;
     const row = await current(r);
     if (row === null) return;
@@ -43,7 +43,7 @@ export function useOutboxDecisions(failed: (id: number, message: string) => void
     setRequest({ id: r.id, resource: ref.resource, merged, current: row });
   };
   const deleteAnyway = async (r: OutboxRecord) => {
-    const ref = recordOf(textForm(r.path));
+    const ref = parseRecordPath(textForm(r.path));
     if (ref === null) return;
     const row = await current(r);
     if (row === null) return;

@@ -7,21 +7,18 @@
 import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from "@ionic/react";
 import { IonAlert, IonButtons, IonDatetime, IonFooter, IonInput, IonSpinner, IonTextarea, IonToggle } from "./ionic_parts";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { flushSync } from "react-dom";
 import { AppScope } from "../scope";
 import type { AppState, Json, JsonObject } from "../core/state";
-import { isDay, member, rowView, textForm, type FieldType, type FieldView } from "../../contract";
+import { isDay, member, rowView, textForm, type FieldType, type FieldView, type ResourceView } from "../../contract";
 import { controlName, pickerButtons } from "../core/i18n";
 import * as F from "../core/form";
-import { recordPath } from "../core/rows";
-import { changesOf, editBody, shownRow, versionOf } from "../core/versions";
-import { ApiError } from "../core/api";
-import { baseOf, ClashError, mergedBody } from "../core/merge";
-import { MergeSheet, type MergeRequest } from "./merge_sheet";
-import { settled, useBackClose, useEscapeClose } from "../widgets/back";
+import { changesOf, shownRow, versionOf } from "../core/versions";
+import { MergeSheet } from "./merge_sheet";
+import { useBackClose, useEscapeClose } from "../widgets/back";
 import { _PickerSheet, type PickerRequest } from "./picker";
 import { icons, NIcon } from "./resource_icons";
 import { formBarId, type Notify } from "./toasts";
+import { useFormSend } from "./form_send";
 
 export interface ResourceFormProps {
   resource: string;
@@ -180,55 +177,13 @@ const _formReads = (s: AppState) => [s.schema, s.boot, s.lang];
 export function ResourceForm({ resource, row: rowJson, date, close, notify }: ResourceFormProps) {
   const s = AppScope.of(_formReads);
   const desc = F.formResource(s, resource);
-  // Set-up runs once: later schema or boot changes redraw the form but keep its values. The row
-  // is shown as the user left it: with their own waiting edits over it, or as their own edit
-  // accepted a moment ago left it while the list still holds it older.
-  const [opened] = useState(() => {
-    if (rowJson === null) return null;
-    const id = textForm(member(rowJson, "id"));
-    const mine = s.outbox.filter((r) => s.isMine(r));
-    const shown = shownRow(rowJson, changesOf(mine, resource, id), s.settledRow(resource, id));
-    const start = F.initialValues(desc, rowView(shown), date, s.today);
-    return { shown, start, base: F.editBase(F.formFields(desc), start, versionOf(shown)) };
-  });
-  const row = useMemo(() => (opened === null ? null : rowView(opened.shown)), [opened]);
-  const [values, setValuesState] = useState<F.Values>(() => opened?.start ?? F.initialValues(desc, null, date, s.today));
-  const valuesRef = useRef(values);
-  const setValues = (v: F.Values) => {
-    valuesRef.current = v;
-    setValuesState(v);
-  };
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const { opened, row, values, valuesRef, setValues } = useFormValues(s, desc, resource, rowJson, date);
+  const send = useFormSend({ s, resource, row, opened, values: valuesRef, setValues, notify, close });
+  const { busy, merge, gone } = send;
 
-  // Opening the form moves the focus to its title, so a screen reader starts there. The
-  // title bar is hidden until the toolkit has upgraded it, so this tries again for a few frames.
-  const titleRef = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    let frame = 0;
-    let tries = 0;
-    const focus = () => {
-      const el = titleRef.current;
-      if (!el) return;
-      el.focus({ preventScroll: true });
-      if (document.activeElement !== el && ++tries < 60) frame = requestAnimationFrame(focus);
-    };
-    focus();
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const titleRef = useTitleFocus();
 
   const [picker, setPicker] = useState<{ req: PickerRequest; field: FieldView } | null>(null);
-  /** The fields both this edit and a change made meanwhile changed, put to the user. */
-  const [merge, setMerge] = useState<(MergeRequest & { label: string }) | null>(null);
-  /** The record was deleted meanwhile: the user may create it again with these values. */
-  const [gone, setGone] = useState<{ body: F.Values; label: string } | null>(null);
   const [datePick, setDatePick] = useState<DatePick>(null);
   useBackClose(datePick !== null, () => setDatePick(null));
   useEscapeClose(close);
@@ -246,91 +201,9 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
     });
   };
 
-  const _save = async (again = false) => {
-    if (busyRef.current) return;
-    const st = s;
-    // The schema of the moment of saving: a refresh while the form was open may have changed it.
-    const d = F.formResource(st, resource);
-    const fs = F.formFields(d);
-    const vals = valuesRef.current;
-    const missing = F.missingFields(fs, vals);
-    if (missing.length > 0) {
-      notify(F.missingMessage(st, missing), "red");
-      return;
-    }
-    // A value the server would refuse is never kept on the device to fail later.
-    const outOfBounds = F.boundsMessage(st, fs, vals);
-    if (outOfBounds !== null) {
-      notify(outOfBounds, "red");
-      return;
-    }
-    const body = F.buildBody(fs, vals);
-    const label = F.saveLabel(st, d, isNew, F.formSummary(st, fs, vals));
-    await _deliver(label, async () => {
-      if (isNew) return st.change("POST", recordPath(resource), body, label, resource);
-      // The version the row was shown at: a record someone else changed since is merged, not overwritten.
-      return st.change("PATCH", recordPath(resource, row.id), editBody(body, opened?.shown ?? row.raw), label, resource, opened?.base);
-    }, again, fs);
-  };
-
-  /** Runs one send and tells the user how it went; a clash opens the merge sheet, a record gone offers to create it again. */
-  const _deliver = async (label: string, run: () => Promise<"saved" | "merged" | "queued">, again: boolean, fs: readonly FieldView[], merging = false) => {
-    if (busyRef.current) return;
-    const st = s;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const outcome = await run();
-      if (!alive.current) return;
-      if (merging) {
-        // The sheet takes its history entry back out first, or closing the form would pop that entry instead.
-        flushSync(() => setMerge(null));
-        await settled();
-        if (!alive.current) return;
-      }
-      const word = outcome === "queued" ? "queued" : outcome === "merged" && !merging ? "merged" : "saved";
-      notify(st.t(word), outcome === "queued" ? "amber" : "green");
-      if (again) setValues(F.resetForNext(fs, valuesRef.current));
-      else close();
-    } catch (e) {
-      if (!alive.current) return;
-      if (e instanceof ClashError) setMerge({ resource, merged: e.merged, current: e.current, label });
-      else if (!isNew && e instanceof ApiError && e.status === 404 && e.error === "not_found") setGone({ body: valuesRef.current, label });
-      else notify(st.err(e), "red");
-    } finally {
-      busyRef.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
-
-  const _saveMerged = (values: JsonObject) => {
-    if (merge === null || row === null) return;
-    const st = s;
-    const { current, label } = merge;
-    const fs = F.formFields(F.formResource(st, resource));
-    void _deliver(label, () => st.change("PATCH", recordPath(resource, row.id), mergedBody(values, current), label, resource, baseOf(current, Object.keys(values))), false, fs, true);
-  };
-
-  const _createAgain = () => {
-    if (gone === null) return;
-    const st = s;
-    const d = F.formResource(st, resource);
-    const fs = F.formFields(d);
-    const label = F.saveLabel(st, d, true, F.formSummary(st, fs, gone.body));
-    setGone(null);
-    void _deliver(label, () => st.change("POST", recordPath(resource), F.buildBody(fs, gone.body), label, resource), false, fs);
-  };
-
   const showTotal = desc.money && s.money;
   const item = s.tr(desc.item);
   const title = `${isNew ? `➕ ${s.t("add")}` : `✏️ ${s.t("edit")}`} ${item}`;
-
-  const pickedDate = datePick?.kind === "date" ? F.pickerDay(values[datePick.field.name], s.today) : null;
-  const pickedTime = (() => {
-    if (datePick?.kind !== "time") return null;
-    const { hour, minute } = F.timeParts(values[datePick.field.name]);
-    return `${s.today}T${F.timeText(_clamp(hour, 0, 23), _clamp(minute, 0, 59))}`;
-  })();
 
   return (
     <div className="ion-page nv-form-layer" data-testid="resource-form">
@@ -355,35 +228,7 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
               {s.t("locked")}
             </div>
           )}
-          {fields.map((f) => {
-            const name = f.name;
-            const label = `${s.fieldLabel(f.raw)}${f.required ? " *" : ""}`;
-            const Ed = _editorFor(f);
-            return (
-              <div key={name} className="nv-field">
-                {f.section !== null && (
-                  <div className="nv-section">
-                    <b>{s.tr(f.section)}</b>
-                    <hr />
-                  </div>
-                )}
-                <div className="nv-editor">
-                  <Ed
-                    locked={locked}
-                    field={f}
-                    label={label}
-                    placeholder={f.placeholder !== null ? s.tr(f.placeholder) : undefined}
-                    value={values[name]}
-                    picked={() => F.pickedText(s, f, values[name])}
-                    set={(v) => setField(name, v)}
-                    pick={_pick}
-                    pickDate={(fd) => setDatePick({ field: fd, kind: "date" })}
-                    pickTime={(fd) => setDatePick({ field: fd, kind: "time" })}
-                  />
-                </div>
-              </div>
-            );
-          })}
+          <FormEditors s={s} fields={fields} values={values} locked={locked} setField={setField} pick={_pick} setDatePick={setDatePick} />
         </div>
       </IonContent>
       {!locked && (
@@ -393,11 +238,11 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
               {showTotal ? `Σ ${s.fmt(F.formTotal(values, (i) => s.rate(i)))} ${s.curCode(0)}` : ""}
             </span>
             {isNew && (
-              <IonButton fill="outline" disabled={busy} data-testid="form-save-new" onClick={() => void _save(true)}>
+              <IonButton fill="outline" disabled={busy} data-testid="form-save-new" onClick={() => void send.save(true)}>
                 {s.t("saveNew")}
               </IonButton>
             )}
-            <IonButton fill="solid" disabled={busy} aria-busy={busy} data-testid="form-save" onClick={() => void _save(false)}>
+            <IonButton fill="solid" disabled={busy} aria-busy={busy} data-testid="form-save" onClick={() => void send.save(false)}>
               {/* A save may wait for older queued changes to go first. */}
               {busy ? (
                 <IonSpinner slot="start" name="crescent" className="nv-btn-icon" data-testid="form-saving" />
@@ -419,7 +264,7 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
         }}
       />
 
-      <MergeSheet request={merge} busy={busy} onSave={_saveMerged} onClose={() => setMerge(null)} />
+      <MergeSheet request={merge} busy={busy} onSave={send.saveMerged} onClose={() => send.setMerge(null)} />
 
       {gone !== null && (
         <IonAlert
@@ -432,43 +277,142 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
             { text: s.t("createAgain"), role: "confirm", cssClass: "nv-alert-create" },
           ]}
           onDidDismiss={(e) => {
-            if (e.detail.role === "confirm") _createAgain();
+            if (e.detail.role === "confirm") send.createAgain();
             else {
-              setGone(null);
+              send.setGone(null);
               close();
             }
           }}
         />
       )}
 
-      <IonModal isOpen={datePick !== null} className="nv-date-modal" onDidDismiss={() => setDatePick(null)}>
-        {datePick !== null && (
-          <IonDatetime
-            data-testid={datePick.kind === "date" ? "form-datetime" : "form-time"}
-            presentation={datePick.kind}
-            locale={s.lang}
-            {...pickerButtons(s.lang)}
-            hourCycle="h23"
-            min={datePick.kind === "date" ? "1920-01-01" : undefined}
-            max={datePick.kind === "date" ? "2040-01-01" : undefined}
-            value={datePick.kind === "date" ? pickedDate : pickedTime}
-            showDefaultButtons
-            onIonChange={(e) => {
-              const v = textForm(e.detail.value);
-              const field = datePick.field;
-              setDatePick(null);
-              if (datePick.kind === "date") {
-                const day = v.slice(0, 10);
-                if (isDay(day)) setField(field.name, day);
-              } else {
-                const m = /T?(\d{2}):(\d{2})/.exec(v);
-                if (m) setField(field.name, F.timeText(Number(m[1]), Number(m[2])));
-              }
-            }}
-            onIonCancel={() => setDatePick(null)}
-          />
-        )}
-      </IonModal>
+      <FieldDatePicker s={s} datePick={datePick} values={values} setDatePick={setDatePick} setField={setField} />
     </div>
+  );
+}
+
+/**
+ * Set-up runs once: later schema or boot changes redraw the form but keep its values. The row
+ * is shown as the user left it: with their own waiting edits over it, or as their own edit
+ * accepted a moment ago left it while the list still holds it older. The values are also in a
+ * ref, so a save reads the latest ones whichever render made it.
+ */
+function useFormValues(s: AppState, desc: ResourceView, resource: string, rowJson: JsonObject | null, date: string | null) {
+  const [opened] = useState(() => {
+    if (rowJson === null) return null;
+    const id = textForm(member(rowJson, "id"));
+    const mine = s.outbox.filter((r) => s.isMine(r));
+    const shown = shownRow(rowJson, changesOf(mine, resource, id), s.settledRow(resource, id));
+    const start = F.initialValues(desc, rowView(shown), date, s.today);
+    return { shown, start, base: F.editBase(F.formFields(desc), start, versionOf(shown)) };
+  });
+  const row = useMemo(() => (opened === null ? null : rowView(opened.shown)), [opened]);
+  const [values, setValuesState] = useState<F.Values>(() => opened?.start ?? F.initialValues(desc, null, date, s.today));
+  const valuesRef = useRef(values);
+  const setValues = (v: F.Values) => {
+    valuesRef.current = v;
+    setValuesState(v);
+  };
+  return { opened, row, values, valuesRef, setValues };
+}
+
+/**
+ * Opening the form moves the focus to its title, so a screen reader starts there. The
+ * title bar is hidden until the toolkit has upgraded it, so this tries again for a few frames.
+ */
+function useTitleFocus() {
+  const titleRef = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    let frame = 0;
+    let tries = 0;
+    const focus = () => {
+      const el = titleRef.current;
+      if (!el) return;
+      el.focus({ preventScroll: true });
+      if (document.activeElement !== el && ++tries < 60) frame = requestAnimationFrame(focus);
+    };
+    focus();
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return titleRef;
+}
+
+interface _PartProps {
+  s: AppState;
+  values: F.Values;
+  setField: (name: string, v: Json) => void;
+  setDatePick: (p: DatePick) => void;
+}
+
+/** Each field's editor under its section heading. */
+function FormEditors({ s, fields, values, locked, setField, pick, setDatePick }: _PartProps & { fields: readonly FieldView[]; locked: boolean; pick: (field: FieldView) => void }) {
+  return fields.map((f) => {
+    const name = f.name;
+    const label = `${s.fieldLabel(f.raw)}${f.required ? " *" : ""}`;
+    const Ed = _editorFor(f);
+    return (
+      <div key={name} className="nv-field">
+        {f.section !== null && (
+          <div className="nv-section">
+            <b>{s.tr(f.section)}</b>
+            <hr />
+          </div>
+        )}
+        <div className="nv-editor">
+          <Ed
+            locked={locked}
+            field={f}
+            label={label}
+            placeholder={f.placeholder !== null ? s.tr(f.placeholder) : undefined}
+            value={values[name]}
+            picked={() => F.pickedText(s, f, values[name])}
+            set={(v) => setField(name, v)}
+            pick={pick}
+            pickDate={(fd) => setDatePick({ field: fd, kind: "date" })}
+            pickTime={(fd) => setDatePick({ field: fd, kind: "time" })}
+          />
+        </div>
+      </div>
+    );
+  });
+}
+
+/** The day or time picker of one field, while one is open. */
+function FieldDatePicker({ s, datePick, values, setDatePick, setField }: _PartProps & { datePick: DatePick }) {
+  const pickedDate = datePick?.kind === "date" ? F.pickerDay(values[datePick.field.name], s.today) : null;
+  const pickedTime = (() => {
+    if (datePick?.kind !== "time") return null;
+    const { hour, minute } = F.timeParts(values[datePick.field.name]);
+    return `${s.today}T${F.timeText(_clamp(hour, 0, 23), _clamp(minute, 0, 59))}`;
+  })();
+  return (
+    <IonModal isOpen={datePick !== null} className="nv-date-modal" onDidDismiss={() => setDatePick(null)}>
+      {datePick !== null && (
+        <IonDatetime
+          data-testid={datePick.kind === "date" ? "form-datetime" : "form-time"}
+          presentation={datePick.kind}
+          locale={s.lang}
+          {...pickerButtons(s.lang)}
+          hourCycle="h23"
+          min={datePick.kind === "date" ? "1920-01-01" : undefined}
+          max={datePick.kind === "date" ? "2040-01-01" : undefined}
+          value={datePick.kind === "date" ? pickedDate : pickedTime}
+          showDefaultButtons
+          onIonChange={(e) => {
+            const v = textForm(e.detail.value);
+            const field = datePick.field;
+            setDatePick(null);
+            if (datePick.kind === "date") {
+              const day = v.slice(0, 10);
+              if (isDay(day)) setField(field.name, day);
+            } else {
+              const m = /T?(\d{2}):(\d{2})/.exec(v);
+              if (m) setField(field.name, F.timeText(Number(m[1]), Number(m[2])));
+            }
+          }}
+          onIonCancel={() => setDatePick(null)}
+        />
+      )}
+    </IonModal>
   );
 }

@@ -14,7 +14,8 @@ import { findResource } from "../../contract/decode";
 import { outboxGroups } from "../core/outbox";
 import { fill } from "../core/i18n";
 import { ApiError } from "../core/api";
-import { currentRow, isConflictRecord, isGoneEdit, isResolvable, isStaleDelete, recordOf } from "../core/versions";
+import { currentRow, isConflictRecord, isGoneEdit, isResolvable, isStaleDelete } from "../core/versions";
+import { parseRecordPath } from "../../contract/routes";
 import { useOutboxDecisions } from "./outbox_decisions";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
@@ -59,7 +60,7 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
   // The record as the server has it now, in the form over its list; the refused change stays until discarded.
   const openCurrent = async (r: OutboxRecord) => {
     const st = s;
-    const ref = recordOf(textForm(r.path));
+    const ref = parseRecordPath(textForm(r.path));
     const desc = ref ? findResource(st.schemaView, ref.resource) : null;
     if (!ref || !desc) return;
     try {

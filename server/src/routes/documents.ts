@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { isDay, type RatesAnswer } from "../../../contract/index";
+import { isDay, PATHS, type RatesAnswer } from "../../../contract/index";
 import type { Hub } from "../live";
 import { bearer, signedIn } from "../plugins/auth";
 import { publicSchema } from "../schema";
@@ -36,11 +36,11 @@ function dayOf(req: FastifyRequest<{ Querystring: { date?: string } }>, today: (
 export default function documentRoutes(app: FastifyInstance, opts: DocumentOptions, done: () => void): void {
   const { db, store, hub, today } = opts;
 
-  app.get("/api/schema", (req) => publicSchema(signedIn(req).role));
+  app.get(PATHS.schema, (req) => publicSchema(signedIn(req).role));
 
-  app.get("/api/boot", (req) => store.boot.document(signedIn(req), today()));
+  app.get(PATHS.boot, (req) => store.boot.document(signedIn(req), today()));
 
-  app.get<{ Querystring: { date?: string } }>("/api/rates", {
+  app.get<{ Querystring: { date?: string } }>(PATHS.rates, {
     ...dayQuery,
     schema: {
       ...dayQuery.schema,
@@ -51,13 +51,13 @@ export default function documentRoutes(app: FastifyInstance, opts: DocumentOptio
     return { date, ...ratesFor(db, signedIn(req).centerId, date) };
   });
 
-  app.get("/api/live", async (req, reply) => {
+  app.get(PATHS.live, async (req, reply) => {
     const user = signedIn(req);
     hub.open(reply, { centerId: user.centerId, userId: user.id, role: user.role.key, token: hashToken(bearer(req) as string) }, opts.heartbeatMs);
     return reply;
   });
 
-  app.get<{ Querystring: { date?: string } }>("/api/reports/dashboard", dayQuery, (req) => {
+  app.get<{ Querystring: { date?: string } }>(PATHS.dashboard, dayQuery, (req) => {
     return store.reports.dashboard(signedIn(req), dayOf(req, today));
   });
 

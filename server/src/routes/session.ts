@@ -3,7 +3,7 @@ import type { LoginLimiter, PasswordGate } from "../auth";
 import { verifyPassword } from "../auth";
 import { Refused } from "../errors";
 import { bearer, signedIn } from "../plugins/auth";
-import { LANGS, type LoginAnswer, type MeRequest } from "../../../contract/index";
+import { LANGS, PATHS, type LoginAnswer, type MeRequest } from "../../../contract/index";
 import type { Store } from "../store";
 import { invalid } from "../validate";
 
@@ -20,7 +20,7 @@ const text = { type: "string" } as const;
 export default function sessionRoutes(app: FastifyInstance, opts: SessionOptions, done: () => void): void {
   const { store, limiter, passwords, now } = opts;
 
-  app.post<{ Body: { center: string; username: string; password: string } }>("/api/auth/login", {
+  app.post<{ Body: { center: string; username: string; password: string } }>(PATHS.login, {
     config: { public: true },
     schema: {
       body: { type: "object", required: ["center", "username", "password"], properties: { center: text, username: text, password: text } },
@@ -53,7 +53,7 @@ export default function sessionRoutes(app: FastifyInstance, opts: SessionOptions
     return { token, user: { name: checked.user.name, lang: checked.user.lang } };
   });
 
-  app.post("/api/auth/logout", {
+  app.post(PATHS.logout, {
     schema: { response: { 200: { type: "object", required: ["ok"], properties: { ok: { type: "boolean" } } } } },
   }, (req) => {
     const token = bearer(req) as string;
@@ -62,7 +62,7 @@ export default function sessionRoutes(app: FastifyInstance, opts: SessionOptions
     return { ok: true };
   });
 
-  app.patch<{ Body: MeRequest }>("/api/me", {
+  app.patch<{ Body: MeRequest }>(PATHS.me, {
     // A language the server does not speak is refused in the user's own words, as a field would be.
     attachValidation: true,
     schema: {

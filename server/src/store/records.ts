@@ -5,7 +5,7 @@ import {
   OPTION_LISTS, REF_SETS, opsOf, resourceDef, visibleFields,
   type FieldDef, type ResourceDef,
 } from "../schema";
-import { isDay, isMonth } from "../../../contract/index";
+import { isDay, isMonth, isScope } from "../../../contract/index";
 import { coerceBody, invalid } from "../validate";
 import { asciiJson } from "../encoding";
 import { AnswerCache, type CachedAnswer } from "./answer_cache";
@@ -112,7 +112,7 @@ export class Records {
     if (!def.dateField) return { where: "", args: [], order: "id", tag: "" };
     const scope = q.scope ?? def.defaultScope ?? "day";
     const date = q.date ?? today;
-    if (!isDay(date) || !["day", "month", "all"].includes(scope)) throw invalid(user.lang, "scope");
+    if (!isDay(date) || !isScope(scope)) throw invalid(user.lang, "scope");
     const month = q.month ?? date.slice(0, 7);
     if (!isMonth(month)) throw invalid(user.lang, "scope");
     if (scope === "day") return { where: "AND day = ?", args: [date], order: "id", tag: `day ${date}` };

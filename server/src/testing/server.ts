@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp, type Server } from "../app";
 import { loadSettings, type Settings } from "../settings";
+import { LOGIN_CLIENT, PATHS } from "../../../contract/index";
 
 export interface TestServer {
   url: string;
@@ -64,7 +65,7 @@ export async function req<T = any>( // eslint-disable-line @typescript-eslint/no
 }
 
 export async function signIn(url: string, username: string, center = "reef", password = "nerova"): Promise<string> {
-  const r = await req<{ token: string }>(url, "POST", "/api/auth/login", { body: { center, username, password, client: "mobile" } });
+  const r = await req<{ token: string }>(url, "POST", PATHS.login, { body: { center, username, password, client: LOGIN_CLIENT } });
   if (r.status !== 200) throw new Error(`sign-in failed: ${r.status}`);
   return r.body.token;
 }

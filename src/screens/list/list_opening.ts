@@ -4,7 +4,7 @@
  * being built); the page's first load takes that request over.
  */
 import type { AppState } from "../../core/state";
-import { firstListPath, listOpenings } from "../../core/rows";
+import { firstListPath, listOpenings } from "../../core/rows_openings";
 
 /** Starts the list's first load; resolves once it has been answered or has failed. */
 export function startListLoad(s: AppState, resource: string): Promise<void> {

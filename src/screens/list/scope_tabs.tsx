@@ -9,8 +9,7 @@ import { AppScope } from "../../scope";
 import type { ListActions } from "./list_actions";
 import { ripple } from "./ripple";
 import { dragStep, keyMove, slideLine, tabAt, tabsOf } from "./scope_tab_moves";
-
-const _SCOPES = ["day", "month", "all"] as const;
+import { SCOPES as _SCOPES } from "../../../contract/routes";
 
 export function ScopeTabs({ scope, on }: { scope: string; on: ListActions }) {
   const s = AppScope.read();

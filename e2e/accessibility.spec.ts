@@ -267,6 +267,18 @@ for (const lang of ["ar", "en"] as const) {
       await list.root.getByTestId("period-text").click();
       const datePicker = page.getByTestId("period-datetime");
       await expect(datePicker.locator(".calendar-day-active")).toBeVisible();
+      // axe reads colours through opacity: a sheet still fading in reads as too faint
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const sheet = [...document.querySelectorAll("ion-modal.nv-date-modal.show-modal")].pop();
+            const wrapper = sheet?.shadowRoot?.querySelector(".modal-wrapper");
+            if (!wrapper) return false;
+            const cs = getComputedStyle(wrapper);
+            return cs.opacity === "1" && (cs.transform === "none" || cs.transform === "matrix(1, 0, 0, 1, 0, 0)");
+          }),
+        )
+        .toBe(true);
       await check(page, info, `${lang}-date-picker`);
       await page.keyboard.press("Escape");
       await expect(datePicker).toBeHidden();

@@ -17,11 +17,12 @@ import type { Prefs } from "./types";
 import type { Session } from "./session";
 import type { Tabs } from "./tabs";
 import type { JsonObject, OutboxRecord, Owner } from "./types";
-import { chainVersion, isConflict, overOwnPending, recordOf, versionOf, withBodyVersion, withPathVersion } from "./versions";
+import { chainVersion, isConflict, overOwnPending, recordOf, versionOf, withPathVersion } from "./versions";
 import { ClashError } from "./clash";
 import { textForm } from "./values";
 import type { FieldView } from "../../contract";
 import { LEDGER_KEY, ledgerKey, parseLedger, withIds, withoutIds, type Ledger } from "./ledger";
+import type { HeldBox } from "./outbox_held";
 
 export const OUTBOX_LOCK = "nerova.outbox";
 export const REPLAY_LOCK = "nerova.replay";
@@ -508,69 +509,46 @@ export class Outbox {
     if (ended) await h.sessionRejected(generation);
   }
 
-  /**
-   * A waiting edit the user settled: the merged values, with the version of the
-   * record they were merged onto, and that record as the new base.
-   */
+  /** A waiting edit the user settled: the merged values, with the record they were merged onto as the new base. */
   resolve(id: number, body: JsonObject, base: JsonObject): Promise<void> {
-    return this._replace(id, (r) => ({ ...r, body, base }), versionOf(base));
+    return this._held().then((m) => m.resolve(this._heldBox(), id, body, base));
   }
 
   /** An edit of a record deleted meanwhile, made a new record with the user's values. */
   recreate(id: number): Promise<void> {
-    return this._replace(id, (r) => {
-      const { base: _gone, ...rest } = r;
-      const ref = recordOf(textForm(r.path));
-      const path = `/api/r/${encodeURIComponent(ref?.resource ?? textForm(r.resource))}`;
-      const label = textForm(r.label).replace(/^✏️/u, "➕");
-      return { ...rest, method: "POST", path, body: withBodyVersion(r.body ?? null, null), label };
-    });
+    return this._held().then((m) => m.recreate(this._heldBox(), id));
   }
 
   /** A deletion of a record changed meanwhile, confirmed by the user over the version it has now. */
   deleteAnyway(id: number, version: number | null): Promise<void> {
-    return this._replace(id, (r) => ({ ...r, path: withPathVersion(textForm(r.path), version) }));
+    return this._held().then((m) => m.deleteAnyway(this._heldBox(), id, version));
   }
 
-  /**
-   * A waiting change replaced by the user's decision. It keeps its place in the
-   * queue, under a new id and so a new idempotency key (its request is another),
-   * without the refusal; a pass then sends it.
-   */
-  private async _replace(id: number, edit: (r: OutboxRecord) => OutboxRecord, rechain: number | null = null): Promise<void> {
+  /** The decisions' code, loaded with the first decision rather than at start. */
+  private _held(): Promise<typeof import("./outbox_held")> {
+    return import("./outbox_held");
+  }
+
+  /** What a decision may do to this outbox. */
+  private _heldBox(): HeldBox {
     const h = this._host;
-    const fresh = await h.tabs.lock(OUTBOX_LOCK, async () => {
-      const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
-      if (Number.isFinite(last) && last > this._lastId) this._lastId = last;
-      const next = this.nextId().id;
-      await this._write(() => h.prefs.setString(LAST_ID_KEY, String(next)));
-      return next;
-    });
-    const moved: { owner: Owner | null } = { owner: null };
-    const kept = await this._change((list) => {
-      const at = list.findIndex((r) => r.id === id);
-      const old = list[at];
-      if (old === undefined) return list;
-      moved.owner = ownerOf(old);
-      const { error: _refused, ...rest } = edit(old);
-      const next = [...list];
-      next[at] = { ...rest, id: fresh };
-      if (rechain === null) return next;
-      // The record's later changes were made over this one: they now go on from the version it was settled onto.
-      const from = chainVersion(old);
-      const key = _refKey(old.path);
-      for (let i = at + 1; i < next.length; i++) {
-        const r = next[i]!;
-        if (from === null || _refKey(r.path) !== key || !this.isMine(r) || chainVersion(r) !== from) continue;
-        next[i] = _rechained(r, rechain);
-      }
-      return next;
-    });
-    // The owner's ledger follows the change to its new id, or the next sign-in would tell the old one as lost.
-    const owner = moved.owner;
-    if (kept && owner !== null) await h.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withIds(withoutIds(l, new Set([id])), owner, [fresh])));
-    this._batch.announceNow();
-    await this.sync();
+    return {
+      freshId: () =>
+        h.tabs.lock(OUTBOX_LOCK, async () => {
+          const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
+          if (Number.isFinite(last) && last > this._lastId) this._lastId = last;
+          const next = this.nextId().id;
+          await this._write(() => h.prefs.setString(LAST_ID_KEY, String(next)));
+          return next;
+        }),
+      change: (edit) => this._change(edit),
+      ledger: (edit) => h.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked(edit)),
+      isMine: (r) => this.isMine(r),
+      ownerOf,
+      refKey: _refKey,
+      announceNow: () => this._batch.announceNow(),
+      sync: () => this.sync(),
+    };
   }
 
   /** Drops a change of the signed-in owner; another owner's changes are not theirs to drop. */
@@ -958,15 +936,6 @@ export class Outbox {
     if (this._host.storage(null)) this._batch.announce();
     return true;
   }
-}
-
-/** A change made from one version of its record, made from `version` instead. */
-function _rechained(r: OutboxRecord, version: number): OutboxRecord {
-  if (r.method === "DELETE") return { ...r, path: withPathVersion(textForm(r.path), version) };
-  const next: OutboxRecord = { ...r };
-  if (isObject(r.body) && Object.hasOwn(r.body, "version")) next.body = withBodyVersion(r.body, version);
-  if (isObject(r.base)) next.base = { ...r.base, version };
-  return next;
 }
 
 function _parseJournal(text: string | null): Outcome[] {

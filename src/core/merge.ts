@@ -7,7 +7,7 @@
  * changed to different values are put to the user.
  */
 import { normTime, type FieldType, type FieldView } from "../../contract";
-import type { Json, JsonObject } from "./types";
+import type { JsonObject } from "./types";
 import type { Clash, Merged } from "./clash";
 import { member, textForm } from "./values";
 

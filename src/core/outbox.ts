@@ -55,6 +55,15 @@ export { localStamp };
 /** The sending side (a change sent or queued, the replay), loaded with the first change or replay rather than at start. */
 const _sendSide = () => import("./outbox_send");
 
+/**
+ * Loads the sending side ahead of the first change (home asks once the device is idle),
+ * so that a change made after the network has gone is still queued, even before the
+ * service worker keeps the app's files.
+ */
+export function loadSendSide(): void {
+  _sendSide().catch(() => undefined);
+}
+
 /** The idempotency key of a record: unique per installation, plain id for records made before installations had ids. */
 export function keyOf(box: { readonly _installId: string }, r: OutboxRecord): string {
   return r.owner === undefined ? String(r.id) : `${box._installId}-${r.id}`;

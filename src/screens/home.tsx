@@ -30,6 +30,7 @@ import { icons, MIcon } from "./home_icons";
 import { whenIdle } from "./ionic_lazy";
 import { startListLoad } from "./list/list_opening";
 import { PRODUCT_NAME } from "../../contract/decode";
+import { loadSendSide } from "../core/outbox";
 import { applyTheme, buildTheme } from "../theme";
 
 export { SyncBanner, OutboxSheet } from "./sync";
@@ -132,7 +133,14 @@ function HomeBody() {
     flushSync(() => navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() }));
   };
 
-  useEffect(() => whenIdle(() => void _loadList()), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void _loadList();
+        loadSendSide();
+      }),
+    [],
+  );
 
   const [hiddenError, setHiddenError] = useState<unknown>(null);
   const storageError = s.storageError;

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+import type { Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { brandBlue, brandIcons, webIcons } from "./scripts/icons";
@@ -11,8 +12,27 @@ import { firstPaint } from "./scripts/first_paint";
 // component would be bundled whether a screen uses it or not.
 const sideEffectFree = /[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/;
 
+/**
+ * @ionic/react wraps its tab bar in an unmarked React.memo call at the top of its module,
+ * which keeps the tab bar, the tab buttons and their elements in whatever screen imports
+ * @ionic/react, though no screen shows tabs. Marked pure here, the bar goes when unused.
+ */
+function pureIonicTabBar(): Plugin {
+  const file = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: "nerova-pure-ionic-tab-bar",
+    enforce: "pre",
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const out = code.replace("const IonTabBarContainer = React.memo(", "const IonTabBarContainer = /*#__PURE__*/ React.memo(");
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    pureIonicTabBar(),
     react(),
     brandIcons(),
     themeScheme(),
@@ -73,6 +93,9 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
+    // Unit tests run home's code as the app does, after home's chunk has added its words
+    // to the built-in table.
+    setupFiles: ["src/screens/home_words.ts"],
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     alias: { "virtual:nerova-scheme": fileURLToPath(new URL("./scripts/theme_scheme_table.ts", import.meta.url)) },
     testTimeout: 20_000,

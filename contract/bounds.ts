@@ -17,12 +17,14 @@ export const BOUND_MESSAGES: Readonly<Record<BoundKind, readonly [string, string
   max: ["{f}: يجب ألا يزيد عن {n}", "{f}: must be at most {n}", "{f}: darf höchstens {n} sein", "{f} : doit être au plus {n}"],
 };
 
-// The bound is shown as the client shows numbers, whatever the language.
-const _bound = new Intl.NumberFormat("en-US", { maximumFractionDigits: 6 });
+// The bound is shown as the client shows numbers, whatever the language. Made at the
+// first message: a formatter made at load would keep this module in every bundle that
+// imports the contract, used or not.
+let _bound: Intl.NumberFormat | null = null;
 
 /** A message template with the field's label and the bound filled in; the empty bound when none is given. */
 export function fillMessage(template: string, label: string, bound?: number): string {
-  return template.replace("{f}", label).replace("{n}", bound === undefined ? "" : _bound.format(bound));
+  return template.replace("{f}", label).replace("{n}", bound === undefined ? "" : (_bound ??= new Intl.NumberFormat("en-US", { maximumFractionDigits: 6 })).format(bound));
 }
 
 export function boundMessage(lang: string, kind: BoundKind, label: string, bound?: number): string {

@@ -13,5 +13,6 @@ export * from "./documents";
 export * from "./decode";
 export * from "./live";
 export * from "./outbox";
-export * from "./bounds";
 export * from "./routes";
+// Not re-exported: the bounds' messages are imported from "./bounds" by the form and the
+// server alone, and a re-export here would put them in the client's entry beside this index.

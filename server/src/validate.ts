@@ -1,4 +1,5 @@
-import { BOUND_MESSAGES, brokenBound, fillMessage, isDay, langIndex, normTime, tl, type Lang } from "../../contract/index";
+import { isDay, langIndex, normTime, tl, type Lang } from "../../contract/index";
+import { BOUND_MESSAGES, brokenBound, fillMessage } from "../../contract/bounds";
 import type { FieldDef } from "./schema";
 
 /** A refused body: `message` is already in the user's language. */

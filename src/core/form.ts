@@ -7,10 +7,7 @@
  */
 import {
   AMOUNT_MEMBERS,
-  BOUNDED_TYPES,
   amountsTotal,
-  boundMessage,
-  brokenBound,
   amountOf,
   decodeBoot,
   decodeSchema,
@@ -22,6 +19,9 @@ import {
   type ResourceView,
   type RowView,
 } from "../../contract";
+// Straight from its module: through the contract's index the build would keep it beside
+// the index, in the entry, though only the form uses it.
+import { BOUNDED_TYPES, boundMessage, brokenBound } from "../../contract/bounds";
 import type { Json, JsonObject } from "./types";
 import { matchesWords, searchWords } from "./search_words";
 import { member, textForm, wholeOf } from "./values";

@@ -11,10 +11,11 @@ import { textForm } from "./values";
 export type LocalEntry = readonly [ar: string, en: string, de: string, fr: string];
 
 /**
- * The client's own words, enough for the sign-in screen, the outbox and the error
- * messages before any schema is loaded. Order: ar, en, de, fr.
+ * The client's own words for the sign-in screen, the outbox and the error messages,
+ * before any schema is loaded; the home screen's chunk adds its own (see
+ * `addLocalTexts`). Order: ar, en, de, fr.
  */
-export const localTexts: Readonly<Record<string, LocalEntry>> = Object.freeze({
+const _table: Record<string, LocalEntry> = {
   login: ["تسجيل الدخول", "Sign in", "Anmelden", "Connexion"],
   center: ["كود المركز", "Center code", "Center-Code", "Code du centre"],
   username: ["اسم المستخدم", "Username", "Benutzername", "Nom d'utilisateur"],
@@ -27,46 +28,26 @@ export const localTexts: Readonly<Record<string, LocalEntry>> = Object.freeze({
   network: ["لا يوجد اتصال بالسيرفر", "Cannot reach the server", "Server nicht erreichbar", "Serveur injoignable"],
   forbidden: ["ليس لديك صلاحية", "Not allowed", "Nicht erlaubt", "Non autorisé"],
   server_err: ["خطأ في الخادم", "Server error", "Serverfehler", "Erreur serveur"],
-  queued: ["اتحفظ على الجهاز — هيترفع لما النت يرجع", "Saved on device — will upload when online", "Auf dem Gerät gespeichert — wird online hochgeladen", "Enregistré sur l'appareil — envoi dès la connexion"],
-  pending: ["في انتظار الرفع", "Waiting to upload", "Wartet auf Upload", "En attente d'envoi"],
-  failed: ["فشل الرفع", "Upload failed", "Upload fehlgeschlagen", "Échec de l’envoi"],
-  syncNow: ["ارفع الآن", "Sync now", "Jetzt synchronisieren", "Synchroniser"],
-  discard: ["تجاهل", "Discard", "Verwerfen", "Ignorer"],
-  saveNew: ["حفظ وجديد", "Save & new", "Speichern & neu", "Enregistrer & nouveau"],
-  search: ["بحث…", "Search…", "Suchen…", "Rechercher…"],
-  confirmDelete: ["حذف هذا السجل؟ (يرجع من السلة خلال 7 أيام)", "Delete this record? (restorable for 7 days)", "Eintrag löschen? (7 Tage wiederherstellbar)", "Supprimer ? (restaurable 7 jours)"],
-  locked: ["🔒 السجل نهائي — للعرض فقط", "🔒 Final — read only", "🔒 Abgeschlossen — nur lesen", "🔒 Final — lecture seule"],
-  more: ["المزيد", "More", "Mehr", "Plus"],
-  theme: ["الوضع الليلي", "Dark mode", "Dunkelmodus", "Mode sombre"],
   not_kept: ["تعذّر حفظ هذا التغيير على الجهاز", "Could not keep this change on the device", "Diese Änderung konnte nicht auf dem Gerät gespeichert werden", "Impossible de garder cette modification sur l'appareil"],
   sessionEnded: ["انتهت الجلسة — سجّل الدخول مرة أخرى", "Your session has ended — please sign in again", "Die Sitzung ist abgelaufen — bitte erneut anmelden", "Votre session a pris fin — reconnectez-vous"],
-  waitingOne: ["تغيير واحد في انتظار {user} في {center}", "1 change waiting for {user} at {center}", "1 Änderung wartet auf {user} bei {center}", "1 modification en attente de {user} à {center}"],
-  waitingMany: ["{n} تغييرات في انتظار {user} في {center}", "{n} changes waiting for {user} at {center}", "{n} Änderungen warten auf {user} bei {center}", "{n} modifications en attente de {user} à {center}"],
-  lostChanges: ["تغييرات ليك كانت مستنية على الجهاز ده ضاعت ومترفعتش: {n}", "Changes of yours that were waiting on this device were lost and never sent: {n}", "Auf diesem Gerät wartende Änderungen von Ihnen gingen verloren und wurden nie gesendet: {n}", "Des modifications à vous qui attendaient sur cet appareil ont été perdues sans être envoyées : {n}"],
-  ok: ["تمام", "OK", "OK", "OK"],
-  logoutPending: ["تغييرات في انتظار الرفع: {n}. هتترفع لما {user} يسجّل الدخول تاني. تسجيل الخروج؟", "Changes waiting to upload: {n}. They will be sent when {user} signs in again. Sign out?", "Änderungen warten auf den Upload: {n}. Sie werden gesendet, wenn sich {user} wieder anmeldet. Abmelden?", "Modifications en attente d'envoi : {n}. Elles seront envoyées quand {user} se reconnectera. Se déconnecter ?"],
-  cancel: ["إلغاء", "Cancel", "Abbrechen", "Annuler"],
-  offlineBanner: ["أنت غير متصل — بتشتغل من البيانات المحفوظة", "Offline — working from saved data", "Offline — gespeicherte Daten", "Hors ligne — données enregistrées"],
   conflict: ["شخص آخر غيّر هذا السجل في الأثناء. افتحه من جديد لترى نسخته.", "Someone else changed this record meanwhile. Open it again to see their version.", "Jemand anderes hat diesen Eintrag inzwischen geändert. Öffnen Sie ihn erneut, um die neue Fassung zu sehen.", "Quelqu'un d'autre a modifié cet enregistrement entre-temps. Rouvrez-le pour voir sa version."],
-  openCurrent: ["افتح النسخة الحالية", "Open current", "Aktuelle Fassung öffnen", "Ouvrir la version actuelle"],
-  merged: ["اتحفظ — واتدمج مع تغيير اتعمل في الأثناء على جهاز تاني", "Saved — merged with a change made meanwhile on another device", "Gespeichert — mit einer inzwischen auf einem anderen Gerät gemachten Änderung zusammengeführt", "Enregistré — fusionné avec une modification faite entre-temps sur un autre appareil"],
   clash: ["اتغيّر في الأثناء على جهاز تاني — اختار القيم اللي تفضل", "Changed meanwhile on another device — choose which values to keep", "Inzwischen auf einem anderen Gerät geändert — wählen Sie, welche Werte bleiben", "Modifié entre-temps sur un autre appareil — choisissez les valeurs à garder"],
-  resolve: ["حلّ", "Resolve", "Auflösen", "Résoudre"],
-  mergeTitle: ["نفس الحقول اتغيّرت على جهاز تاني", "The same fields were changed on another device", "Dieselben Felder wurden auf einem anderen Gerät geändert", "Les mêmes champs ont été modifiés sur un autre appareil"],
-  mine: ["قيمتي", "Mine", "Meine", "La mienne"],
-  theirs: ["القيمة التانية", "Theirs", "Deren", "L'autre"],
-  keepMine: ["خلّي قيمتي", "Keep mine", "Meine behalten", "Garder la mienne"],
-  keepTheirs: ["خلّي القيمة التانية", "Keep theirs", "Deren behalten", "Garder l'autre"],
   not_found: ["السجل ده مبقاش موجود", "This record no longer exists", "Dieser Eintrag existiert nicht mehr", "Cet enregistrement n'existe plus"],
-  goneEdit: ["السجل ده اتحذف في الأثناء. تعمله تاني بقيمك؟", "This record was deleted meanwhile. Create it again with your values?", "Dieser Eintrag wurde inzwischen gelöscht. Mit Ihren Werten neu anlegen?", "Cet enregistrement a été supprimé entre-temps. Le recréer avec vos valeurs ?"],
-  createAgain: ["اعمله تاني", "Create again", "Neu anlegen", "Recréer"],
-  changedDelete: ["السجل ده اتغيّر في الأثناء. تحذفه برضه؟", "This record was changed meanwhile. Delete it anyway?", "Dieser Eintrag wurde inzwischen geändert. Trotzdem löschen?", "Cet enregistrement a été modifié entre-temps. Le supprimer quand même ?"],
-  deleteAnyway: ["احذفه برضه", "Delete anyway", "Trotzdem löschen", "Supprimer quand même"],
-  savedAt: ["محفوظ {time}", "saved {time}", "gespeichert {time}", "enregistré {time}"],
-  onDevice: ["على هذا الجهاز: {when}", "on this device: {when}", "auf diesem Gerät: {when}", "sur cet appareil : {when}"],
-  keptToday: ["اليوم، {time}", "today, {time}", "heute, {time}", "aujourd'hui, {time}"],
-  keptYesterday: ["أمس، {time}", "yesterday, {time}", "gestern, {time}", "hier, {time}"],
-});
+};
+
+/** The built-in table: the start's words, and the words of each screen's chunk once it has loaded. */
+export const localTexts: Readonly<Record<string, LocalEntry>> = _table;
+
+/**
+ * Adds a chunk's own words to the built-in table, at its load. The words that only
+ * screens shown after the start use come with those screens' code instead of the
+ * entry; none of them is an error key, so a failure's message never needs them.
+ */
+export function addLocalTexts(words: Readonly<Record<string, LocalEntry>>): void {
+  for (const [key, entry] of Object.entries(words)) {
+    if (!Object.hasOwn(_table, key)) _table[key] = Object.freeze(entry);
+  }
+}
 
 // One reading of multilingual values on both sides: the languages' order and `tl` are the contract's.
 export { langIndex, tl } from "../../contract/langs";

@@ -11,61 +11,57 @@
  */
 import { isObject } from "./values";
 import { localStamp } from "../../contract/days";
-import { ApiError, isTryLater, parseJson, type Api, type Json } from "./api";
+import { parseJson } from "./api";
 import { Batch, type Announcer } from "./announcer";
-import type { Prefs } from "./types";
-import type { Session } from "./session";
-import type { Tabs } from "./tabs";
 import type { JsonObject, OutboxRecord, Owner } from "./types";
-import { chainVersion, isConflict, overOwnPending, versionOf, withBodyVersion, withPathVersion } from "./versions";
-import { ClashError } from "./clash";
-import { textForm } from "./values";
-import { PATHS, parseChangePath, parseRecordPath, recordPath, type FieldView } from "../../contract";
 import { LEDGER_KEY, ledgerKey, parseLedger, withIds, withoutIds, type Ledger } from "./ledger";
+import {
+  applyOutcomes,
+  INSTALL_KEY,
+  JOURNAL_KEY,
+  LAST_ID_KEY,
+  OUTBOX_LOCK,
+  ownerOf,
+  refKey,
+  REPLAY_LOCK,
+  sameOwner,
+  type Journal,
+  type OutboxHost,
+  type Outcome,
+  type Settled,
+} from "./outbox_parts";
+import type { HeldBox } from "./outbox_held";
+import type { SendBox, SendOutcome } from "./outbox_send";
+import type { ApiError } from "./api";
+import type { ClashError } from "./clash";
 
-export const OUTBOX_LOCK = "nerova.outbox";
-export const REPLAY_LOCK = "nerova.replay";
-export const LAST_ID_KEY = "outbox.lastId";
-export const INSTALL_KEY = "install";
+export {
+  INSTALL_KEY,
+  JOURNAL_KEY,
+  JOURNAL_LIMIT,
+  LAST_ID_KEY,
+  NotKeptError,
+  OUTBOX_LOCK,
+  ownerOf,
+  REPLAY_LOCK,
+  sameOwner,
+  type OutboxHost,
+} from "./outbox_parts";
+export type { SendOutcome } from "./outbox_send";
+
+// A record's "at": the local time of the microseconds given, as both sides write it.
+export { localStamp };
+
+/** The sending side (a change sent or queued, the replay), loaded with the first change or replay rather than at start. */
+const _sendSide = () => import("./outbox_send");
 
 /**
- * Outcomes of replayed records since the whole list was last written, mirrored
- * under "outbox.replayed". Rewriting the whole list after every record would make
- * a pass over n records write n²/2 records' worth of text (hundreds of megabytes
- * of IndexedDB writes for a few thousand changes), so each outcome goes into this
- * short journal instead, and the whole list is written every JOURNAL_LIMIT
- * outcomes and at the end of the pass. Every reader of the stored list applies
- * the journal to it. Entries name ids, which are never reused, so applying a
- * stale entry again changes nothing.
- *
- * A pass does not wait for these writes before sending the next record: one
- * write runs at a time and carries every outcome that arrived while the one
- * before it ran. A process killed meanwhile replays the records whose outcomes
- * were not stored yet, which their idempotency keys make harmless: the server
- * answers each from its store. The stored outcomes are always those of the
- * oldest records of the pass, so a restart still replays in the user's order.
+ * Loads the sending side ahead of the first change (home asks once the device is idle),
+ * so that a change made after the network has gone is still queued, even before the
+ * service worker keeps the app's files.
  */
-interface Outcome {
-  id: number;
-  error?: string;
-}
-interface Journal {
-  entries: Outcome[];
-  stored: boolean;
-  /** Outcomes arrived since the running write began. */
-  dirty: boolean;
-  /** The write under way, if any. */
-  flushing: Promise<void> | null;
-}
-export const JOURNAL_KEY = "outbox.replayed";
-export const JOURNAL_LIMIT = 64;
-
-/** Raised by `send` when a change could not be stored: nothing claims it was kept. */
-export class NotKeptError extends Error {
-  constructor(readonly reason: unknown) {
-    super("not_kept");
-    this.name = "NotKeptError";
-  }
+export function loadSendSide(): void {
+  _sendSide().catch(() => undefined);
 }
 
 /** The idempotency key of a record: unique per installation, plain id for records made before installations had ids. */
@@ -73,26 +69,11 @@ export function keyOf(box: { readonly _installId: string }, r: OutboxRecord): st
   return r.owner === undefined ? String(r.id) : `${box._installId}-${r.id}`;
 }
 
-/** Two owners are one when server, centre and user agree (the server compares codes and names without case). */
-export function sameOwner(a: Owner, b: Owner): boolean {
-  return a.server === b.server && a.center.toLowerCase() === b.center.toLowerCase() && a.user.toLowerCase() === b.user.toLowerCase();
-}
-
 /** A record of `me`; a record stored without an owner counts as whoever is signed in. */
 export function isMineOf(me: Owner | null, r: OutboxRecord): boolean {
   if (me === null) return false;
-  return !isObject(r.owner) || sameOwner(_asOwner(r.owner), me);
-}
-
-function _asOwner(v: unknown): Owner {
-  const o = isObject(v) ? v : {};
-  const text = (x: unknown) => (typeof x === "string" ? x : "");
-  return { server: text(o.server), center: text(o.center), user: text(o.user) };
-}
-
-/** The owner of a record, or null for a record of whoever is signed in. */
-export function ownerOf(r: OutboxRecord): Owner | null {
-  return isObject(r.owner) ? _asOwner(r.owner) : null;
+  const owner = ownerOf(r);
+  return owner === null || sameOwner(owner, me);
 }
 
 /** What the sheet needs to group the outbox. */
@@ -125,75 +106,34 @@ export function outboxGroups(s: OutboxView): { mine: OutboxRecord[]; others: { o
   return { mine, others };
 }
 
-// A record's "at": the local time of the microseconds given, as both sides write it.
-export { localStamp };
 
-/** What the outbox asks of the rest of the state. */
-export interface OutboxHost {
-  readonly prefs: Prefs;
-  readonly tabs: Tabs;
-  readonly session: Session;
-  /** Server, centre and user of the signed-in session; null while signed out. */
-  owner(): Owner | null;
-  /** The clock in microseconds. */
-  nowMicros(): number;
-  /** An error in the interface language. */
-  err(e: unknown): string;
-  /** An answer arrived (true) or none did (false); not announced by the receiver. */
-  reachable(online: boolean): void;
-  /** Data on the server changed; not announced by the receiver. */
-  changed(): void;
-  /** A storage write failed (e) or succeeded (null); true when that changes what is shown. Not announced by the receiver. */
-  storage(e: unknown): boolean;
-  /** A 401 ended the session of `generation`. */
-  sessionRejected(generation: number): Promise<void>;
-  /** The fields of a resource's form, so a merge compares values by their type. */
-  fieldsOf(resource: string): Promise<readonly FieldView[]>;
-  /** The record a change names as the server has it now, for a conflict answer that does not carry it; null when gone. */
-  currentOf(record: OutboxRecord): Promise<JsonObject | null>;
-}
-
-/** How a change reached the server: as made, merged with a change made meanwhile, or not yet (queued). */
-export type SendOutcome = "saved" | "merged" | "queued";
-
-/** The answer to the user's own accepted change of a record, and the version that change was made from. */
-interface Settled {
-  row: JsonObject;
-  from: number | null;
-  owner: Owner | null;
-}
-/** Enough to bridge the moment between a change accepted and the list that shows it reloaded. */
-const SETTLED_LIMIT = 200;
-
-/** The record a change names, as a key. */
-function _refKey(path: unknown): string | null {
-  const ref = parseRecordPath(textForm(path));
-  return ref === null ? null : `${ref.resource}/${ref.id}`;
-}
-
-export class Outbox {
-  private _records: OutboxRecord[] = [];
-  private _syncing = false;
+/**
+ * The sending side reaches the members below that are not marked private: they are
+ * the outbox's own, for `outbox_send.ts` and nothing else.
+ */
+export class Outbox implements SendBox {
+  _records: OutboxRecord[] = [];
+  _syncing = false;
   /** The last outbox id handed out; ids only ever grow. */
-  private _lastId = 0;
+  _lastId = 0;
   /** Random and stored once; joined with record ids into idempotency keys. */
-  private _installId = "";
+  _installId = "";
   /** Whether `_installId` is in the store: only then may a change wait under a key made from it. */
-  private _installStored = false;
-  private readonly _journal: Journal = { entries: [], stored: true, dirty: false, flushing: null };
+  _installStored = false;
+  readonly _journal: Journal = { entries: [], stored: true, dirty: false, flushing: null };
   /** Refusals met by the running pass, so a `send` queued behind others can raise its own. */
-  private _refusals = new Map<number, ApiError | ClashError>();
+  _refusals = new Map<number, ApiError | ClashError>();
   /** Records the running pass merged with a change made meanwhile. */
-  private _merges = new Set<number>();
+  _merges = new Set<number>();
   /** Answers to the user's own accepted edits, by record; replaced whole at each change, so views can tell. */
-  private _settled: ReadonlyMap<string, Settled> = new Map();
+  _settled: ReadonlyMap<string, Settled> = new Map();
   /** Ids this tab's passes sent whose entries in the owners' ledger are not cleared yet. */
-  private _done: number[] = [];
+  _done: number[] = [];
   private readonly _reload = { running: false, again: false };
-  private readonly _batch: Batch;
+  readonly _batch: Batch;
 
   constructor(
-    private readonly _host: OutboxHost,
+    readonly _host: OutboxHost,
     announcer: Announcer,
   ) {
     this._batch = new Batch(announcer);
@@ -219,23 +159,11 @@ export class Outbox {
     return hit !== undefined && this._ownedNow(hit) ? hit.row : null;
   }
 
-  private _ownedNow(hit: Settled): boolean {
+  _ownedNow(hit: Settled): boolean {
     const me = this._host.owner();
     return hit.owner === null ? me === null : me !== null && sameOwner(hit.owner, me);
   }
 
-  /** Takes in what an accepted change left of its record. */
-  private _took(record: OutboxRecord, answer: Json): void {
-    const key = _refKey(record.path);
-    if (key === null) return;
-    const next = new Map(this._settled);
-    next.delete(key);
-    if (record.method === "PATCH" && isObject(answer) && versionOf(answer) !== null) {
-      next.set(key, { row: answer, from: chainVersion(record), owner: this._host.owner() });
-      if (next.size > SETTLED_LIMIT) next.delete(next.keys().next().value as string);
-    } else if (!this._settled.has(key)) return;
-    this._settled = next;
-  }
   get installId(): string {
     return this._installId;
   }
@@ -278,297 +206,56 @@ export class Outbox {
    * nothing is kept.
    */
   async change(method: string, path: string, body: JsonObject | null, label: string, resource: string, base?: JsonObject | null): Promise<SendOutcome> {
-    const h = this._host;
-    // The record, and so the idempotency key, exists before the first try: a
-    // replay after a lost answer must carry the same key as the request that was lost.
-    const waiting = this.pendingMine();
-    const own = overOwnPending(path, body, waiting);
-    const record = await this._newRecord(method, own.path, own.body, resource, label, base ?? null);
-    const key = this.keyOf(record);
-    if (this.pendingMine().length > 0) return this._behindQueue(record, key);
-    let answer: Json;
-    let merged: boolean;
-    try {
-      ({ answer, merged } = await this._deliver(record));
-    } catch (e) {
-      if (e instanceof ApiError && e.status === 0) {
-        h.reachable(false);
-        if (!(await this._keyKept(key, record))) {
-          await this._sending(record, false);
-          this._batch.announceNow();
-          throw new NotKeptError(this._lastFailure);
-        }
-        // Outbox first, then "sending": a process killed in between leaves the
-        // record in both, and recovery skips ids the outbox already holds.
-        const kept = await this._change((list) => (list.some((r) => r.id === record.id) ? list : [...list, record]));
-        if (kept) await this._noteQueued(record);
-        await this._sending(record, false);
-        this._batch.announceNow();
-        if (!kept) throw new NotKeptError(this._lastFailure);
-        return "queued";
-      }
-      await this._sending(record, false);
-      // Another tab may have taken the left-over change into the outbox meanwhile.
-      await this._dropIfQueued(record.id);
-      throw e;
-    }
-    _learn(h.session.api, method, path, answer);
-    await this._sending(record, false);
-    await this._dropIfQueued(record.id);
-    h.reachable(true);
-    h.changed();
-    this._batch.announceNow();
-    return merged ? "merged" : "saved";
-  }
-
-  /**
-   * Sends one change. An edit made over the user's own change of the record that
-   * was accepted since goes on from that change's answer; an edit the server
-   * refuses because the record moved on is merged into the record as it is now
-   * and sent again, under a key of its own (the record's key and the version it
-   * merges onto), so a lost answer to the merged request is still answered once.
-   */
-  private async _deliver(record: OutboxRecord): Promise<{ answer: Json; merged: boolean }> {
-    const h = this._host;
-    const { method } = record;
-    let path = record.path;
-    let body: JsonObject | null = record.body ?? null;
-    const key = this.keyOf(record);
-    let sendKey = key;
-    const ref = parseRecordPath(textForm(path));
-    const from = chainVersion(record);
-    const mine = isObject(record.body) ? record.body : null;
-    const base = isObject(record.base) ? record.base : null;
-    const own = ref === null ? null : this._settled.get(`${ref.resource}/${ref.id}`);
-    const ownVersion = own && this._ownedNow(own) ? versionOf(own.row) : null;
-    if (ref !== null && own && ownVersion !== null && from !== null && own.from === from && ownVersion > from) {
-      // The version this change was made from is the one the user's own accepted change started from.
-      if (method === "DELETE") {
-        path = withPathVersion(path, ownVersion);
-        sendKey = `${key}-v${ownVersion}`;
-      } else if (method === "PATCH" && mine !== null && base !== null) {
-        body = await this._merge(ref.resource, base, mine, own.row);
-        sendKey = `${key}-v${ownVersion}`;
-      }
-    }
-    let merged = false;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const answer = await h.session.api.req(method, path, body, { "Idempotency-Key": sendKey });
-        this._took(record, answer);
-        return { answer, merged };
-      } catch (e) {
-        if (!isConflict(e) || ref === null || method !== "PATCH" || mine === null || base === null || attempt >= 2) throw e;
-        const given = (e as ApiError).answer?.current;
-        const current = isObject(given) ? given : await h.currentOf(record);
-        if (current === null) throw new ApiError(404, "not_found");
-        body = await this._merge(ref.resource, base, mine, current);
-        sendKey = `${key}-v${versionOf(current) ?? "none"}`;
-        merged = true;
-      }
-    }
-  }
-
-  /**
-   * `mine` merged field by field onto `theirs`, from `base`; a clash is raised. The
-   * merge's code loads the first time a change meets one made meanwhile, not at start.
-   */
-  private async _merge(resource: string, base: JsonObject, mine: JsonObject, theirs: JsonObject): Promise<JsonObject> {
-    const [M, fields] = await Promise.all([import("./merge"), this._host.fieldsOf(resource)]);
-    const m = M.mergeFields(fields, base, mine, theirs);
-    if (m.clashes.length > 0) throw new ClashError(m, theirs);
-    return M.mergedBody(m.values, theirs);
-  }
-
-  /**
-   * Older changes of this owner wait: sending the new one around them would let
-   * an older edit of the same record land last. It joins the end of the queue and
-   * a pass runs at once; the result says what that pass made of it.
-   */
-  private async _behindQueue(record: OutboxRecord, key: string): Promise<SendOutcome> {
-    const kept = (await this._keyKept(key, record)) && (await this._change((list) => [...list, record]));
-    if (kept) await this._noteQueued(record);
-    await this._sending(record, false);
-    this._batch.announceNow();
-    if (!kept) throw new NotKeptError(this._lastFailure);
-    try {
-      await this._host.tabs.lock(REPLAY_LOCK, () => this._pass());
-    } catch {
-      // A malformed older record ends the pass; this change stays queued.
-    }
-    const after = this._records.find((r) => r.id === record.id);
-    if (after === undefined) return this._merges.has(record.id) ? "merged" : "saved";
-    const refusal = this._refusals.get(record.id);
-    if (refusal !== undefined) {
-      // Refused on its merits, as if sent at once: the user sees why, nothing is kept.
-      if (await this._change((list) => list.filter((r) => r.id !== record.id))) await this._unledger([record.id]);
-      this._batch.announceNow();
-      throw refusal;
-    }
-    return "queued";
+    return (await _sendSide()).change(this, method, path, body, label, resource, base);
   }
 
   async sync(): Promise<void> {
     if (this._syncing || !this._records.some((r) => this.isMine(r))) return;
     // Only one tab replays; while another does, this one leaves it be.
-    await this._host.tabs.tryLock(REPLAY_LOCK, () => this._pass());
+    const send = await _sendSide();
+    await this._host.tabs.tryLock(REPLAY_LOCK, () => send.pass(this));
   }
 
-  /** One replay pass; the caller holds the replay lock. Announced once, when it ends. */
-  private _pass(): Promise<void> {
-    if (this._syncing) return Promise.resolve();
-    return this._batch.run(() => this._passBody());
-  }
-
-  private async _passBody(): Promise<void> {
-    const h = this._host;
-    this._syncing = true;
-    const refusals = new Map<number, ApiError | ClashError>();
-    this._refusals = refusals;
-    this._merges = new Set();
-    const owner = h.owner();
-    const generation = h.session.generation;
-    let ended = false;
-    try {
-      // Another tab may have changed the list since this one last heard, or made the installation's id.
-      await this._reloadStored();
-      if (!this._installStored) await h.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
-      // The replay works on a copy: records queued meanwhile wait for the next pass.
-      const pass = this.pendingMine();
-      // A change of a record whose earlier change was refused, or waits for the user, waits
-      // with it: sent on its own it would land over the refused one, or over someone else's
-      // change without a merge.
-      const held = new Set<string>();
-      const inPass = new Set(pass.map((r) => r.id));
-      for (const r of this._records) {
-        const k = inPass.has(r.id) || !this.isMine(r) ? null : _refKey(r.path);
-        if (k !== null) held.add(k);
-      }
-      for (const record of pass) {
-        // Signed out or in as someone else meanwhile: the rest wait for their owner.
-        const now = h.owner();
-        if (owner === null || now === null || !sameOwner(owner, now) || h.session.generation !== generation) break;
-        // Discarded by the user (in any tab) while this pass ran: do not send it after all.
-        if (!this._records.some((r) => r.id === record.id)) continue;
-        const { method, path } = record;
-        if (typeof method !== "string" || typeof path !== "string") {
-          throw new TypeError(`outbox record ${String(record.id)} has no method or path`);
-        }
-        const ref = _refKey(path);
-        if (ref !== null && held.has(ref)) continue;
-        let outcome: Outcome;
-        try {
-          const { merged } = await this._deliver(record);
-          if (merged) this._merges.add(record.id);
-          outcome = { id: record.id };
-          h.reachable(true);
-        } catch (e) {
-          if (e instanceof ClashError) {
-            // It waits for the user to choose, field by field; the record's later changes wait with it.
-            if (ref !== null) held.add(ref);
-            refusals.set(record.id, e);
-            this._recordOutcome({ id: record.id, error: h.err(new ApiError(409, "clash")) });
-            continue;
-          }
-          if (!(e instanceof ApiError)) throw e;
-          if (e.status === 0) {
-            h.reachable(false);
-            break;
-          }
-          if (isTryLater(e.status)) {
-            // An expired session, or a server that is overloaded or restarting, ends the
-            // pass: the rest wait behind this record, so two changes of one record are
-            // never applied out of order (the older one last), and a struggling server
-            // is not sent the whole queue at once.
-            ended = e.status === 401;
-            break;
-          }
-          refusals.set(record.id, e);
-          if (ref !== null) held.add(ref);
-          outcome = { id: record.id, error: h.err(e) };
-        }
-        this._recordOutcome(outcome);
-      }
-    } catch (e) {
-      await this._settle();
-      this._syncing = false;
-      this._batch.announce();
-      throw e;
-    }
-    await this._settle();
-    h.session.api.changedUnknown();
-    h.changed();
-    this._syncing = false;
-    this._batch.announce();
-    if (ended) await h.sessionRejected(generation);
-  }
-
-  /**
-   * A waiting edit the user settled: the merged values, with the version of the
-   * record they were merged onto, and that record as the new base.
-   */
+  /** A waiting edit the user settled: the merged values, with the record they were merged onto as the new base. */
   resolve(id: number, body: JsonObject, base: JsonObject): Promise<void> {
-    return this._replace(id, (r) => ({ ...r, body, base }), versionOf(base));
+    return this._held().then((m) => m.resolve(this._heldBox(), id, body, base));
   }
 
   /** An edit of a record deleted meanwhile, made a new record with the user's values. */
   recreate(id: number): Promise<void> {
-    return this._replace(id, (r) => {
-      const { base: _gone, ...rest } = r;
-      const ref = parseRecordPath(textForm(r.path));
-      const path = recordPath(ref?.resource ?? textForm(r.resource));
-      const label = textForm(r.label).replace(/^✏️/u, "➕");
-      return { ...rest, method: "POST", path, body: withBodyVersion(r.body ?? null, null), label };
-    });
+    return this._held().then((m) => m.recreate(this._heldBox(), id));
   }
 
-  /**
-   * A deletion of a record changed meanwhile, confirmed by the user over the record as it is
-   * now: its version, and that row as the base a further change meanwhile is told against.
-   */
+  /** A deletion of a record changed meanwhile, confirmed by the user over the version it has now. */
   deleteAnyway(id: number, current: JsonObject): Promise<void> {
-    return this._replace(id, (r) => ({ ...r, path: withPathVersion(textForm(r.path), versionOf(current)), base: current }));
+    return this._held().then((m) => m.deleteAnyway(this._heldBox(), id, current));
   }
 
-  /**
-   * A waiting change replaced by the user's decision. It keeps its place in the
-   * queue, under a new id and so a new idempotency key (its request is another),
-   * without the refusal; a pass then sends it.
-   */
-  private async _replace(id: number, edit: (r: OutboxRecord) => OutboxRecord, rechain: number | null = null): Promise<void> {
+  /** The decisions' code, loaded with the first decision rather than at start. */
+  private _held(): Promise<typeof import("./outbox_held")> {
+    return import("./outbox_held");
+  }
+
+  /** What a decision may do to this outbox. */
+  private _heldBox(): HeldBox {
     const h = this._host;
-    const fresh = await h.tabs.lock(OUTBOX_LOCK, async () => {
-      const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
-      if (Number.isFinite(last) && last > this._lastId) this._lastId = last;
-      const next = this.nextId().id;
-      await this._write(() => h.prefs.setString(LAST_ID_KEY, String(next)));
-      return next;
-    });
-    const moved: { owner: Owner | null } = { owner: null };
-    const kept = await this._change((list) => {
-      const at = list.findIndex((r) => r.id === id);
-      const old = list[at];
-      if (old === undefined) return list;
-      moved.owner = ownerOf(old);
-      const { error: _refused, ...rest } = edit(old);
-      const next = [...list];
-      next[at] = { ...rest, id: fresh };
-      if (rechain === null) return next;
-      // The record's later changes were made over this one: they now go on from the version it was settled onto.
-      const from = chainVersion(old);
-      const key = _refKey(old.path);
-      for (let i = at + 1; i < next.length; i++) {
-        const r = next[i]!;
-        if (from === null || _refKey(r.path) !== key || !this.isMine(r) || chainVersion(r) !== from) continue;
-        next[i] = _rechained(r, rechain);
-      }
-      return next;
-    });
-    // The owner's ledger follows the change to its new id, or the next sign-in would tell the old one as lost.
-    const owner = moved.owner;
-    if (kept && owner !== null) await h.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withIds(withoutIds(l, new Set([id])), owner, [fresh])));
-    this._batch.announceNow();
-    await this.sync();
+    return {
+      freshId: () =>
+        h.tabs.lock(OUTBOX_LOCK, async () => {
+          const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
+          if (Number.isFinite(last) && last > this._lastId) this._lastId = last;
+          const next = this.nextId().id;
+          await this._write(() => h.prefs.setString(LAST_ID_KEY, String(next)));
+          return next;
+        }),
+      change: (edit) => this._change(edit),
+      ledger: (edit) => h.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked(edit)),
+      isMine: (r) => this.isMine(r),
+      ownerOf,
+      refKey: refKey,
+      announceNow: () => this._batch.announceNow(),
+      sync: () => this.sync(),
+    };
   }
 
   /** Drops a change of the signed-in owner; another owner's changes are not theirs to drop. */
@@ -590,13 +277,8 @@ export class Outbox {
     await this._change(() => list);
   }
 
-  /** Folds every outcome so far into the stored list. A failed write is reported, never raised. */
-  private _fold(): Promise<boolean> {
-    return this._change((list) => list);
-  }
-
   /** Reads the stored list (journal applied) into memory; true when it differs from what memory held. */
-  private async _reloadStored(): Promise<boolean> {
+  async _reloadStored(): Promise<boolean> {
     const list = await this._host.tabs.lock(OUTBOX_LOCK, () => this._readStored());
     if (list === null) return false;
     const changed = JSON.stringify(list) !== JSON.stringify(this._records);
@@ -626,7 +308,7 @@ export class Outbox {
    * A read-modify-write of the stored list under the tabs' lock. Memory follows
    * only what was written: a change that could not be stored is not held as kept.
    */
-  private async _change(edit: (list: OutboxRecord[]) => OutboxRecord[]): Promise<boolean> {
+  async _change(edit: (list: OutboxRecord[]) => OutboxRecord[]): Promise<boolean> {
     const h = this._host;
     return h.tabs.lock(OUTBOX_LOCK, async () => {
       const stored = (await this._readStored()) ?? this._records;
@@ -641,7 +323,7 @@ export class Outbox {
       const ok = await this._write(() => h.prefs.setString("outbox", JSON.stringify(next)));
       if (ok) {
         // Outcomes that came in during the write are in memory already; they stay there.
-        this._records = _applyOutcomes(next, journal.entries);
+        this._records = applyOutcomes(next, journal.entries);
         await this._writeJournal();
         h.tabs.post("outbox");
       } else {
@@ -652,7 +334,7 @@ export class Outbox {
   }
 
   /** The stored list with the stored journal and this tab's unwritten outcomes applied; null when unreadable. */
-  private async _readStored(): Promise<OutboxRecord[] | null> {
+  async _readStored(): Promise<OutboxRecord[] | null> {
     const prefs = this._host.prefs;
     let text: string | null;
     let journalText: string | null;
@@ -673,46 +355,11 @@ export class Outbox {
         return null;
       }
     }
-    return _applyOutcomes(list, [..._parseJournal(journalText), ...this._journal.entries]);
-  }
-
-  /** Takes an outcome into memory at once and into storage by the next write. */
-  private _recordOutcome(outcome: Outcome): void {
-    this._records = _applyOutcomes(this._records, [outcome]);
-    if (outcome.error === undefined) this._done.push(outcome.id);
-    const journal = this._journal;
-    journal.entries.push(outcome);
-    journal.dirty = true;
-    journal.flushing ??= this._flush().finally(() => {
-      journal.flushing = null;
-    });
-  }
-
-  /** Writes until every outcome is stored; a failed write is reported by `_write` and tried again with the next outcome. */
-  private async _flush(): Promise<void> {
-    const journal = this._journal;
-    while (journal.dirty) {
-      journal.dirty = false;
-      if (journal.entries.length >= JOURNAL_LIMIT) {
-        await this._fold();
-        continue;
-      }
-      await this._host.tabs.lock(OUTBOX_LOCK, () => this._writeJournal());
-      this._host.tabs.post("outbox");
-    }
-  }
-
-  /** The end of a pass: the writes under way finish, and the journal is folded into the whole list. */
-  private async _settle(): Promise<void> {
-    const journal = this._journal;
-    while (journal.flushing !== null) await journal.flushing.catch(() => undefined);
-    if (journal.entries.length > 0) await this._fold();
-    // Sent ids whose outcomes were already in the stored text (another write folded them).
-    if (this._done.length > 0) await this._host.tabs.lock(OUTBOX_LOCK, () => this._forgetDoneLocked());
+    return applyOutcomes(list, [..._parseJournal(journalText), ...this._journal.entries]);
   }
 
   /** Writes the journal as it is now; the last write issued always holds the newest entries. */
-  private async _writeJournal(): Promise<void> {
+  async _writeJournal(): Promise<void> {
     const j = this._journal;
     const prefs = this._host.prefs;
     if (j.entries.length === 0) {
@@ -746,7 +393,7 @@ export class Outbox {
       // Sent by a pass cut short: settled, though the ledger had not heard yet.
       const sent = new Set(entries.filter((e) => e.error === undefined).map((e) => e.id));
       if (sent.size > 0) await this._ledgerLocked((l) => withoutIds(l, sent));
-      let next = _applyOutcomes(this._records, entries);
+      let next = applyOutcomes(this._records, entries);
       const text = await prefs.getString("sending");
       let found: OutboxRecord[] | null = null;
       if (text !== null) {
@@ -798,18 +445,12 @@ export class Outbox {
     });
   }
 
-  /** A change now waits in the outbox: its owner's ledger holds it until it is settled. */
-  private async _noteQueued(record: OutboxRecord): Promise<void> {
-    const owner = ownerOf(record);
-    if (owner !== null) await this._host.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withIds(l, owner, [record.id])));
-  }
-
   /** Changes settled by their owner (discarded, or refused as they were made) leave the ledger. */
-  private _unledger(ids: number[]): Promise<void> {
+  _unledger(ids: number[]): Promise<void> {
     return this._host.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withoutIds(l, new Set(ids))));
   }
 
-  private async _forgetDoneLocked(): Promise<void> {
+  async _forgetDoneLocked(): Promise<void> {
     if (this._done.length === 0) return;
     const ids = new Set(this._done);
     this._done = [];
@@ -817,7 +458,7 @@ export class Outbox {
   }
 
   /** Edits the owners' ledger; the caller holds the outbox lock. A ledger that cannot be read is left alone. */
-  private async _ledgerLocked(edit: (l: Ledger) => Ledger): Promise<void> {
+  async _ledgerLocked(edit: (l: Ledger) => Ledger): Promise<void> {
     const prefs = this._host.prefs;
     let text: string | null;
     try {
@@ -832,36 +473,6 @@ export class Outbox {
     await this._write(() => (Object.keys(next).length === 0 ? prefs.remove(LEDGER_KEY) : prefs.setString(LEDGER_KEY, out)));
   }
 
-  /**
-   * The random id of this installation, made and stored once when the first change
-   * needs a key; every tab reads the same. True once it is stored. The caller holds
-   * the outbox lock.
-   */
-  private async _ensureInstall(): Promise<boolean> {
-    if (this._installStored) return true;
-    const prefs = this._host.prefs;
-    const stored = await prefs.getString(INSTALL_KEY).catch(() => null);
-    if (stored !== null && stored !== "") {
-      this._installId = stored;
-      this._installStored = true;
-      return true;
-    }
-    // One that could not be stored serves this session's direct sends; the next write tries again.
-    if (this._installId === "") this._installId = _randomId();
-    const made = this._installId;
-    this._installStored = await this._write(() => prefs.setString(INSTALL_KEY, made));
-    return this._installStored;
-  }
-
-  /**
-   * Whether `record` may wait under `key`: only when the installation id in it is stored.
-   * The next start would make another id, and a replay under a new key may be done twice.
-   */
-  private async _keyKept(key: string, record: OutboxRecord): Promise<boolean> {
-    const stored = await this._host.tabs.lock(OUTBOX_LOCK, () => this._ensureInstall());
-    return stored && this.keyOf(record) === key;
-  }
-
   /** Ids are the clock in microseconds, but never at or below the last one given. */
   nextId(): { id: number; now: number } {
     const now = Math.floor(this._host.nowMicros());
@@ -870,82 +481,20 @@ export class Outbox {
     return { id, now };
   }
 
-  /**
-   * A new record, its id above every id any tab of this installation gave (the
-   * highest is stored, so a clock set back across a restart changes nothing), and
-   * kept under "sending" while its request is out. Memory takes the stored list,
-   * so the caller sees what other tabs queued.
-   */
-  private async _newRecord(
-    method: string,
-    path: string,
-    body: JsonObject | null,
-    resource: string,
-    label: string,
-    base: JsonObject | null = null,
-  ): Promise<OutboxRecord> {
-    const h = this._host;
-    return h.tabs.lock(OUTBOX_LOCK, async () => {
-      await this._ensureInstall();
-      const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
-      if (Number.isFinite(last) && last > this._lastId) this._lastId = last;
-      const list = await this._readStored();
-      if (list !== null) {
-        this._seedIds(list);
-        this._records = list;
-      }
-      const { id, now } = this.nextId();
-      await this._write(() => h.prefs.setString(LAST_ID_KEY, String(id)));
-      const owner = h.owner();
-      // Members in the stored order; the owner last, so older readers find theirs where they were.
-      const record: OutboxRecord = { id, method, path, body, resource, label, at: localStamp(now) };
-      if (owner !== null) record.owner = { ...owner };
-      if (base !== null) record.base = base;
-      // Kept in flight only under a stored installation id: start-up would replay it under another.
-      if (this._installStored) await this._sendingLocked(record, true);
-      return record;
-    });
-  }
-
-  private _seedIds(records: OutboxRecord[]): void {
+  _seedIds(records: OutboxRecord[]): void {
     for (const r of records) {
       if (typeof r.id === "number" && r.id > this._lastId) this._lastId = r.id;
     }
   }
 
-  private async _dropIfQueued(id: number): Promise<void> {
-    if (!this._records.some((r) => r.id === id)) return;
-    if (await this._change((list) => list.filter((r) => r.id !== id))) await this._unledger([id]);
-  }
-
-  /** Adds or removes a change under "sending", which every tab shares. */
-  private _sending(record: OutboxRecord, add: boolean): Promise<boolean> {
-    return this._host.tabs.lock(OUTBOX_LOCK, () => this._sendingLocked(record, add));
-  }
-
-  private async _sendingLocked(record: OutboxRecord, add: boolean): Promise<boolean> {
-    const prefs = this._host.prefs;
-    let list: OutboxRecord[] = [];
-    try {
-      const text = await prefs.getString("sending");
-      const v = text === null ? [] : parseJson(text);
-      list = (Array.isArray(v) ? v : [v]).filter(isObject) as unknown as OutboxRecord[];
-    } catch {
-      list = [];
-    }
-    list = list.filter((r) => r.id !== record.id);
-    if (add) list.push(record);
-    return this._write(() => (list.length === 0 ? prefs.remove("sending") : prefs.setString("sending", JSON.stringify(list))));
-  }
-
   /** The failure of the last write that failed. */
-  private _lastFailure: unknown = null;
+  _lastFailure: unknown = null;
 
   /**
    * A failed write leaves the data in memory and shows the error; the next change
    * writes the whole list again. A later successful write clears the error.
    */
-  private async _write(write: () => Promise<void>): Promise<boolean> {
+  async _write(write: () => Promise<void>): Promise<boolean> {
     try {
       await write();
     } catch (e) {
@@ -956,16 +505,6 @@ export class Outbox {
     if (this._host.storage(null)) this._batch.announce();
     return true;
   }
-}
-
-/** A change made from one version of its record, made from `version` instead. */
-function _rechained(r: OutboxRecord, version: number): OutboxRecord {
-  const next: OutboxRecord = { ...r };
-  if (r.method === "DELETE") next.path = withPathVersion(textForm(r.path), version);
-  else if (isObject(r.body) && Object.hasOwn(r.body, "version")) next.body = withBodyVersion(r.body, version);
-  // a deletion's base too: its version comes first when the chain is read
-  if (isObject(r.base)) next.base = { ...r.base, version };
-  return next;
 }
 
 function _parseJournal(text: string | null): Outcome[] {
@@ -979,38 +518,3 @@ function _parseJournal(text: string | null): Outcome[] {
   return [];
 }
 
-function _applyOutcomes(list: OutboxRecord[], entries: Outcome[]): OutboxRecord[] {
-  if (entries.length === 0) return list;
-  const done = new Set<number>();
-  const refused = new Map<number, string>();
-  for (const e of entries) {
-    if (typeof e.error === "string") refused.set(e.id, e.error);
-    else done.add(e.id);
-  }
-  return list
-    .filter((r) => !done.has(r.id))
-    .map((r) => (refused.has(r.id) && (r.error === undefined || r.error === null) ? { ...r, error: refused.get(r.id)! } : r));
-}
-
-/**
- * What an accepted write changed, told to the server client, so that the echo
- * of this change on the event stream is known as the same change.
- */
-function _learn(api: Api, method: string, path: string, answer: Json): void {
-  const m = parseChangePath(path);
-  const ops: Record<string, string> = { POST: "create", PATCH: "update", DELETE: "delete" };
-  const fromAnswer = isObject(answer) && typeof answer.id === "number" ? answer.id : null;
-  const id = m?.id ?? fromAnswer;
-  const op = m?.restore === true ? "restore" : ops[method];
-  if (m === null || id === null || op === undefined) {
-    if (path.startsWith(PATHS.records)) api.changedUnknown();
-    return;
-  }
-  api.learnt([{ resource: m.resource, op, id }]);
-}
-
-function _randomId(): string {
-  const bytes = new Uint8Array(12);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}

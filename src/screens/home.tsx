@@ -12,6 +12,8 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./home.css";
+// Before any of home's screens looks a word up.
+import "./home_words";
 
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
@@ -28,6 +30,7 @@ import { icons, MIcon } from "./home_icons";
 import { whenIdle } from "./ionic_lazy";
 import { startListLoad } from "./list/list_opening";
 import { PRODUCT_NAME } from "../../contract/decode";
+import { loadSendSide } from "../core/outbox";
 import { applyTheme, buildTheme } from "../theme";
 
 export { SyncBanner, OutboxSheet } from "./sync";
@@ -181,7 +184,14 @@ function HomeBody() {
     flushSync(() => navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() }));
   };
 
-  useEffect(() => whenIdle(() => void _loadList()), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void _loadList();
+        loadSendSide();
+      }),
+    [],
+  );
 
   const [hiddenError, setHiddenError] = useState<unknown>(null);
   const storageError = s.storageError;

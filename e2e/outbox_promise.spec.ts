@@ -78,7 +78,7 @@ test("changes that left the device unsent some other way are told to their owner
   await addBoat(list, `${prefix}-1`);
   await addBoat(list, `${prefix}-2`);
   await expect(list.pending).toHaveCount(2);
-  await page.goBack();
+  await list.backHome(home);
   await signOut(home);
 
   // The stored outbox is emptied behind the app's back (storage cleared, say).

@@ -68,8 +68,14 @@ export function parseRecordPath(path: string): { resource: string; id: string } 
  */
 export function parseChangePath(path: string): { resource: string; id: number | null; restore: boolean } | null {
   const m = /^\/api\/r\/([^/?]+)(?:\/(\d+))?(?:\/(restore))?$/.exec(path);
-  // the first group takes part in every match; the paths sent are made by `recordPath`, so it decodes
-  return m && { resource: decodeURIComponent(m[1]!), id: m[2] !== undefined ? Number(m[2]) : null, restore: m[3] !== undefined };
+  if (!m) return null;
+  try {
+    // the first group takes part in every match
+    return { resource: decodeURIComponent(m[1]!), id: m[2] !== undefined ? Number(m[2]) : null, restore: m[3] !== undefined };
+  } catch {
+    // a stored path from elsewhere that does not decode names nothing
+    return null;
+  }
 }
 
 /** The dashboard's path for one day. */

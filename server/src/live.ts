@@ -91,7 +91,13 @@ export class Hub {
     this.byCenter.set(owner.centerId, set);
     const beat = setInterval(() => listener.send(": keep-alive\n\n"), heartbeatMs);
     const recheck = setInterval(() => {
-      if (!this.alive(owner)) close();
+      let alive = false;
+      try {
+        alive = this.alive(owner);
+      } catch {
+        // a store that cannot answer (busy, closing) cannot vouch for the token either
+      }
+      if (!alive) close();
     }, this.recheckMs);
 
     const close = (): void => {

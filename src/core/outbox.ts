@@ -20,6 +20,7 @@ import {
   INSTALL_KEY,
   JOURNAL_KEY,
   LAST_ID_KEY,
+  NotKeptError,
   OUTBOX_LOCK,
   ownerOf,
   refKey,
@@ -206,13 +207,23 @@ export class Outbox implements SendBox {
    * nothing is kept.
    */
   async change(method: string, path: string, body: JsonObject | null, label: string, resource: string, base?: JsonObject | null): Promise<SendOutcome> {
-    return (await _sendSide()).change(this, method, path, body, label, resource, base);
+    let send: typeof import("./outbox_send");
+    try {
+      send = await _sendSide();
+    } catch (e) {
+      // Its code could not be fetched (offline before the app's files were kept): nothing was
+      // sent or kept, and the form stays open with the user's values.
+      throw new NotKeptError(e);
+    }
+    return send.change(this, method, path, body, label, resource, base);
   }
 
   async sync(): Promise<void> {
     if (this._syncing || !this._records.some((r) => this.isMine(r))) return;
     // Only one tab replays; while another does, this one leaves it be.
-    const send = await _sendSide();
+    // Code that cannot be fetched now is tried again by the next pass; the records wait.
+    const send = await _sendSide().catch(() => null);
+    if (send === null) return;
     await this._host.tabs.tryLock(REPLAY_LOCK, () => send.pass(this));
   }
 
@@ -446,31 +457,35 @@ export class Outbox implements SendBox {
   }
 
   /** Changes settled by their owner (discarded, or refused as they were made) leave the ledger. */
-  _unledger(ids: number[]): Promise<void> {
+  _unledger(ids: number[]): Promise<boolean> {
     return this._host.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked((l) => withoutIds(l, new Set(ids))));
   }
 
   async _forgetDoneLocked(): Promise<void> {
     if (this._done.length === 0) return;
-    const ids = new Set(this._done);
+    const done = this._done;
     this._done = [];
-    await this._ledgerLocked((l) => withoutIds(l, ids));
+    // Not written: the ids stay to be cleared by the next write, or a sent change would be told as lost.
+    if (!(await this._ledgerLocked((l) => withoutIds(l, new Set(done))))) this._done = [...done, ...this._done];
   }
 
-  /** Edits the owners' ledger; the caller holds the outbox lock. A ledger that cannot be read is left alone. */
-  async _ledgerLocked(edit: (l: Ledger) => Ledger): Promise<void> {
+  /**
+   * Edits the owners' ledger; the caller holds the outbox lock. A ledger that cannot be read
+   * is left alone. True when the ledger holds the edit.
+   */
+  async _ledgerLocked(edit: (l: Ledger) => Ledger): Promise<boolean> {
     const prefs = this._host.prefs;
     let text: string | null;
     try {
       text = await prefs.getString(LEDGER_KEY);
     } catch {
-      return;
+      return false;
     }
     const before = parseLedger(text);
     const next = edit(before);
     const out = JSON.stringify(next);
-    if (out === JSON.stringify(before)) return;
-    await this._write(() => (Object.keys(next).length === 0 ? prefs.remove(LEDGER_KEY) : prefs.setString(LEDGER_KEY, out)));
+    if (out === JSON.stringify(before)) return true;
+    return this._write(() => (Object.keys(next).length === 0 ? prefs.remove(LEDGER_KEY) : prefs.setString(LEDGER_KEY, out)));
   }
 
   /** Ids are the clock in microseconds, but never at or below the last one given. */

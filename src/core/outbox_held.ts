@@ -18,7 +18,7 @@ export interface HeldBox {
   /** A read-modify-write of the stored list; false when it could not be stored. */
   change(edit: (list: OutboxRecord[]) => OutboxRecord[]): Promise<boolean>;
   /** Edits the owners' ledger under the outbox lock. */
-  ledger(edit: (l: Ledger) => Ledger): Promise<void>;
+  ledger(edit: (l: Ledger) => Ledger): Promise<boolean>;
   isMine(r: OutboxRecord): boolean;
   ownerOf(r: OutboxRecord): Owner | null;
   /** The record a change names, as a key. */
@@ -82,7 +82,8 @@ async function replace(box: HeldBox, id: number, edit: (r: OutboxRecord) => Outb
   const owner = moved.owner;
   if (kept && owner !== null) await box.ledger((l) => withIds(withoutIds(l, new Set([id])), owner, [fresh]));
   box.announceNow();
-  await box.sync();
+  // The decision is kept; a pass that cannot go now is tried again by the next one.
+  await box.sync().catch(() => undefined);
 }
 
 /** A change made from one version of its record, made from `version` instead. */

@@ -56,8 +56,8 @@ export interface SendBox {
   _reloadStored(): Promise<boolean>;
   _seedIds(records: OutboxRecord[]): void;
   _write(write: () => Promise<void>): Promise<boolean>;
-  _ledgerLocked(edit: (l: Ledger) => Ledger): Promise<void>;
-  _unledger(ids: number[]): Promise<void>;
+  _ledgerLocked(edit: (l: Ledger) => Ledger): Promise<boolean>;
+  _unledger(ids: number[]): Promise<boolean>;
   _forgetDoneLocked(): Promise<void>;
   _writeJournal(): Promise<void>;
 }

@@ -15,6 +15,7 @@ import { ApiError } from "../core/api";
 import { baseOf, ClashError, mergedBody } from "../core/merge";
 import type { MergeRequest } from "./merge_sheet";
 import { settled } from "../widgets/back";
+import { loadSendSide } from "../core/outbox";
 import type { Notify } from "./toasts";
 
 export interface FormSendInput {
@@ -34,6 +35,8 @@ export function useFormSend({ s, resource, row, opened, values: valuesRef, setVa
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const alive = useRef(true);
+  // the sending side's code, fetched while the form is open: a save without signal then still queues
+  useEffect(() => loadSendSide(), []);
   useEffect(() => {
     alive.current = true;
     return () => {

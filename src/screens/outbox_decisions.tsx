@@ -49,14 +49,19 @@ export function useOutboxDecisions(failed: (id: number, message: string) => void
     if (row === null) return;
     const A = await import("./changed_delete");
     // What changed since the row the deletion was made from (the record whole, for one stored without it).
-    await A.askDeleteAnyway(s, ref.resource, r.base, row, () => void s.deleteAnyway(r.id, row));
+    await A.askDeleteAnyway(s, ref.resource, r.base, row, () => void s.deleteAnyway(r.id, row).catch((e: unknown) => failed(r.id, s.err(e))));
   };
   const saveMerged = async (values: JsonObject) => {
     if (request === null) return;
     const { id, current: row } = request;
     setRequest(null);
-    const M = await import("../core/merge");
-    await s.resolve(id, M.mergedBody(values, row), M.baseOf(row, Object.keys(values)));
+    try {
+      const M = await import("../core/merge");
+      await s.resolve(id, M.mergedBody(values, row), M.baseOf(row, Object.keys(values)));
+    } catch (e) {
+      // the change still waits, with Resolve: the entry says why this one did not go
+      failed(id, s.err(e));
+    }
   };
   const sheets = !used ? null : (
       <Suspense fallback={null}>

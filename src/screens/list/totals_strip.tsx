@@ -2,12 +2,33 @@
  * The totals strip under the list: how many rows the search lets through, the sums of their
  * summed fields and the money total, worked out over those rows (`R.cachedTotalsStrip`).
  */
-import type { ReactNode } from "react";
-import type * as R from "../../core/rows";
+import { useEffect, useState, type ReactNode } from "react";
+import * as R from "../../core/rows";
 import type { Behind } from "./behind";
 
 /** The strip's id: snack bars are placed above it. */
 export const stripId = "nv-totals-strip";
+
+/**
+ * The strip over `visible`. A list that opens with its rows shows the count in its first
+ * frame and the sums from the next: reading a day's thousands of rows for them would hold
+ * up the first cards.
+ */
+export function useStrip(...[s, desc, roles, visible]: Parameters<typeof R.cachedTotalsStrip>): R.Strip | null {
+  const [later, setLater] = useState(false);
+  useEffect(() => {
+    if (later) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setLater(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [later]);
+  if (later || visible.length === 0) return R.cachedTotalsStrip(s, desc, roles, visible);
+  if (roles.sumFields.length === 0 && !R.moneyTotalFlag(s, desc)) return null;
+  return { count: `Σ ${visible.length}`, sums: [], total: null, totalParts: null };
+}
 
 /** Drawn in the page's own render (a function, not a component of its own): every keystroke draws it. */
 export function renderStrip(strip: R.Strip, behind: Behind): ReactNode {

@@ -15,10 +15,11 @@ import "./home.css";
 // Before any of home's screens looks a word up.
 import "./home_words";
 
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { BrowserRouter, Route, Routes, useLocation, useNavigate } from "react-router-dom";
+import { BrowserRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from "react-router-dom";
 import { IonApp, IonHeader, IonMenu, IonToast, IonToolbar, setupIonicReact } from "@ionic/react";
+import { loadSendSide } from "../core/outbox";
 import { AppScope } from "../scope";
 import { LogoMark } from "../widgets/brand";
 import { settled, sheetOnTop, useBackClose } from "../widgets/back";
@@ -30,7 +31,6 @@ import { icons, MIcon } from "./home_icons";
 import { whenIdle } from "./ionic_lazy";
 import { startListLoad } from "./list/list_opening";
 import { PRODUCT_NAME } from "../../contract/decode";
-import { loadSendSide } from "../core/outbox";
 import { applyTheme, buildTheme } from "../theme";
 
 export { SyncBanner, OutboxSheet } from "./sync";
@@ -90,99 +90,15 @@ function ThemeVars() {
   return null;
 }
 
-/**
- * The drawer's state: open or not, a new generation each time it opens (its sections
- * start over with only "ops" open; the rest of the drawer, its sea above all, stays as
- * it was), and its closing. A close asked for while the drawer is still sliding in is
- * refused by the menu; it then closes as soon as it has opened.
- */
-function useDrawer() {
-  const menu = useRef<HTMLIonMenuElement>(null);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const [generation, setGeneration] = useState(0);
-  const opening = useRef<Promise<void> | null>(null);
-  const opened = useRef<(() => void) | null>(null);
-  const settleOpening = () => {
-    opening.current = null;
-    opened.current?.();
-    opened.current = null;
-  };
-  const closeDrawer = async (): Promise<void> => {
-    const m = menu.current;
-    if (!m) return;
-    if (opening.current) await opening.current;
-    await m.close();
-  };
-  useBackClose(drawerOpen, () => void closeDrawer());
-  const willOpen = () => {
-    opening.current = new Promise<void>((resolve) => (opened.current = resolve));
-    setGeneration((g) => g + 1);
-    setDrawerOpen(true);
-  };
-  const didClose = () => {
-    // A swipe given up half way ends in a close without an open.
-    settleOpening();
-    setDrawerOpen(false);
-  };
-  return { menu, opening, drawerOpen, generation, closeDrawer, willOpen, didOpen: settleOpening, didClose };
-}
-
-/** The bar over home: the menu button, the logo, the centre's name and the online dot. */
-function TopBar({ onMenu }: { onMenu: () => void }) {
-  const s = AppScope.read();
-  return (
-    <IonHeader className="nv-topbar">
-      <IonToolbar>
-        <div className="nv-topbar-row">
-          <button
-            type="button"
-            className="nv-icon-btn nv-on-brand"
-            aria-label={_menuLabel[s.lang] ?? _menuLabel.en}
-            data-testid="menu-button"
-            onClick={onMenu}
-          >
-            <MIcon icon={icons.menu} size={24} />
-          </button>
-          <LogoMark size={30} />
-          <span className="nv-topbar-title" data-testid="center-name">
-            {s.bootView?.center.name ?? PRODUCT_NAME}
-          </span>
-          <span
-            className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}
-            data-testid="online-dot"
-            data-online={s.online}
-            role="img"
-            aria-label={s.online ? (_onlineLabel[s.lang] ?? _onlineLabel.en) : s.t("offlineBanner")}
-          />
-        </div>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
-
 function HomeBody() {
-  // The bar shows the centre, the dot and the storage toast; the words come from the schema.
-  const s = AppScope.of((s) => [s.lang, s.online, s.schemaView, s.bootView, s.storageError]);
-  const navigate = useNavigate();
   const location = useLocation();
   const covered = location.pathname.startsWith("/r/");
-
-  const drawer = useDrawer();
-  const { menu, opening, drawerOpen, closeDrawer } = drawer;
-
-  // The list's request starts at the tap, while the drawer slides out. The page mounts once
-  // the answer is in (it then comes up with its cards in one frame) or the drawer has closed,
-  // whichever is first; mounted beneath a drawer still closing, it takes the drawer's history
-  // entry, so back returns home in one step.
-  const openResource = async (key: string) => {
-    const answered = startListLoad(s, key);
-    if (opening.current) await opening.current;
-    await Promise.race([answered, closeDrawer()]);
-    await settled();
-    // Drawn now, in the task the answer was read in: left to the scheduler, the page would wait
-    // for the drawer's next frames, which it covers anyway.
-    flushSync(() => navigate("/r/" + encodeURIComponent(key), { replace: sheetOnTop() }));
-  };
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const navigate = useNavigate();
+  const nav = useRef(navigate);
+  useLayoutEffect(() => {
+    nav.current = navigate;
+  }, [navigate]);
 
   useEffect(
     () =>
@@ -193,31 +109,11 @@ function HomeBody() {
     [],
   );
 
-  const [hiddenError, setHiddenError] = useState<unknown>(null);
-  const storageError = s.storageError;
-
+  // A list pushed over home redraws only this: the drawer and home's own content keep their
+  // props, so the task that puts the list's first cards up builds nothing of theirs.
   return (
     <>
-      <IonMenu
-        ref={menu}
-        contentId="nv-home-main"
-        menuId="nv-drawer"
-        className="nv-menu"
-        // no swipe opens it over a list; one still sliding out as the list opens finishes
-        disabled={covered && !drawerOpen}
-        onIonWillOpen={drawer.willOpen}
-        onIonDidOpen={drawer.didOpen}
-        onIonWillClose={(e) => {
-          // A drawer on its way out lets the focus go: the list opened from it may be up before
-          // the slide ends, and the menu's keyboard trap would pull a focus on it back into the menu.
-          const m = e.currentTarget as { handleFocus?: unknown };
-          if (typeof m.handleFocus === "function") document.removeEventListener("focus", m.handleFocus as EventListener, true);
-        }}
-        onIonDidClose={drawer.didClose}
-      >
-        <AppDrawer generation={drawer.generation} onClose={() => void closeDrawer()} onOpenResource={(k) => void openResource(k)} />
-      </IonMenu>
-
+      <HomeDrawer menu={menu} nav={nav} covered={covered} />
       <div
         className={"ion-page nv-home" + (covered ? " nv-covered" : "")}
         id="nv-home-main"
@@ -225,12 +121,8 @@ function HomeBody() {
         inert={covered}
         aria-hidden={covered || undefined}
       >
-        <TopBar onMenu={() => void menu.current?.open()} />
-        <SyncBanner />
-        <LostNotice />
-        <Dashboard />
+        <HomeContent menu={menu} />
       </div>
-
       <Routes>
         <Route
           path="/r/:key/*"
@@ -245,13 +137,152 @@ function HomeBody() {
         <Route path="*" element={null} />
       </Routes>
 
-      <IonToast
-        isOpen={storageError !== null && storageError !== hiddenError}
-        message={storageError === null ? "" : s.err(storageError)}
-        color="danger"
-        duration={6000}
-        onDidDismiss={() => setHiddenError(storageError)}
-      />
+      <StorageToast />
     </>
+  );
+}
+
+/** The drawer; it redraws for its own state, not for a list pushed or popped over home. */
+const HomeDrawer = memo(function HomeDrawer({
+  menu,
+  nav,
+  covered,
+}: {
+  menu: RefObject<HTMLIonMenuElement | null>;
+  nav: RefObject<NavigateFunction>;
+  covered: boolean;
+}) {
+  const s = AppScope.read();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // A new generation each time the drawer opens: the sections start over with only "ops" open
+  // (the rest of the drawer, its sea above all, stays as it was).
+  const [drawerGen, setDrawerGen] = useState(0);
+  // A close asked for while the drawer is still sliding in is refused by the menu;
+  // it then closes as soon as it has opened.
+  const opening = useRef<Promise<void> | null>(null);
+  const opened = useRef<(() => void) | null>(null);
+  // The handlers touch refs, the one state and state setters only: made once, they keep the
+  // drawer's props the same from one redraw to the next.
+  const [on] = useState(() => {
+    const settleOpening = () => {
+      opening.current = null;
+      opened.current?.();
+      opened.current = null;
+    };
+    const closeDrawer = async (): Promise<void> => {
+      const m = menu.current;
+      if (!m) return;
+      if (opening.current) await opening.current;
+      await m.close();
+    };
+    // The list's request starts at the tap, while the drawer slides out. The page mounts once
+    // the answer is in (it then comes up with its cards in one frame) or the drawer has closed,
+    // whichever is first; mounted beneath a drawer still closing, it takes the drawer's history
+    // entry, so back returns home in one step.
+    const openResource = async (key: string) => {
+      const answered = startListLoad(s, key);
+      if (opening.current) await opening.current;
+      await Promise.race([answered, closeDrawer()]);
+      await settled();
+      // Drawn now, in the task the answer was read in: left to the scheduler, the page would wait
+      // for the drawer's next frames, which it covers anyway.
+      flushSync(() => nav.current("/r/" + encodeURIComponent(key), { replace: sheetOnTop() }));
+    };
+    return {
+      settleOpening,
+      close: () => void closeDrawer(),
+      open: (key: string) => void openResource(key),
+    };
+  });
+  useBackClose(drawerOpen, on.close);
+
+  // no swipe opens it over a list; one still sliding out as the list opens finishes
+  const disabled = covered && !drawerOpen;
+  // One element while neither changes: the list's push leaves the menu and the drawer as they are.
+  return useMemo(
+    () => (
+      <IonMenu
+        ref={menu}
+        contentId="nv-home-main"
+        menuId="nv-drawer"
+        className="nv-menu"
+        disabled={disabled}
+        onIonWillOpen={() => {
+          opening.current = new Promise<void>((resolve) => (opened.current = resolve));
+          setDrawerGen((g) => g + 1);
+          setDrawerOpen(true);
+        }}
+        onIonDidOpen={on.settleOpening}
+        onIonWillClose={(e) => {
+          // A drawer on its way out lets the focus go: the list opened from it may be up before
+          // the slide ends, and the menu's keyboard trap would pull a focus on it back into the menu.
+          const m = e.currentTarget as { handleFocus?: unknown };
+          if (typeof m.handleFocus === "function") document.removeEventListener("focus", m.handleFocus as EventListener, true);
+        }}
+        onIonDidClose={() => {
+          // A swipe given up half way ends in a close without an open.
+          on.settleOpening();
+          setDrawerOpen(false);
+        }}
+      >
+        <AppDrawer generation={drawerGen} onClose={on.close} onOpenResource={on.open} />
+      </IonMenu>
+    ),
+    [menu, on, disabled, drawerGen],
+  );
+});
+
+/** Home's bar, banners and dashboard: drawn the same under a list as over it. */
+const HomeContent = memo(function HomeContent({ menu }: { menu: RefObject<HTMLIonMenuElement | null> }) {
+  // The bar shows the centre and the dot; the words come from the schema.
+  const s = AppScope.of((s) => [s.lang, s.online, s.bootView]);
+  return (
+    <>
+      <IonHeader className="nv-topbar">
+        <IonToolbar>
+          <div className="nv-topbar-row">
+            <button
+              type="button"
+              className="nv-icon-btn nv-on-brand"
+              aria-label={_menuLabel[s.lang] ?? _menuLabel.en}
+              data-testid="menu-button"
+              onClick={() => void menu.current?.open()}
+            >
+              <MIcon icon={icons.menu} size={24} />
+            </button>
+            <LogoMark size={30} />
+            <span className="nv-topbar-title" data-testid="center-name">
+              {s.bootView?.center.name ?? PRODUCT_NAME}
+            </span>
+            <span
+              className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}
+              data-testid="online-dot"
+              data-online={s.online}
+              role="img"
+              aria-label={s.online ? (_onlineLabel[s.lang] ?? _onlineLabel.en) : s.t("offlineBanner")}
+            />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <SyncBanner />
+      <LostNotice />
+      <Dashboard />
+    </>
+  );
+});
+
+/** The storage failure's toast, until it is dismissed. */
+function StorageToast() {
+  const s = AppScope.of((s) => [s.lang, s.storageError]);
+  const [hiddenError, setHiddenError] = useState<unknown>(null);
+  const storageError = s.storageError;
+  return (
+    <IonToast
+      isOpen={storageError !== null && storageError !== hiddenError}
+      message={storageError === null ? "" : s.err(storageError)}
+      color="danger"
+      duration={6000}
+      onDidDismiss={() => setHiddenError(storageError)}
+    />
   );
 }

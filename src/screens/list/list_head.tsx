@@ -11,12 +11,18 @@ import { AppScope } from "../../scope";
 import { EIcon } from "../../widgets/brand";
 import { icons, NIcon } from "../resource_icons";
 import { SyncBanner } from "../sync";
+import { bannerForm } from "../home_text";
+import { useIdleOnce } from "../ionic_lazy";
 import type { ListActions } from "./list_actions";
 import { PeriodBar } from "./period_bar";
 import { rippleLater } from "./ripple";
 
 export const ListHead = memo(function ListHead({ desc, lang, scope, date, on }: { desc: ResourceView; lang: string; scope: string; date: string; on: ListActions }) {
   const s = AppScope.read();
+  // With nothing to report the banner draws nothing but its closed sheet, a modal of its own:
+  // it joins once the page has been idle, so the opening's first frame builds neither.
+  const idle = useIdleOnce(true);
+  const banner = idle || bannerForm(s.online, s.outbox.length) !== "none";
   return (
     <>
       <div className="nv-lbar">
@@ -31,7 +37,7 @@ export const ListHead = memo(function ListHead({ desc, lang, scope, date, on }: 
           </span>
         </div>
       </div>
-      <SyncBanner />
+      {banner && <SyncBanner />}
       {desc.dateField !== null && <PeriodBar lang={lang} scope={scope} date={date} on={on} />}
     </>
   );

@@ -28,7 +28,7 @@ import { usePeriodPicker } from "./period_picker";
 import { cardRenderer } from "./row_card";
 import { SearchBox } from "./search_box";
 import { useSearchWarmup } from "./search_warmup";
-import { renderStrip, stripId } from "./totals_strip";
+import { renderStrip, stripId, useStrip } from "./totals_strip";
 import { useListLoad } from "./use_list_load";
 import { VirtualList } from "./virtual_list";
 import "../resource.css";
@@ -130,7 +130,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const pending = R.pendingCards(s, resource);
   const marks = pendingMarks(s.outbox, resource, s.owner ?? undefined);
   const markLabel = s.t("pending");
-  const strip = R.cachedTotalsStrip(s, desc, roles, visible);
+  const { strip, hold } = useStrip(resource, s, desc, roles, visible);
   const shownScope = list.scope ?? "day";
   const canOpen = ops.includes("u") || ops.includes("r");
   const canDelete = ops.includes("d");
@@ -175,7 +175,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
         )}
         {ops.includes("c") && <AddButton label={s.t("add")} on={on} />}
       </IonContent>
-      {strip && renderStrip(strip, behind)}
+      {strip && renderStrip(strip, behind, hold)}
 
       {picker.dialog}
       {deletion.dialog}

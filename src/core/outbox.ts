@@ -251,14 +251,7 @@ export class Outbox implements SendBox {
   private _heldBox(): HeldBox {
     const h = this._host;
     return {
-      freshId: () =>
-        h.tabs.lock(OUTBOX_LOCK, async () => {
-          const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
-          if (Number.isFinite(last) && last > this._lastId) this._lastId = last;
-          const next = this.nextId().id;
-          await this._write(() => h.prefs.setString(LAST_ID_KEY, String(next)));
-          return next;
-        }),
+      freshId: () => h.tabs.lock(OUTBOX_LOCK, async () => (await this._takeIdLocked()).id),
       change: (edit) => this._change(edit),
       ledger: (edit) => h.tabs.lock(OUTBOX_LOCK, () => this._ledgerLocked(edit)),
       isMine: (r) => this.isMine(r),
@@ -486,6 +479,19 @@ export class Outbox implements SendBox {
     const out = JSON.stringify(next);
     if (out === JSON.stringify(before)) return true;
     return this._write(() => (Object.keys(next).length === 0 ? prefs.remove(LEDGER_KEY) : prefs.setString(LEDGER_KEY, out)));
+  }
+
+  /**
+   * The next id, above the last one any tab gave (stored under LAST_ID_KEY), which it
+   * becomes; the caller holds the outbox lock.
+   */
+  async _takeIdLocked(): Promise<{ id: number; now: number }> {
+    const prefs = this._host.prefs;
+    const last = Number(await prefs.getString(LAST_ID_KEY).catch(() => null));
+    if (Number.isFinite(last) && last > this._lastId) this._lastId = last;
+    const taken = this.nextId();
+    await this._write(() => prefs.setString(LAST_ID_KEY, String(taken.id)));
+    return taken;
   }
 
   /** Ids are the clock in microseconds, but never at or below the last one given. */

@@ -17,7 +17,6 @@ import {
   applyOutcomes,
   INSTALL_KEY,
   JOURNAL_LIMIT,
-  LAST_ID_KEY,
   NotKeptError,
   OUTBOX_LOCK,
   ownerOf,
@@ -49,7 +48,7 @@ export interface SendBox {
   pendingMine(): OutboxRecord[];
   keyOf(r: OutboxRecord): string;
   isMine(r: OutboxRecord): boolean;
-  nextId(): { id: number; now: number };
+  _takeIdLocked(): Promise<{ id: number; now: number }>;
   _ownedNow(hit: Settled): boolean;
   _change(edit: (list: OutboxRecord[]) => OutboxRecord[]): Promise<boolean>;
   _readStored(): Promise<OutboxRecord[] | null>;
@@ -386,15 +385,12 @@ async function _newRecord(
   const h = box._host;
   return h.tabs.lock(OUTBOX_LOCK, async () => {
     await _ensureInstall(box);
-    const last = Number(await h.prefs.getString(LAST_ID_KEY).catch(() => null));
-    if (Number.isFinite(last) && last > box._lastId) box._lastId = last;
     const list = await box._readStored();
     if (list !== null) {
       box._seedIds(list);
       box._records = list;
     }
-    const { id, now } = box.nextId();
-    await box._write(() => h.prefs.setString(LAST_ID_KEY, String(id)));
+    const { id, now } = await box._takeIdLocked();
     const owner = h.owner();
     // Members in the stored order; the owner last, so older readers find theirs where they were.
     const record: OutboxRecord = { id, method, path, body, resource, label, at: localStamp(now) };

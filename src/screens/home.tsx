@@ -18,7 +18,7 @@ import "./home_words";
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import { BrowserRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from "react-router-dom";
-import { IonApp, IonHeader, IonMenu, IonToast, IonToolbar, setupIonicReact } from "@ionic/react";
+import { IonApp, IonMenu, IonToast, setupIonicReact } from "@ionic/react";
 import { loadSendSide } from "../core/outbox";
 import { AppScope } from "../scope";
 import { LogoMark } from "../widgets/brand";
@@ -28,7 +28,7 @@ import { AppDrawer } from "./home_drawer";
 import { SyncBanner } from "./sync";
 import { LostNotice } from "./lost_notice";
 import { icons, MIcon } from "./home_icons";
-import { whenIdle } from "./ionic_lazy";
+import { useOpenedOnce, usePainted, whenIdle } from "./ionic_lazy";
 import { startListLoad } from "./list/list_opening";
 import { PRODUCT_NAME } from "../../contract/decode";
 import { applyTheme, buildTheme } from "../theme";
@@ -109,11 +109,20 @@ function HomeBody() {
     [],
   );
 
+  // The drawer (its entries, its sea, the menu's own start) joins once home's first frame is
+  // painted; a tap on the menu button before that brings it in and opens it.
+  const painted = usePainted();
+  const [asked, setAsked] = useState(false);
+  const [openMenu] = useState(() => () => {
+    if (menu.current) void menu.current.open();
+    else setAsked(true);
+  });
+
   // A list pushed over home redraws only this: the drawer and home's own content keep their
   // props, so the task that puts the list's first cards up builds nothing of theirs.
   return (
     <>
-      <HomeDrawer menu={menu} nav={nav} covered={covered} />
+      {(painted || asked) && <HomeDrawer menu={menu} nav={nav} covered={covered} openAtOnce={asked} />}
       <div
         className={"ion-page nv-home" + (covered ? " nv-covered" : "")}
         id="nv-home-main"
@@ -121,21 +130,24 @@ function HomeBody() {
         inert={covered}
         aria-hidden={covered || undefined}
       >
-        <HomeContent menu={menu} />
+        <HomeContent openMenu={openMenu} />
       </div>
-      <Routes>
-        <Route
-          path="/r/:key/*"
-          element={
-            <div className="nv-page" data-testid="page">
-              <Suspense fallback={null}>
-                <ResourceList />
-              </Suspense>
-            </div>
-          }
-        />
-        <Route path="*" element={null} />
-      </Routes>
+      {/* home's first frame is at "/": the routes (their matching the first time) follow it */}
+      {(painted || covered) && (
+        <Routes>
+          <Route
+            path="/r/:key/*"
+            element={
+              <div className="nv-page" data-testid="page">
+                <Suspense fallback={null}>
+                  <ResourceList />
+                </Suspense>
+              </div>
+            }
+          />
+          <Route path="*" element={null} />
+        </Routes>
+      )}
 
       <StorageToast />
     </>
@@ -147,10 +159,13 @@ const HomeDrawer = memo(function HomeDrawer({
   menu,
   nav,
   covered,
+  openAtOnce,
 }: {
   menu: RefObject<HTMLIonMenuElement | null>;
   nav: RefObject<NavigateFunction>;
   covered: boolean;
+  /** The menu button was tapped before the drawer joined: it opens as soon as it is there. */
+  openAtOnce: boolean;
 }) {
   const s = AppScope.read();
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -195,6 +210,13 @@ const HomeDrawer = memo(function HomeDrawer({
     };
   });
   useBackClose(drawerOpen, on.close);
+  useEffect(() => {
+    if (!openAtOnce) return;
+    const m = menu.current;
+    if (m) void m.componentOnReady().then(() => m.open());
+    // only the mounting that the button asked for opens it
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // no swipe opens it over a list; one still sliding out as the list opens finishes
   const disabled = covered && !drawerOpen;
@@ -232,38 +254,41 @@ const HomeDrawer = memo(function HomeDrawer({
   );
 });
 
-/** Home's bar, banners and dashboard: drawn the same under a list as over it. */
-const HomeContent = memo(function HomeContent({ menu }: { menu: RefObject<HTMLIonMenuElement | null> }) {
+/**
+ * Home's bar, banners and dashboard: drawn the same under a list as over it. The bar is a
+ * plain box placed and drawn as Ionic's header and toolbar draw it: those are web components
+ * whose contents stay hidden until they have rendered themselves, a frame or more after the
+ * start's first paint.
+ */
+const HomeContent = memo(function HomeContent({ openMenu }: { openMenu: () => void }) {
   // The bar shows the centre and the dot; the words come from the schema.
   const s = AppScope.of((s) => [s.lang, s.online, s.bootView]);
   return (
     <>
-      <IonHeader className="nv-topbar">
-        <IonToolbar>
-          <div className="nv-topbar-row">
-            <button
-              type="button"
-              className="nv-icon-btn nv-on-brand"
-              aria-label={_menuLabel[s.lang] ?? _menuLabel.en}
-              data-testid="menu-button"
-              onClick={() => void menu.current?.open()}
-            >
-              <MIcon icon={icons.menu} size={24} />
-            </button>
-            <LogoMark size={30} />
-            <span className="nv-topbar-title" data-testid="center-name">
-              {s.bootView?.center.name ?? PRODUCT_NAME}
-            </span>
-            <span
-              className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}
-              data-testid="online-dot"
-              data-online={s.online}
-              role="img"
-              aria-label={s.online ? (_onlineLabel[s.lang] ?? _onlineLabel.en) : s.t("offlineBanner")}
-            />
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <header className="nv-topbar">
+        <div className="nv-topbar-row">
+          <button
+            type="button"
+            className="nv-icon-btn nv-on-brand"
+            aria-label={_menuLabel[s.lang] ?? _menuLabel.en}
+            data-testid="menu-button"
+            onClick={openMenu}
+          >
+            <MIcon icon={icons.menu} size={24} />
+          </button>
+          <LogoMark size={30} />
+          <span className="nv-topbar-title" data-testid="center-name">
+            {s.bootView?.center.name ?? PRODUCT_NAME}
+          </span>
+          <span
+            className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}
+            data-testid="online-dot"
+            data-online={s.online}
+            role="img"
+            aria-label={s.online ? (_onlineLabel[s.lang] ?? _onlineLabel.en) : s.t("offlineBanner")}
+          />
+        </div>
+      </header>
       <SyncBanner />
       <LostNotice />
       <Dashboard />
@@ -276,6 +301,8 @@ function StorageToast() {
   const s = AppScope.of((s) => [s.lang, s.storageError]);
   const [hiddenError, setHiddenError] = useState<unknown>(null);
   const storageError = s.storageError;
+  // Built the first time there is something to say (then kept, so that it can slide away).
+  if (!useOpenedOnce(storageError !== null)) return null;
   return (
     <IonToast
       isOpen={storageError !== null && storageError !== hiddenError}

@@ -3,9 +3,10 @@
  * Reloads whenever the state's revision moves; only the newest answer is shown.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { useNavigate } from "react-router-dom";
 import { IonContent, IonModal, type RefresherEventDetail } from "@ionic/react";
-import { IdleRefresher, LazyDatetime as IonDatetime } from "./ionic_lazy";
+import { IdleRefresher, LazyDatetime as IonDatetime, useOpenedOnce } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import type { AppState } from "../core/state";
 import { ApiError } from "../core/api";
@@ -29,6 +30,8 @@ export function Dashboard() {
   const s = AppScope.of((s) => [s.revision, s.schemaView, s.bootView, s.lang]);
   const navigate = useNavigate();
   const [picking, setPicking] = useState(false);
+  // The date picker is built the first time it opens: home's first frame carries no dialog.
+  const pickerBuilt = useOpenedOnce(picking);
   const { report, date, savedAt, choose, onRefresh } = useDashboardReport(s);
 
   const pick = (value: string | string[] | null | undefined) => {
@@ -116,7 +119,7 @@ export function Dashboard() {
         </section>
       </div>
 
-      <DatePicker open={picking} value={shownDate} lang={s.lang} onPick={pick} onCancel={() => setPicking(false)} />
+      {pickerBuilt && <DatePicker open={picking} value={shownDate} lang={s.lang} onPick={pick} onCancel={() => setPicking(false)} />}
     </IonContent>
   );
 }
@@ -311,9 +314,12 @@ function FitText({ className, testId, children }: { className: string; testId: s
       const need = i.scrollWidth;
       setScale(need > avail && need > 0 ? avail / need : 1);
     };
-    measure();
-    const ro = new ResizeObserver(measure);
+    // Measured where the browser lays the frame out anyway (the observer reports each box once
+    // it is laid out, then on every change of its size), not by a layout forced in the commit,
+    // and drawn at once: the figure shows at its scale in the frame that first shows it.
+    const ro = new ResizeObserver(() => flushSync(measure));
     ro.observe(o);
+    ro.observe(i);
     return () => ro.disconnect();
   }, [children]);
   return (

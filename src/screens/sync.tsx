@@ -21,12 +21,14 @@ import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
 import { useDialogName } from "./dialog_name";
 import { icons, MIcon } from "./home_icons";
+import { useOpenedOnce } from "./ionic_lazy";
 
 /** The strip under the top bar; takes no room while there is nothing to report. */
 export function SyncBanner() {
   const s = AppScope.of((s) => [s.online, s.outbox, s.lang, s.schemaView]);
   const [open, setOpen] = useState(false);
   const form = bannerForm(s.online, s.outbox.length);
+  const built = useOpenedOnce(open);
   return (
     <>
       {form !== "none" && (
@@ -41,7 +43,7 @@ export function SyncBanner() {
           {form !== "offline" && <MIcon icon={icons.chevron} size={20} flip />}
         </button>
       )}
-      <OutboxSheet open={open} onClose={() => setOpen(false)} />
+      {built && <OutboxSheet open={open} onClose={() => setOpen(false)} />}
     </>
   );
 }

@@ -19,6 +19,7 @@ import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useS
 import { flushSync } from "react-dom";
 import { BrowserRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from "react-router-dom";
 import { IonApp, IonMenu, IonToast, setupIonicReact } from "@ionic/react";
+import { menuController } from "@ionic/core/components";
 import { loadSendSide } from "../core/outbox";
 import { AppScope } from "../scope";
 import { LogoMark } from "../widgets/brand";
@@ -211,10 +212,8 @@ const HomeDrawer = memo(function HomeDrawer({
   });
   useBackClose(drawerOpen, on.close);
   useEffect(() => {
-    if (!openAtOnce) return;
-    const m = menu.current;
-    if (m) void m.componentOnReady().then(() => m.open());
-    // only the mounting that the button asked for opens it
+    // Only the mounting the button asked for opens it, once the menu is ready (the controller waits for it).
+    if (openAtOnce) void menuController.open("nv-drawer");
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -112,6 +112,9 @@ const timedText: Record<string, string> = { login: ".nv-login-tagline", home: "[
  * Also keeps the latest largest-contentful-paint candidate. Kept as source text: the
  * TypeScript runner would wrap a function with helpers that do not exist in the page.
  */
+/** The page's binding that tells the bench a screen's first paint. */
+const shownBinding = "__nvBenchPainted";
+
 function frameProbe(ids: string[]): string {
   return `(() => {
     const ids = ${JSON.stringify(ids)};
@@ -126,7 +129,9 @@ function frameProbe(ids: string[]): string {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         const id = e.identifier.startsWith("nv-bench-") ? e.identifier.slice(9) : null;
-        if (id !== null && seen[id] === undefined) seen[id] = e.renderTime || e.startTime;
+        if (id === null || seen[id] !== undefined) continue;
+        seen[id] = e.renderTime || e.startTime;
+        window.${shownBinding}?.(id, seen[id]);
       }
     }).observe({ type: "element", buffered: true });
     const marked = new Set();
@@ -188,10 +193,17 @@ async function timeTo(context: BrowserContext, url: string, dir: string, c: Case
     page.on("requestfinished", (r) => {
       if (r.resourceType() === "script") fetched.push({ url: r.url(), at: Date.now() });
     });
+    // The page tells when the screen was painted through a binding: polling it from here
+    // would run the automation's own script in the page in the middle of the start it times.
+    let told: (at: number) => void = () => undefined;
+    const painted = new Promise<number>((resolve, reject) => {
+      told = resolve;
+      if (id !== null) setTimeout(() => reject(new Error(`${id} was not painted within a minute`)), 60_000).unref();
+    });
+    if (id !== null) await page.exposeFunction(shownBinding, (tid: string, at: number) => tid === id && told(at));
     await page.goto(url);
-    if (id !== null) await page.waitForFunction((tid) => (window as unknown as Probe).__firstFrame[tid] !== undefined, id, { timeout: 60_000, polling: 50 });
+    const appMs = id === null ? NaN : await painted;
     const shownAt = Date.now();
-    const appMs = id === null ? NaN : await page.evaluate((tid) => (window as unknown as Probe).__firstFrame[tid], id);
     let ms: number;
     if (c.metric === "paint") {
       ms = appMs;

@@ -1,7 +1,7 @@
 /**
  * The start-up budget on a modest phone: gzipped size of the JavaScript and CSS
  * the first screen needs, the sign-in screen's largest contentful paint, and the
- * time to the first frame of the home screen from saved documents with the
+ * time to the first paint of the home screen from saved documents with the
  * network blocked. Headless Chromium with the CPU slowed 4x and a slow mobile
  * network (the throttling Lighthouse applies for its mobile runs), against the
  * reference server on loopback serving a fresh production build. Beside it, the
@@ -18,7 +18,7 @@
  * reach; the sign-in LCP is printed against it.
  *
  * Targets: sign-in LCP <= 1.5 s and at most 1.1x the static form; home from saved
- * documents <= 1.2 s and no later than the sign-in screen's first frame (median).
+ * documents <= 1.2 s and no later than the sign-in screen's first paint (median).
  * Figures are printed, never asserted.
  */
 import { execFileSync, spawn } from "node:child_process";
@@ -39,6 +39,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 // swap the files under the server and the service worker.
 const dist = join(root, "bench/out/budget-dist");
 const RUNS = Number(process.env.BUDGET_RUNS ?? 5);
+// BUDGET_ONLY=home runs only the starts from the device (home from saved documents and the
+// sign-in screen's first paint), to tell two builds of the start apart.
+const ONLY_HOME = process.env.BUDGET_ONLY === "home";
 
 const KB = 1024;
 const targets = { initialJsKb: 250, signInMs: 1500, homeMs: 1200, signInOverStatic: 1.1, homeOverSignIn: 1.0 };
@@ -93,14 +96,29 @@ function sizeOf(files: string[]): number {
 // ---- timings ---------------------------------------------------------------
 
 /**
- * Records, for each test id, the time (ms since navigation start) of the first
- * animation frame in which an element with that id is in the document, and the
- * latest largest-contentful-paint candidate. Kept as source text: the TypeScript
- * runner would wrap a function with helpers that do not exist in the page.
+ * A text of each screen whose paint stands for the screen's: the tagline of the sign-in
+ * screen, the centre's name in home's bar.
  */
+const timedText: Record<string, string> = { login: ".nv-login-tagline", home: "[data-testid=center-name]" };
+
+/**
+ * Records, for each test id, when the app's own screen was first painted (ms since
+ * navigation start): the paint of its timed text as the browser times it (Element
+ * Timing: when the frame holding it was shown), the text marked as soon as the screen
+ * is in the document, before it can be painted. The timestamp a requestAnimationFrame
+ * callback gets is not that: it is the frame's start, which may lie long before the
+ * callback runs (a start's long task delays the frame's callbacks, not its timestamp),
+ * so a screen whose build and first layout take 150 ms read as shown when they began.
+ * Also keeps the latest largest-contentful-paint candidate. Kept as source text: the
+ * TypeScript runner would wrap a function with helpers that do not exist in the page.
+ */
+/** The page's binding that tells the bench a screen's first paint. */
+const shownBinding = "__nvBenchPainted";
+
 function frameProbe(ids: string[]): string {
   return `(() => {
     const ids = ${JSON.stringify(ids)};
+    const texts = ${JSON.stringify(timedText)};
     const seen = {};
     window.__firstFrame = seen;
     window.__lcp = { at: -1, changed: 0 };
@@ -108,13 +126,27 @@ function frameProbe(ids: string[]): string {
       const last = list.getEntries().at(-1);
       if (last) window.__lcp = { at: last.startTime, changed: performance.now() };
     }).observe({ type: "largest-contentful-paint", buffered: true });
-    const look = (now) => {
-      for (const id of ids) {
-        if (seen[id] === undefined && document.querySelector('[data-testid="' + id + '"]')) seen[id] = now;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const id = e.identifier.startsWith("nv-bench-") ? e.identifier.slice(9) : null;
+        if (id === null || seen[id] !== undefined) continue;
+        seen[id] = e.renderTime || e.startTime;
+        window.${shownBinding}?.(id, seen[id]);
       }
-      if (ids.some((id) => seen[id] === undefined)) requestAnimationFrame(look);
+    }).observe({ type: "element", buffered: true });
+    const marked = new Set();
+    const mark = () => {
+      for (const id of ids) {
+        if (marked.has(id)) continue;
+        const text = document.querySelector('[data-testid="' + id + '"] ' + texts[id]);
+        if (text === null) continue;
+        text.setAttribute("elementtiming", "nv-bench-" + id);
+        marked.add(id);
+      }
+      if (marked.size === ids.length) obs.disconnect();
     };
-    requestAnimationFrame(look);
+    const obs = new MutationObserver(mark);
+    obs.observe(document, { childList: true, subtree: true });
   })();`;
 }
 
@@ -123,8 +155,8 @@ interface Case {
   target: number;
   /** Test id of the screen waited for; null for a page without the app (only its paint is timed). */
   id: "login" | "home" | null;
-  /** What is timed: the largest contentful paint, or the first frame showing `id`. */
-  metric: "lcp" | "frame";
+  /** What is timed: the largest contentful paint, or the first paint of the screen `id`. */
+  metric: "lcp" | "paint";
   /** Emulated network, or none (loopback speed, or the context set offline by `setup`). */
   network: typeof slowMobile | null;
   /** Whether the service worker may run (the installed app) or is blocked. */
@@ -142,7 +174,7 @@ async function throttle(page: Page, c: Case): Promise<void> {
 
 interface Load {
   ms: number;
-  /** The first frame showing the app's own screen (the page's drawing, taken over). */
+  /** The first paint of the app's own screen (the page's drawing, taken over). */
   appMs: number;
   scripts: number;
   jsGz: number;
@@ -161,12 +193,19 @@ async function timeTo(context: BrowserContext, url: string, dir: string, c: Case
     page.on("requestfinished", (r) => {
       if (r.resourceType() === "script") fetched.push({ url: r.url(), at: Date.now() });
     });
+    // The page tells when the screen was painted through a binding: polling it from here
+    // would run the automation's own script in the page in the middle of the start it times.
+    let told: (at: number) => void = () => undefined;
+    const painted = new Promise<number>((resolve, reject) => {
+      told = resolve;
+      if (id !== null) setTimeout(() => reject(new Error(`${id} was not painted within a minute`)), 60_000).unref();
+    });
+    if (id !== null) await page.exposeFunction(shownBinding, (tid: string, at: number) => tid === id && told(at));
     await page.goto(url);
-    if (id !== null) await page.waitForFunction((tid) => (window as unknown as Probe).__firstFrame[tid] !== undefined, id, { timeout: 60_000, polling: 50 });
+    const appMs = id === null ? NaN : await painted;
     const shownAt = Date.now();
-    const appMs = id === null ? NaN : await page.evaluate((tid) => (window as unknown as Probe).__firstFrame[tid], id);
     let ms: number;
-    if (c.metric === "frame") {
+    if (c.metric === "paint") {
       ms = appMs;
     } else {
       // The candidate is final once nothing larger has been painted for a second.
@@ -349,7 +388,7 @@ async function buildBare(outDir: string): Promise<void> {
     join(src, "main.tsx"),
     `import { StrictMode } from "react";\nimport { createRoot } from "react-dom/client";\n` +
       `function Bare() {\n  return (\n    <form data-testid="login" onSubmit={(e) => e.preventDefault()}>\n` +
-      `      <h1>Nerova</h1>\n      <p>Dive centre back office, also offline</p>\n` +
+      `      <h1>Nerova</h1>\n      <p className="nv-login-tagline">Dive centre back office, also offline</p>\n` +
       `      <input aria-label="Center code" />\n      <input aria-label="Username" />\n      <input aria-label="Password" type="password" />\n` +
       `      <button type="submit">Sign in</button>\n    </form>\n  );\n}\n` +
       `createRoot(document.getElementById("root")!).render(<StrictMode><Bare /></StrictMode>);\n`,
@@ -418,7 +457,19 @@ export async function run(): Promise<void> {
   const installedSignedIn = (c: BrowserContext) => signedIn(c, u, true).then(() => start(c, u, "home"));
   const offline = (c: BrowserContext) => installedSignedIn(c).then(() => c.setOffline(true));
   const sign = targets.signInMs;
+  // Home from saved documents beside the sign-in screen's first paint of the app's own,
+  // started the same way (installed, network blocked).
+  const startsFromDevice = async (): Promise<number> => {
+    const home = await series(browser, u, dist, { label: "home from saved documents, network blocked", target: targets.homeMs, id: "home", metric: "paint", network: null, worker: true, setup: offline });
+    const signInPaint = await series(browser, u, dist, { label: "sign-in screen's first paint, installed app, network blocked", target: 0, id: "login", metric: "paint", network: null, worker: true, setup: (c) => installedSignedOut(c).then(() => c.setOffline(true)) });
+    ratio("home from saved documents / sign-in screen's first paint", home, signInPaint, targets.homeOverSignIn);
+    return home;
+  };
   try {
+    if (ONLY_HOME) {
+      await startsFromDevice();
+      return;
+    }
     console.log(`Lighthouse mobile (simulated throttling); ${RUNS} rounds each, min / median / max`);
     const lhApp = await lighthouseSeries("sign-in LCP, Lighthouse mobile", u);
     const lhStatic = await lighthouseSeries("static form of the sign-in screen LCP, Lighthouse mobile", still.url);
@@ -432,13 +483,10 @@ export async function run(): Promise<void> {
     ratio("sign-in LCP / static form LCP", app, still1, targets.signInOverStatic);
     ratio("sign-in LCP / bare page LCP", app, floor);
     await series(browser, u, dist, { label: "sign-in LCP, installed app", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: installedSignedOut });
-    const home = await series(browser, u, dist, { label: "home from saved documents, network blocked", target: targets.homeMs, id: "home", metric: "frame", network: null, worker: true, setup: offline });
-    // The sign-in screen's first frame of the app's own, started the same way (installed, network blocked).
-    const signInFrame = await series(browser, u, dist, { label: "sign-in screen's first frame, installed app, network blocked", target: 0, id: "login", metric: "frame", network: null, worker: true, setup: (c) => installedSignedOut(c).then(() => c.setOffline(true)) });
-    ratio("home from saved documents / sign-in screen's first frame", home, signInFrame, targets.homeOverSignIn);
-    // The floor beside it: the bare page's first frame with no network wait at all (loopback).
-    const bareFrame = await series(browser, bare.url, bareDist, { label: "bare page of the same stack, first frame on loopback", target: 0, id: "login", metric: "frame", network: null, worker: false, setup: nothing });
-    console.log(`${"home from saved documents / bare page first frame".padEnd(58)} ${(home / bareFrame).toFixed(2)}`);
+    const home = await startsFromDevice();
+    // The floor beside it: the bare page's first paint with no network wait at all (loopback).
+    const barePaint = await series(browser, bare.url, bareDist, { label: "bare page of the same stack, first paint on loopback", target: 0, id: "login", metric: "paint", network: null, worker: false, setup: nothing });
+    console.log(`${"home from saved documents / bare page first paint".padEnd(58)} ${(home / barePaint).toFixed(2)}`);
   } finally {
     await browser.close();
     await server.stop();

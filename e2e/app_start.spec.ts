@@ -108,7 +108,7 @@ test("a stored session, language and dark theme are restored: the home screen, l
     (window as unknown as { nvFrames: typeof frames }).nvFrames = frames;
     const look = () => {
       const glyphs = [...document.querySelectorAll<HTMLElement>("[data-testid=dashboard] [data-glyph]")];
-      if (glyphs.length > 0) frames.push({ glyphs: glyphs.length, drawn: glyphs.filter((g) => g.style.maskImage !== "").length });
+      if (glyphs.length > 0) frames.push({ glyphs: glyphs.length, drawn: glyphs.filter((g) => g.querySelector("svg path") !== null).length });
       if (frames.length < 5) requestAnimationFrame(look);
     };
     requestAnimationFrame(look);

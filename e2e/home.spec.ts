@@ -312,3 +312,22 @@ test("the dashboard's chips take a 48-pixel thumb: a tap 23.5 px above or below 
   );
   expect(missed).toEqual([]);
 });
+
+test("a tap on the menu button in home's very first frame, before the drawer has joined, opens the drawer", async ({ page }) => {
+  await signedIn(page);
+  // The next start is tapped as soon as its menu button is in the page, in the task that put it there.
+  await page.addInitScript(() => {
+    new MutationObserver((_, seen) => {
+      const button = document.querySelector<HTMLElement>("[data-testid=menu-button]");
+      if (!button) return;
+      seen.disconnect();
+      (window as unknown as { drawerBeforeTap: boolean }).drawerBeforeTap = document.querySelector("ion-menu") !== null;
+      button.click();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  const home = new HomePage(page);
+  await expect(page.locator("ion-menu.show-menu")).toBeVisible();
+  await expect(home.drawer).toBeInViewport({ ratio: 0.95 });
+  expect(await page.evaluate(() => (window as unknown as { drawerBeforeTap: boolean }).drawerBeforeTap)).toBe(false);
+});

@@ -308,8 +308,8 @@ test.describe("brand marks", () => {
   test("draws the badge and glyphs on the page", async ({ page }) => {
     await open(page, "?only=band");
     const gear = page.locator('[data-glyph="outlined/settings"]');
-    await expect(gear).toHaveCSS("mask-image", /^url\("data:image\/svg\+xml,/);
-    await expect(gear).toHaveCSS("background-color", "rgb(14, 116, 144)");
+    await expect(gear.locator("svg path")).not.toHaveCount(0);
+    await expect(gear.locator("svg")).toHaveCSS("fill", "rgb(14, 116, 144)");
     await expect(page.locator('[data-glyph="filled/waves"]')).toHaveCount(1);
     await expect(page.locator('[data-glyph="outlined/calendar_today"]')).toHaveCount(1);
     await expect(page.getByTestId("icons")).toContainText("\u{1F420}");

@@ -9,7 +9,7 @@
 import { lazy, StrictMode, Suspense, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { AppState } from "./core/state";
-import { openPrefs, type Prefs } from "./core/prefs";
+import { openPrefs, openReadPrefs, type Prefs } from "./core/prefs";
 import { WebPrefs } from "./core/prefs_web";
 import { AppScope } from "./scope";
 import { defaultServerUrl, retiredServerUrl } from "./config";
@@ -179,34 +179,47 @@ function _takeOver(form: DrawnForm | null): void {
 /**
  * Opens the store; a stored session also starts fetching the home screen while the
  * refresh runs, and turns a drawn sign-in screen (the page had no hint of the
- * session) into the splash at once.
+ * session) into the splash at once. When the start script has read start-up's keys
+ * already, the store is taken with them, without a read of its own to wait for.
  */
 async function _openPrefsAndPreload(): Promise<Prefs> {
+  const early = await _earlyRead();
+  const read = early === null ? null : openReadPrefs();
+  if (early !== null && read !== null) {
+    if (typeof early.get("token") === "string") _heldSession();
+    return readAhead(read, early);
+  }
   const store = await openPrefs();
   // Asked of the store itself: the value read ahead is the state's to take.
   store.getString("token").then(
     (token) => {
-      if (token === null) return;
-      _loadHome().catch(() => undefined);
-      if (_drawn === "login") _setDrawn(null);
+      if (token !== null) _heldSession();
     },
     () => undefined,
   );
   return _readAhead(store);
 }
 
-/** The browser's store with start-up's keys read in one go: by the start script while the entry loaded, else now. */
+function _heldSession(): void {
+  _loadHome().catch(() => undefined);
+  if (_drawn === "login") _setDrawn(null);
+}
+
+/** What the start script read of the store while the entry loaded; null when it read nothing. */
+async function _earlyRead(): Promise<Map<string, unknown> | null> {
+  const early = (window as unknown as Record<string, Promise<StartValues> | undefined>)[startReadName];
+  return early ? await early : null;
+}
+
+/** The browser's store with start-up's keys read in one go, now (the start script read none). */
 async function _readAhead(prefs: Prefs): Promise<Prefs> {
   if (!(prefs instanceof WebPrefs)) return prefs;
-  const early = (window as unknown as Record<string, Promise<StartValues> | undefined>)[startReadName];
-  let values = early ? await early : null;
-  if (!values) {
-    try {
-      const got = await prefs.getMany(startKeys);
-      values = new Map(startKeys.map((k, i) => [k, got[i]]));
-    } catch {
-      return prefs;
-    }
+  let values: Map<string, unknown>;
+  try {
+    const got = await prefs.getMany(startKeys);
+    values = new Map(startKeys.map((k, i) => [k, got[i]]));
+  } catch {
+    return prefs;
   }
   return readAhead(prefs, values);
 }

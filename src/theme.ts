@@ -187,6 +187,12 @@ export function applyTheme(root: HTMLElement, theme: Theme): void {
   for (const [name, value] of Object.entries(theme)) root.style.setProperty(name, value);
   if (_registered) return;
   _registered = true;
+  // The glide is for later switches: the colours are registered after the first theme's
+  // frame, which then does not restyle the whole page once more for it.
+  requestAnimationFrame(() => setTimeout(() => _glide(root, theme)));
+}
+
+function _glide(root: HTMLElement, theme: Theme): void {
   const names = animatedColorNames(theme);
   const css = typeof CSS !== "undefined" ? CSS : undefined;
   for (const name of names) {
@@ -196,7 +202,7 @@ export function applyTheme(root: HTMLElement, theme: Theme): void {
       // Already registered (a hot reload): the earlier registration serves.
     }
   }
-  // The first theme must not fade in from transparent: settle the style before the
+  // The theme on screen must not fade in from transparent: settle the style before the
   // transition exists, so only later changes animate.
   void getComputedStyle(root).getPropertyValue("--nv-bg");
   root.style.transition = names.map((n) => `${n} ${THEME_TRANSITION_MS}ms ease`).join(", ");

@@ -389,16 +389,16 @@ export class Outbox implements SendBox {
     this._installStored = this._installId !== "";
     await this._host.tabs.lock(OUTBOX_LOCK, async () => {
       this._seedIds(this._records);
-      const stored = await prefs.getString(LAST_ID_KEY);
+      // Read at once, one wait instead of three at start-up: nothing below writes any of them
+      // before it has read them.
+      const [stored, journalText, text] = await Promise.all([prefs.getString(LAST_ID_KEY), prefs.getString(JOURNAL_KEY), prefs.getString("sending")]);
       if (stored !== null && Number(stored) > this._lastId) this._lastId = Number(stored);
-      const journalText = await prefs.getString(JOURNAL_KEY);
       const entries = _parseJournal(journalText);
       this._seedIds(entries as OutboxRecord[]);
       // Sent by a pass cut short: settled, though the ledger had not heard yet.
       const sent = new Set(entries.filter((e) => e.error === undefined).map((e) => e.id));
       if (sent.size > 0) await this._ledgerLocked((l) => withoutIds(l, sent));
       let next = applyOutcomes(this._records, entries);
-      const text = await prefs.getString("sending");
       let found: OutboxRecord[] | null = null;
       if (text !== null) {
         try {

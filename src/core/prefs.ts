@@ -5,7 +5,7 @@
  * localStorage), and memory for tests.
  */
 import { isNativePlatform } from "./native";
-import { openWebPrefs } from "./prefs_web";
+import { openWebPrefs, webPrefs } from "./prefs_web";
 
 import type { Prefs, PrefValue } from "./types";
 
@@ -56,4 +56,13 @@ export async function openPrefs(): Promise<Prefs> {
     return openDevicePrefs();
   }
   return openWebPrefs();
+}
+
+/**
+ * The browser's store when the page's start script has read it already (which shows that
+ * IndexedDB works here): opened without a first read to wait for. Null inside the app
+ * shell, whose store is the device's.
+ */
+export function openReadPrefs(): Prefs | null {
+  return isNativePlatform() ? null : webPrefs();
 }

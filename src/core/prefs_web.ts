@@ -38,8 +38,13 @@ export class WebPrefs implements Prefs {
 
 /** Opens the store and reads from it once, so a browser that refuses IndexedDB fails here, at start. */
 export async function openWebPrefs(dbName = WEB_DB_NAME): Promise<Prefs> {
-  if (typeof indexedDB === "undefined") throw new Error("IndexedDB is not available");
-  const prefs = new WebPrefs(createStore(dbName, WEB_STORE_NAME));
+  const prefs = webPrefs(dbName);
   await prefs.getString("server");
   return prefs;
+}
+
+/** The store, opened without a first read (for a start that has read it already). */
+export function webPrefs(dbName = WEB_DB_NAME): WebPrefs {
+  if (typeof indexedDB === "undefined") throw new Error("IndexedDB is not available");
+  return new WebPrefs(createStore(dbName, WEB_STORE_NAME));
 }

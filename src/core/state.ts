@@ -286,6 +286,8 @@ export class AppState {
   }
 
   private async _restore(): Promise<void> {
+    // The device's kept answers open beside the preference reads (neither waits for the other).
+    const keptOpen = this.offline.open();
     let p: Prefs;
     try {
       p = await this.opts.openPrefs();
@@ -320,7 +322,7 @@ export class AppState {
       this._report(e);
     }
     this.tabs.listen(() => void this._outbox.otherTabChanged().catch((e: unknown) => this._report(e)));
-    await this.offline.open();
+    await keptOpen;
     const schemaText = await read(p.getString("schema"));
     const bootText = await read(p.getString("boot"));
     if (schemaText !== null && bootText !== null) {

@@ -4,8 +4,10 @@
  * stack: "/" is the home screen, "/r/:key/*" a resource list above it. The home
  * screen stays mounted beneath a list, so the dashboard keeps following revisions.
  *
- * Ionic (and its stylesheets) is loaded with this chunk only; the splash and the
- * sign-in screen are drawn without it.
+ * Ionic's stylesheets come with this chunk (the splash and the sign-in screen are drawn
+ * without them), Ionic's code right after home's first frame: that frame draws Ionic's
+ * app and content boxes as plain elements, which Ionic then upgrades in place, and the
+ * drawer and the toast join with it (home_shell.tsx).
  */
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -15,27 +17,31 @@ import "./home.css";
 // Before any of home's screens looks a word up.
 import "./home_words";
 
-import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { flushSync } from "react-dom";
-import { BrowserRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from "react-router-dom";
-import { IonApp, IonHeader, IonMenu, IonToast, IonToolbar, setupIonicReact } from "@ionic/react";
+import { createElement, lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { BrowserRouter, Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { loadSendSide } from "../core/outbox";
 import { AppScope } from "../scope";
 import { LogoMark } from "../widgets/brand";
-import { settled, sheetOnTop, useBackClose } from "../widgets/back";
 import { Dashboard } from "./home_dashboard";
-import { AppDrawer } from "./home_drawer";
-import { SyncBanner } from "./sync";
+import { loadOutboxSheet, SyncBanner } from "./sync";
 import { LostNotice } from "./lost_notice";
 import { icons, MIcon } from "./home_icons";
-import { whenIdle } from "./ionic_lazy";
-import { startListLoad } from "./list/list_opening";
+import { usePainted, whenIdle } from "./ionic_lazy";
 import { PRODUCT_NAME } from "../../contract/decode";
 import { applyTheme, buildTheme } from "../theme";
 
-export { SyncBanner, OutboxSheet } from "./sync";
+// Ionic's code and what is made of it: fetched with home's chunk, run after its first frame.
+const _loadShell = () => import("./home_shell");
+const HomeDrawer = lazy(() => _loadShell().then((m) => ({ default: m.HomeDrawer })));
+const StorageToast = lazy(() => _loadShell().then((m) => ({ default: m.StorageToast })));
 
-setupIonicReact({ mode: "md" });
+/**
+ * Ionic's app box, as a plain element until Ionic's code defines it: its class places it
+ * as Ionic's own render does (a page filling the screen).
+ */
+function AppBox({ children }: { children: ReactNode }) {
+  return createElement("ion-app", { className: "ion-page" }, children);
+}
 
 // The list, the form and the pickers (and the Ionic components only they use) are a
 // chunk of their own, fetched as soon as the device is idle after home shows.
@@ -65,12 +71,12 @@ export function HomeScreen() {
     if (window.location.pathname !== "/") window.history.replaceState(null, "", "/");
   });
   return (
-    <IonApp>
+    <AppBox>
       <ThemeVars />
       <BrowserRouter>
         <HomeBody />
       </BrowserRouter>
-    </IonApp>
+    </AppBox>
   );
 }
 
@@ -104,16 +110,30 @@ function HomeBody() {
     () =>
       whenIdle(() => {
         void _loadList();
+        void loadOutboxSheet().catch(() => undefined);
         loadSendSide();
       }),
     [],
   );
 
+  // The drawer (its entries, its sea, the menu's own start) joins once home's first frame is
+  // painted; a tap on the menu button before that brings it in and opens it.
+  const painted = usePainted();
+  const [asked, setAsked] = useState(false);
+  const [openMenu] = useState(() => () => {
+    if (menu.current) void menu.current.open();
+    else setAsked(true);
+  });
+
   // A list pushed over home redraws only this: the drawer and home's own content keep their
   // props, so the task that puts the list's first cards up builds nothing of theirs.
   return (
     <>
-      <HomeDrawer menu={menu} nav={nav} covered={covered} />
+      {(painted || asked) && (
+        <Suspense fallback={null}>
+          <HomeDrawer menu={menu} nav={nav} covered={covered} openAtOnce={asked} />
+        </Suspense>
+      )}
       <div
         className={"ion-page nv-home" + (covered ? " nv-covered" : "")}
         id="nv-home-main"
@@ -121,168 +141,72 @@ function HomeBody() {
         inert={covered}
         aria-hidden={covered || undefined}
       >
-        <HomeContent menu={menu} />
+        <HomeContent openMenu={openMenu} />
       </div>
-      <Routes>
-        <Route
-          path="/r/:key/*"
-          element={
-            <div className="nv-page" data-testid="page">
-              <Suspense fallback={null}>
-                <ResourceList />
-              </Suspense>
-            </div>
-          }
-        />
-        <Route path="*" element={null} />
-      </Routes>
+      {/* home's first frame is at "/": the routes (their matching the first time) follow it */}
+      {(painted || covered) && (
+        <Routes>
+          <Route
+            path="/r/:key/*"
+            element={
+              <div className="nv-page" data-testid="page">
+                <Suspense fallback={null}>
+                  <ResourceList />
+                </Suspense>
+              </div>
+            }
+          />
+          <Route path="*" element={null} />
+        </Routes>
+      )}
 
-      <StorageToast />
+      {painted && (
+        <Suspense fallback={null}>
+          <StorageToast />
+        </Suspense>
+      )}
     </>
   );
 }
 
-/** The drawer; it redraws for its own state, not for a list pushed or popped over home. */
-const HomeDrawer = memo(function HomeDrawer({
-  menu,
-  nav,
-  covered,
-}: {
-  menu: RefObject<HTMLIonMenuElement | null>;
-  nav: RefObject<NavigateFunction>;
-  covered: boolean;
-}) {
-  const s = AppScope.read();
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  // A new generation each time the drawer opens: the sections start over with only "ops" open
-  // (the rest of the drawer, its sea above all, stays as it was).
-  const [drawerGen, setDrawerGen] = useState(0);
-  // A close asked for while the drawer is still sliding in is refused by the menu;
-  // it then closes as soon as it has opened.
-  const opening = useRef<Promise<void> | null>(null);
-  const opened = useRef<(() => void) | null>(null);
-  // The handlers touch refs, the one state and state setters only: made once, they keep the
-  // drawer's props the same from one redraw to the next.
-  const [on] = useState(() => {
-    const settleOpening = () => {
-      opening.current = null;
-      opened.current?.();
-      opened.current = null;
-    };
-    const closeDrawer = async (): Promise<void> => {
-      const m = menu.current;
-      if (!m) return;
-      if (opening.current) await opening.current;
-      await m.close();
-    };
-    // The list's request starts at the tap, while the drawer slides out. The page mounts once
-    // the answer is in (it then comes up with its cards in one frame) or the drawer has closed,
-    // whichever is first; mounted beneath a drawer still closing, it takes the drawer's history
-    // entry, so back returns home in one step.
-    const openResource = async (key: string) => {
-      const answered = startListLoad(s, key);
-      if (opening.current) await opening.current;
-      await Promise.race([answered, closeDrawer()]);
-      await settled();
-      // Drawn now, in the task the answer was read in: left to the scheduler, the page would wait
-      // for the drawer's next frames, which it covers anyway.
-      flushSync(() => nav.current("/r/" + encodeURIComponent(key), { replace: sheetOnTop() }));
-    };
-    return {
-      settleOpening,
-      close: () => void closeDrawer(),
-      open: (key: string) => void openResource(key),
-    };
-  });
-  useBackClose(drawerOpen, on.close);
-
-  // no swipe opens it over a list; one still sliding out as the list opens finishes
-  const disabled = covered && !drawerOpen;
-  // One element while neither changes: the list's push leaves the menu and the drawer as they are.
-  return useMemo(
-    () => (
-      <IonMenu
-        ref={menu}
-        contentId="nv-home-main"
-        menuId="nv-drawer"
-        className="nv-menu"
-        disabled={disabled}
-        onIonWillOpen={() => {
-          opening.current = new Promise<void>((resolve) => (opened.current = resolve));
-          setDrawerGen((g) => g + 1);
-          setDrawerOpen(true);
-        }}
-        onIonDidOpen={on.settleOpening}
-        onIonWillClose={(e) => {
-          // A drawer on its way out lets the focus go: the list opened from it may be up before
-          // the slide ends, and the menu's keyboard trap would pull a focus on it back into the menu.
-          const m = e.currentTarget as { handleFocus?: unknown };
-          if (typeof m.handleFocus === "function") document.removeEventListener("focus", m.handleFocus as EventListener, true);
-        }}
-        onIonDidClose={() => {
-          // A swipe given up half way ends in a close without an open.
-          on.settleOpening();
-          setDrawerOpen(false);
-        }}
-      >
-        <AppDrawer generation={drawerGen} onClose={on.close} onOpenResource={on.open} />
-      </IonMenu>
-    ),
-    [menu, on, disabled, drawerGen],
-  );
-});
-
-/** Home's bar, banners and dashboard: drawn the same under a list as over it. */
-const HomeContent = memo(function HomeContent({ menu }: { menu: RefObject<HTMLIonMenuElement | null> }) {
+/**
+ * Home's bar, banners and dashboard: drawn the same under a list as over it. The bar is a
+ * plain box placed and drawn as Ionic's header and toolbar draw it: those are web components
+ * whose contents stay hidden until they have rendered themselves, a frame or more after the
+ * start's first paint.
+ */
+const HomeContent = memo(function HomeContent({ openMenu }: { openMenu: () => void }) {
   // The bar shows the centre and the dot; the words come from the schema.
   const s = AppScope.of((s) => [s.lang, s.online, s.bootView]);
   return (
     <>
-      <IonHeader className="nv-topbar">
-        <IonToolbar>
-          <div className="nv-topbar-row">
-            <button
-              type="button"
-              className="nv-icon-btn nv-on-brand"
-              aria-label={_menuLabel[s.lang] ?? _menuLabel.en}
-              data-testid="menu-button"
-              onClick={() => void menu.current?.open()}
-            >
-              <MIcon icon={icons.menu} size={24} />
-            </button>
-            <LogoMark size={30} />
-            <span className="nv-topbar-title" data-testid="center-name">
-              {s.bootView?.center.name ?? PRODUCT_NAME}
-            </span>
-            <span
-              className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}
-              data-testid="online-dot"
-              data-online={s.online}
-              role="img"
-              aria-label={s.online ? (_onlineLabel[s.lang] ?? _onlineLabel.en) : s.t("offlineBanner")}
-            />
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <header className="nv-topbar">
+        <div className="nv-topbar-row">
+          <button
+            type="button"
+            className="nv-icon-btn nv-on-brand"
+            aria-label={_menuLabel[s.lang] ?? _menuLabel.en}
+            data-testid="menu-button"
+            onClick={openMenu}
+          >
+            <MIcon icon={icons.menu} size={24} />
+          </button>
+          <LogoMark size={30} />
+          <span className="nv-topbar-title" data-testid="center-name">
+            {s.bootView?.center.name ?? PRODUCT_NAME}
+          </span>
+          <span
+            className={"nv-dot " + (s.online ? "nv-dot-on" : "nv-dot-off")}
+            data-testid="online-dot"
+            data-online={s.online}
+            role="img"
+            aria-label={s.online ? (_onlineLabel[s.lang] ?? _onlineLabel.en) : s.t("offlineBanner")}
+          />
+        </div>
+      </header>
       <SyncBanner />
       <LostNotice />
       <Dashboard />
     </>
   );
 });
-
-/** The storage failure's toast, until it is dismissed. */
-function StorageToast() {
-  const s = AppScope.of((s) => [s.lang, s.storageError]);
-  const [hiddenError, setHiddenError] = useState<unknown>(null);
-  const storageError = s.storageError;
-  return (
-    <IonToast
-      isOpen={storageError !== null && storageError !== hiddenError}
-      message={storageError === null ? "" : s.err(storageError)}
-      color="danger"
-      duration={6000}
-      onDidDismiss={() => setHiddenError(storageError)}
-    />
-  );
-}

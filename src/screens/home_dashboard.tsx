@@ -2,33 +2,34 @@
  * The day's overview: figures, shortcuts, the day's trips and the exchange rates.
  * Reloads whenever the state's revision moves; only the newest answer is shown.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { createElement, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { useNavigate } from "react-router-dom";
-import { IonContent, IonModal, type RefresherEventDetail } from "@ionic/react";
-import { IdleRefresher, LazyDatetime as IonDatetime } from "./ionic_lazy";
+import type { RefresherEventDetail } from "@ionic/react";
+import { IdleRefresher, useOpenedOnce } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import type { AppState } from "../core/state";
 import { ApiError } from "../core/api";
 import { savedNote } from "../core/kept_text";
 import { EIcon } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
-import { useBackClose } from "../widgets/back";
 import { shortcuts as shortcutsOf } from "../core/documents";
 import { isObject, textForm } from "../core/values";
-import { controlName, pickerButtons } from "../core/i18n";
-import { useDialogName } from "./dialog_name";
 import { decodeReport, type ReportView } from "../../contract/decode";
 import { dashboardPath } from "../../contract/routes";
 import { icons, MIcon, type IconData } from "./home_icons";
 import { startListLoad } from "./list/list_opening";
 import { dashboardFigures, rateColumns } from "./home_text";
 
+const DatePicker = lazy(() => import("./home_date_picker").then((m) => ({ default: m.DatePicker })));
 
 export function Dashboard() {
   // The revision starts a reload; the documents and the language decide every text shown.
   const s = AppScope.of((s) => [s.revision, s.schemaView, s.bootView, s.lang]);
   const navigate = useNavigate();
   const [picking, setPicking] = useState(false);
+  // The date picker is built the first time it opens: home's first frame carries no dialog.
+  const pickerBuilt = useOpenedOnce(picking);
   const { report, date, savedAt, choose, onRefresh } = useDashboardReport(s);
 
   const pick = (value: string | string[] | null | undefined) => {
@@ -44,7 +45,7 @@ export function Dashboard() {
   const byTrip = report?.byTrip ?? [];
 
   return (
-    <IonContent className="nv-dash-content" data-testid="dashboard">
+    <ContentBox className="nv-dash-content" testId="dashboard">
       <IdleRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} />
       <div className="nv-dash">
         <div className="nv-dash-head">
@@ -116,9 +117,18 @@ export function Dashboard() {
         </section>
       </div>
 
-      <DatePicker open={picking} value={shownDate} lang={s.lang} onPick={pick} onCancel={() => setPicking(false)} />
-    </IonContent>
+      {pickerBuilt && (
+        <Suspense fallback={null}>
+          <DatePicker open={picking} value={shownDate} lang={s.lang} onPick={pick} onCancel={() => setPicking(false)} />
+        </Suspense>
+      )}
+    </ContentBox>
   );
+}
+
+/** Ionic's content box, as a plain element until Ionic's code defines it (home.css places it as Ionic's own render does). */
+function ContentBox({ className, testId, children }: { className: string; testId: string; children: ReactNode }) {
+  return createElement("ion-content", { className, "data-testid": testId }, children);
 }
 
 /** The day's figures over the sea band: the net (with money), trips and guests, the money figures; drawn in the dashboard's own render. */
@@ -235,42 +245,6 @@ function useDashboardReport(s: AppState) {
   return { report, date, savedAt, choose, onRefresh };
 }
 
-function DatePicker({
-  open,
-  value,
-  lang,
-  onPick,
-  onCancel,
-}: {
-  open: boolean;
-  value: string;
-  lang: string;
-  onPick: (v: string | string[] | null | undefined) => void;
-  onCancel: () => void;
-}) {
-  useBackClose(open, onCancel);
-  const modal = useRef<HTMLIonModalElement>(null);
-  useDialogName(modal, controlName("chooseDay", lang));
-  return (
-    <IonModal ref={modal} isOpen={open} onDidDismiss={onCancel} className="nv-date-modal" keepContentsMounted={false}>
-      {open && (
-        <IonDatetime
-          presentation="date"
-          min="2020-01-01"
-          max="2035-01-01"
-          value={value}
-          locale={lang}
-          showDefaultButtons
-          {...pickerButtons(lang)}
-          data-testid="date-picker"
-          onIonChange={(e) => onPick(e.detail.value)}
-          onIonCancel={onCancel}
-        />
-      )}
-    </IonModal>
-  );
-}
-
 function _Stat({ emoji, label, value, testId }: { emoji: string; label: string; value: string; testId: string }) {
   return (
     <div className="nv-stat">
@@ -311,9 +285,12 @@ function FitText({ className, testId, children }: { className: string; testId: s
       const need = i.scrollWidth;
       setScale(need > avail && need > 0 ? avail / need : 1);
     };
-    measure();
-    const ro = new ResizeObserver(measure);
+    // Measured where the browser lays the frame out anyway (the observer reports each box once
+    // it is laid out, then on every change of its size), not by a layout forced in the commit,
+    // and drawn at once: the figure shows at its scale in the frame that first shows it.
+    const ro = new ResizeObserver(() => flushSync(measure));
     ro.observe(o);
+    ro.observe(i);
     return () => ro.disconnect();
   }, [children]);
   return (

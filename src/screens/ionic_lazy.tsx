@@ -24,6 +24,31 @@ export function whenIdle(run: () => void, timeout = 3000, fallback = 1000): () =
 let _idleSeen = false;
 
 /**
+ * Whether `open` has been true at least once: a dialog is built the first time it opens,
+ * then kept for its closing animation and the next time.
+ */
+export function useOpenedOnce(open: boolean): boolean {
+  const [once, setOnce] = useState(open);
+  if (open && !once) setOnce(true);
+  return once || open;
+}
+
+/** False in the first frame of the view that calls it, true from the task after that frame's paint. */
+export function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [painted]);
+  return painted;
+}
+
+/**
  * False until the device has first been idle (then true for every later mounting too), or,
  * `everyMount`, until it has been idle since this mounting (a page whose first frame should
  * carry as little as it can, every time it opens).

@@ -5,6 +5,7 @@
  * here, they load with the screens that import this file. Same components, same
  * props and events as `@ionic/react`'s (the types are taken from there).
  */
+import "./ionic_setup";
 import type * as IR from "@ionic/react";
 import { createComponent } from "@stencil/react-output-target/runtime";
 import React from "react";

@@ -4,6 +4,7 @@
  * list and the form show them, and a choice per field. Everything that did not
  * clash is merged already; saving sends the merged record.
  */
+import "./ionic_setup";
 import { useRef, useState } from "react";
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { AppScope } from "../scope";

@@ -4,6 +4,7 @@
  * headings, the running total, and save / save & new through the state's send.
  * Editors get their field's view and the texts they show, never the whole state.
  */
+import "./ionic_setup";
 import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from "@ionic/react";
 import { IonAlert, IonButtons, IonDatetime, IonFooter, IonInput, IonSpinner, IonTextarea, IonToggle } from "./ionic_parts";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";

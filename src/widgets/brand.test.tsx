@@ -60,14 +60,17 @@ describe("EIcon", () => {
     expect(html).toBe(renderToStaticMarkup(<span className="nv-eicon" aria-hidden="true" style={{ fontSize: 17, lineHeight: 1 }}>{text}</span>));
   });
 
-  it("paints a known glyph through a mask in the given colour, or the text colour", async () => {
+  it("draws a known glyph inline, in the given colour or the text colour", async () => {
     await loadGlyphs();
     const gear = renderToStaticMarkup(<EIcon emoji={"\u2699\uFE0F"} size={22} color="#0E7490" />);
     expect(gear).toContain('data-glyph="outlined/settings"');
     expect(gear).toContain("width:22px;height:22px");
-    expect(gear).toContain("background-color:#0E7490");
-    expect(gear).toContain(`mask-image:url(&quot;data:image/svg+xml,${encodeURIComponent(glyphSvg(iconFor("\u2699")!)!)}`);
-    expect(renderToStaticMarkup(<EIcon emoji={"\u2699"} size={22} />)).toContain("background-color:currentColor");
+    expect(gear).toContain("color:#0E7490");
+    const file = glyphSvg(iconFor("\u2699")!)!;
+    const drawing = file.replace(/^[\s\S]*?<svg\b[^>]*>/, "").replace(/<\/svg>\s*$/, "");
+    expect(drawing).toMatch(/^<path d="/);
+    expect(gear).toContain(`<svg width="22" height="22" viewBox="0 0 24 24" fill="currentColor" focusable="false" style="display:block">${drawing}</svg>`);
+    expect(renderToStaticMarkup(<EIcon emoji={"\u2699"} size={22} />)).not.toContain("color:");
   });
 });
 

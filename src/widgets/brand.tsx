@@ -4,15 +4,16 @@ import { glyphSvg, glyphsLoaded, iconFor, loadGlyphs, onGlyphsLoaded, type Glyph
 export { iconFor, iconTable, loadGlyphs, type Glyph, type GlyphStyle } from "./icons";
 export { brandBlue, isOpaqueWhite, lightCyan, LogoMark, logoSvg, Wordmark } from "./logo";
 
-const _masks = new Map<string, string>();
+const _drawings = new Map<string, string>();
 
-function _maskUrl(g: Glyph, svg: string): string {
-  let url = _masks.get(g.file);
-  if (!url) {
-    url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-    _masks.set(g.file, url);
+/** What a glyph file draws inside its root element (the files are the icon set's own, bundled with the app). */
+function _drawingOf(g: Glyph, svg: string): string {
+  let inner = _drawings.get(g.file);
+  if (inner === undefined) {
+    inner = svg.replace(/^[\s\S]*?<svg\b[^>]*>/, "").replace(/<\/svg>\s*$/, "");
+    _drawings.set(g.file, inner);
   }
-  return url;
+  return inner;
 }
 
 /**
@@ -35,21 +36,23 @@ export function EIcon({ emoji, size, color }: { emoji: string | null | undefined
     );
   }
   const svg = glyphSvg(glyph);
-  const mask = svg ? _maskUrl(glyph, svg) : undefined;
-  // The glyph paints through a mask, so any CSS colour (a theme variable, currentColor) works.
-  const style: CSSProperties = {
-    display: "inline-block",
-    width: size,
-    height: size,
-    flex: "none",
-    verticalAlign: "middle",
-    backgroundColor: mask ? (color ?? "currentColor") : "transparent",
-    maskImage: mask,
-    WebkitMaskImage: mask,
-    maskSize: "100% 100%",
-    WebkitMaskSize: "100% 100%",
-    maskRepeat: "no-repeat",
-    WebkitMaskRepeat: "no-repeat",
-  };
-  return <span className="nv-eicon" aria-hidden="true" data-glyph={glyph.file} style={style} />;
+  // Drawn inline, in the text's colour unless given one. As a CSS mask each glyph would be an
+  // image of its own (a document parsed, laid out and rasterised), which the first frame of a
+  // screen showing a dozen of them waits for.
+  const style: CSSProperties = { display: "inline-block", width: size, height: size, flex: "none", verticalAlign: "middle", color };
+  return (
+    <span className="nv-eicon" aria-hidden="true" data-glyph={glyph.file} style={style}>
+      {svg && (
+        <svg
+          width={size}
+          height={size}
+          viewBox="0 0 24 24"
+          fill="currentColor"
+          focusable="false"
+          style={{ display: "block" }}
+          dangerouslySetInnerHTML={{ __html: _drawingOf(glyph, svg) }}
+        />
+      )}
+    </span>
+  );
 }

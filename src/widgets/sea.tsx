@@ -408,78 +408,15 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
   useEffect(() => {
     const host = ref.current;
     if (!host) return;
-
-    let value = 0; // the progress, kept across pauses
-    let running = false;
-    let layers: _SeaLayers | null = null;
-    let inView = true;
-
-    const build = () => {
-      const ratio = window.devicePixelRatio || 1;
-      const width = host.clientWidth;
-      // Not displayed (a closed drawer): nothing to build, and layers built before are kept as
-      // they stand, so shown again at the same size nothing is drawn anew and the frames after
-      // a drawer opens stay light.
-      if (width === 0) return;
-      const rtl = getComputedStyle(host).direction === "rtl";
-      if (layers && layers.width === width && layers.ratio === ratio && layers.rtl === rtl) return;
-      if (layers) value = layers.progress;
-      layers?.dispose();
-      layers = new _SeaLayers(host, kind, rtl, width, height, ratio);
-      layers.show(value, running);
-    };
-
-    const motion = matchMedia(_reducedMotion);
-    const update = () => {
-      const still = motion.matches;
-      const seen = inView && document.visibilityState !== "hidden" && host.closest("[inert]") === null;
-      const next = !still && seen;
-      if (still) value = stillProgress;
-      else if (layers && running) value = layers.progress;
-      if (next === running && !still) return;
-      running = next;
-      layers?.show(value, running);
-    };
-
-    let density: MediaQueryList | null = null;
-    const resize = () => {
-      build();
-      // Moving to a screen of another pixel density (or zooming) changes the ratio, not the size.
-      density?.removeEventListener("change", resize);
-      density = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
-      density.addEventListener("change", resize);
-    };
-
-    const sizes = new ResizeObserver(() => resize());
-    sizes.observe(host);
-    // The language switch changes dir on an ancestor; a covering screen sets inert on the one below.
-    const attributes = new MutationObserver((records) => {
-      // A covering screen only pauses the sea: measuring it then would lay out the page mid-transition.
-      if (records.some((r) => r.attributeName === "dir")) build();
-      update();
-    });
-    attributes.observe(document.documentElement, { attributes: true, attributeFilter: ["dir", "inert"], subtree: true });
-    const sight = new IntersectionObserver((entries) => {
-      // The observer reports at least one entry; the last is the newest.
-      inView = entries[entries.length - 1]!.isIntersecting;
-      update();
-    });
-    sight.observe(host);
-    motion.addEventListener("change", update);
-    document.addEventListener("visibilitychange", update);
-
-    resize();
-    update();
-
+    // Built after the frame that first shows its screen: the waves are decoration, and
+    // building their layers (canvases drawn ahead) would hold that frame up.
+    let stop: (() => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => (stop = _runSea(host, kind, height)))));
     return () => {
-      layers?.dispose();
-      sizes.disconnect();
-      attributes.disconnect();
-      sight.disconnect();
-      density?.removeEventListener("change", resize);
-      motion.removeEventListener("change", update);
-      document.removeEventListener("visibilitychange", update);
-      host.replaceChildren();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      stop?.();
     };
   }, [kind, height]);
 
@@ -491,4 +428,80 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
       style={{ position: "relative", display: "block", width: "100%", height, overflow: "hidden", pointerEvents: "none", contain: "strict" }}
     />
   );
+}
+
+/** Runs the sea in `host` until the returned stop is called. */
+function _runSea(host: HTMLDivElement, kind: SeaKind, height: number): () => void {
+  let value = 0; // the progress, kept across pauses
+  let running = false;
+  let layers: _SeaLayers | null = null;
+  let inView = true;
+
+  const build = () => {
+    const ratio = window.devicePixelRatio || 1;
+    const width = host.clientWidth;
+    // Not displayed (a closed drawer): nothing to build, and layers built before are kept as
+    // they stand, so shown again at the same size nothing is drawn anew and the frames after
+    // a drawer opens stay light.
+    if (width === 0) return;
+    const rtl = getComputedStyle(host).direction === "rtl";
+    if (layers && layers.width === width && layers.ratio === ratio && layers.rtl === rtl) return;
+    if (layers) value = layers.progress;
+    layers?.dispose();
+    layers = new _SeaLayers(host, kind, rtl, width, height, ratio);
+    layers.show(value, running);
+  };
+
+  const motion = matchMedia(_reducedMotion);
+  const update = () => {
+    const still = motion.matches;
+    const seen = inView && document.visibilityState !== "hidden" && host.closest("[inert]") === null;
+    const next = !still && seen;
+    if (still) value = stillProgress;
+    else if (layers && running) value = layers.progress;
+    if (next === running && !still) return;
+    running = next;
+    layers?.show(value, running);
+  };
+
+  let density: MediaQueryList | null = null;
+  const resize = () => {
+    build();
+    // Moving to a screen of another pixel density (or zooming) changes the ratio, not the size.
+    density?.removeEventListener("change", resize);
+    density = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+    density.addEventListener("change", resize);
+  };
+
+  const sizes = new ResizeObserver(() => resize());
+  sizes.observe(host);
+  // The language switch changes dir on an ancestor; a covering screen sets inert on the one below.
+  const attributes = new MutationObserver((records) => {
+    // A covering screen only pauses the sea: measuring it then would lay out the page mid-transition.
+    if (records.some((r) => r.attributeName === "dir")) build();
+    update();
+  });
+  attributes.observe(document.documentElement, { attributes: true, attributeFilter: ["dir", "inert"], subtree: true });
+  const sight = new IntersectionObserver((entries) => {
+    // The observer reports at least one entry; the last is the newest.
+    inView = entries[entries.length - 1]!.isIntersecting;
+    update();
+  });
+  sight.observe(host);
+  motion.addEventListener("change", update);
+  document.addEventListener("visibilitychange", update);
+
+  resize();
+  update();
+
+  return () => {
+    layers?.dispose();
+    sizes.disconnect();
+    attributes.disconnect();
+    sight.disconnect();
+    density?.removeEventListener("change", resize);
+    motion.removeEventListener("change", update);
+    document.removeEventListener("visibilitychange", update);
+    host.replaceChildren();
+  };
 }

@@ -5,6 +5,7 @@
  * strip, and the way into the form ("new", "edit/:id" below the list's own route,
  * drawn over the list so that its period, search and rows stay as they were).
  */
+import "../ionic_setup";
 import { IonContent, IonPage } from "@ionic/react";
 import { IonSpinner } from "../ionic_parts";
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";

@@ -3,7 +3,6 @@
  * Reloads whenever the state's revision moves; only the newest answer is shown.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useNavigate } from "react-router-dom";
 import { IonContent, IonModal, type RefresherEventDetail } from "@ionic/react";
 import { IdleRefresher, LazyDatetime as IonDatetime } from "./ionic_lazy";
 import { AppScope } from "../scope";
@@ -13,6 +12,7 @@ import { savedNote } from "../core/kept_text";
 import { EIcon } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
 import { useBackClose } from "../widgets/back";
+import { usePush } from "../widgets/navigate";
 import { shortcuts as shortcutsOf } from "../core/documents";
 import { isObject, textForm } from "../core/values";
 import { controlName, pickerButtons } from "../core/i18n";
@@ -27,7 +27,7 @@ import { dashboardFigures, rateColumns } from "./home_text";
 export function Dashboard() {
   // The revision starts a reload; the documents and the language decide every text shown.
   const s = AppScope.of((s) => [s.revision, s.schemaView, s.bootView, s.lang]);
-  const navigate = useNavigate();
+  const push = usePush();
   const [picking, setPicking] = useState(false);
   const { report, date, savedAt, choose, onRefresh } = useDashboardReport(s);
 
@@ -72,7 +72,7 @@ export function Dashboard() {
                 className="nv-dchip nv-shortcut"
                 onClick={() => {
                   void startListLoad(s, r.key);
-                  navigate("/r/" + encodeURIComponent(r.key));
+                  push("/r/" + encodeURIComponent(r.key));
                 }}
               >
                 <EIcon emoji={r.icon} size={18} color="var(--nv-teal)" />

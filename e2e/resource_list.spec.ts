@@ -161,6 +161,31 @@ test("a list opened from the drawer keeps a focus taken while the drawer still s
   expect(during).toBe(1);
 });
 
+// A quick answer puts the list up beneath the drawer before it slides out; a slow one must not hold the drawer.
+test("a list whose answer is slow: the drawer slides out without it, the list comes up loading, then with its cards", async ({ page }) => {
+  await withoutFetchAhead(page);
+  const home = await signIn(page, server.url);
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === "/api/r/bookings",
+    async (route) => {
+      await gate;
+      await route.continue();
+    },
+  );
+  const drawer = await home.openDrawer();
+  await drawer.getByTestId("drawer-res-bookings").click();
+  await home.drawerClosed();
+  await expect(page.getByTestId("resource-list").getByTestId("list-loading")).toBeVisible();
+  release();
+  await expect(page.getByTestId("row-card").first()).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("resource-list")).toHaveCount(0);
+  await expect(page.getByTestId("dashboard")).toBeVisible();
+  await home.drawerClosed();
+});
+
 // Right to left the tabs run from the right, so the arrow that points on to the next tab is the left one.
 for (const [lang, on, back] of [
   ["en", "ArrowRight", "ArrowLeft"],

@@ -43,6 +43,12 @@ test("a day-bound list: scopes with their exact requests, date chips, search ove
   expect(rows.length).toBeGreaterThan(2);
   await expect(list.count).toHaveText(`${rows.length} / ${rows.length}`);
   await expect(list.periodText).toHaveText(today);
+  // the title's icon: the resource's glyph drawn in white at 22 pixels, as the drawer's mask draws it
+  const icon = list.root.locator(".nv-title [data-glyph]");
+  await expect(icon).toHaveAttribute("data-glyph", "filled/waves");
+  await expect(icon).toHaveCSS("width", "22px");
+  await expect(icon.locator("svg path")).not.toHaveCount(0);
+  await expect(icon.locator("svg")).toHaveCSS("fill", "rgb(255, 255, 255)");
   // no date chip in day scope
   await expect(list.cards.first()).toBeVisible();
   await expect(list.root.getByTestId("chip").filter({ hasText: "📅" })).toHaveCount(0);

@@ -43,6 +43,12 @@ test("a day-bound list: scopes with their exact requests, date chips, search ove
   expect(rows.length).toBeGreaterThan(2);
   await expect(list.count).toHaveText(`${rows.length} / ${rows.length}`);
   await expect(list.periodText).toHaveText(today);
+  // the title's icon: the resource's glyph drawn in white at 22 pixels, as the drawer's mask draws it
+  const icon = list.root.locator(".nv-title [data-glyph]");
+  await expect(icon).toHaveAttribute("data-glyph", "filled/waves");
+  await expect(icon).toHaveCSS("width", "22px");
+  await expect(icon.locator("svg path")).not.toHaveCount(0);
+  await expect(icon.locator("svg")).toHaveCSS("fill", "rgb(255, 255, 255)");
   // no date chip in day scope
   await expect(list.cards.first()).toBeVisible();
   await expect(list.root.getByTestId("chip").filter({ hasText: "📅" })).toHaveCount(0);
@@ -159,6 +165,31 @@ test("a list opened from the drawer keeps a focus taken while the drawer still s
   }
   // the list came up before the drawer had closed at least once
   expect(during).toBe(1);
+});
+
+// A quick answer puts the list up beneath the drawer before it slides out; a slow one must not hold the drawer.
+test("a list whose answer is slow: the drawer slides out without it, the list comes up loading, then with its cards", async ({ page }) => {
+  await withoutFetchAhead(page);
+  const home = await signIn(page, server.url);
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === "/api/r/bookings",
+    async (route) => {
+      await gate;
+      await route.continue();
+    },
+  );
+  const drawer = await home.openDrawer();
+  await drawer.getByTestId("drawer-res-bookings").click();
+  await home.drawerClosed();
+  await expect(page.getByTestId("resource-list").getByTestId("list-loading")).toBeVisible();
+  release();
+  await expect(page.getByTestId("row-card").first()).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("resource-list")).toHaveCount(0);
+  await expect(page.getByTestId("dashboard")).toBeVisible();
+  await home.drawerClosed();
 });
 
 // Right to left the tabs run from the right, so the arrow that points on to the next tab is the left one.

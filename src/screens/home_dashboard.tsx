@@ -4,7 +4,6 @@
  */
 import { createElement, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
-import { useNavigate } from "react-router-dom";
 import type { RefresherEventDetail } from "@ionic/react";
 import { IdleRefresher, useOpenedOnce } from "./ionic_lazy";
 import { AppScope } from "../scope";
@@ -13,6 +12,7 @@ import { ApiError } from "../core/api";
 import { savedNote } from "../core/kept_text";
 import { EIcon } from "../widgets/brand";
 import { SeaScene } from "../widgets/sea";
+import { usePush } from "../widgets/navigate";
 import { shortcuts as shortcutsOf } from "../core/documents";
 import { isObject, textForm } from "../core/values";
 import { decodeReport, type ReportView } from "../../contract/decode";
@@ -26,7 +26,7 @@ const DatePicker = lazy(() => import("./home_date_picker").then((m) => ({ defaul
 export function Dashboard() {
   // The revision starts a reload; the documents and the language decide every text shown.
   const s = AppScope.of((s) => [s.revision, s.schemaView, s.bootView, s.lang]);
-  const navigate = useNavigate();
+  const push = usePush();
   const [picking, setPicking] = useState(false);
   // The date picker is built the first time it opens: home's first frame carries no dialog.
   const pickerBuilt = useOpenedOnce(picking);
@@ -73,7 +73,7 @@ export function Dashboard() {
                 className="nv-dchip nv-shortcut"
                 onClick={() => {
                   void startListLoad(s, r.key);
-                  navigate("/r/" + encodeURIComponent(r.key));
+                  push("/r/" + encodeURIComponent(r.key));
                 }}
               >
                 <EIcon emoji={r.icon} size={18} color="var(--nv-teal)" />

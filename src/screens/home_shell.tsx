@@ -15,6 +15,15 @@ import { AppDrawer } from "./home_drawer";
 import { useOpenedOnce } from "./ionic_lazy";
 import { startListLoad } from "./list/list_opening";
 
+/** How long the drawer waits for a list's answer before it slides out: at CPU 4× on loopback a 5,000-row day is read in 40–60 ms. */
+const QUICK_MS = 80;
+
+/** Lets the focus leave the menu: a list up beneath it keeps a focus taken on it. */
+function releaseTrap(m: unknown): void {
+  const h = (m as { handleFocus?: unknown } | null)?.handleFocus;
+  if (typeof h === "function") document.removeEventListener("focus", h as EventListener, true);
+}
+
 /** The drawer; it redraws for its own state, not for a list pushed or popped over home. */
 export const HomeDrawer = memo(function HomeDrawer({
   menu,
@@ -51,18 +60,38 @@ export const HomeDrawer = memo(function HomeDrawer({
       if (opening.current) await opening.current;
       await m.close();
     };
-    // The list's request starts at the tap, while the drawer slides out. The page mounts once
-    // the answer is in (it then comes up with its cards in one frame) or the drawer has closed,
-    // whichever is first; mounted beneath a drawer still closing, it takes the drawer's history
-    // entry, so back returns home in one step.
+    // The list's request starts at the tap. An answer in within QUICK_MS puts the list up beneath
+    // the open drawer, in the task that read it, and the drawer slides out over it after that
+    // frame: sliding from the tap, its first frames would run before the answer is read and hold
+    // the cards up. A slower answer lets the drawer slide out then, and the page mounts once the
+    // answer is in (it then comes up with its cards in one frame) or the drawer has closed,
+    // whichever is first. Mounted beneath a drawer still open or closing, the page takes the
+    // drawer's history entry, so back returns home in one step.
     const openResource = async (key: string) => {
       const answered = startListLoad(s, key);
       if (opening.current) await opening.current;
-      await Promise.race([answered, closeDrawer()]);
+      let timer = 0;
+      const quick = await Promise.race([
+        answered.then(() => true),
+        new Promise<boolean>((resolve) => (timer = window.setTimeout(() => resolve(false), QUICK_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!quick) await Promise.race([answered, closeDrawer()]);
       await settled();
+      if (quick) releaseTrap(menu.current);
       // Drawn now, in the task the answer was read in: left to the scheduler, the page would wait
       // for the drawer's next frames, which it covers anyway.
       flushSync(() => nav.current("/r/" + encodeURIComponent(key), { replace: sheetOnTop() }));
+      if (!quick) return;
+      // After the list's first frame; the menu's close blurs whatever has the focus, which a
+      // focus taken on the list by then gets back.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const had = document.activeElement;
+          void closeDrawer();
+          if (had instanceof HTMLElement && had !== document.activeElement && !menu.current?.contains(had)) had.focus({ preventScroll: true });
+        }),
+      );
     };
     return {
       settleOpening,
@@ -97,8 +126,7 @@ export const HomeDrawer = memo(function HomeDrawer({
         onIonWillClose={(e) => {
           // A drawer on its way out lets the focus go: the list opened from it may be up before
           // the slide ends, and the menu's keyboard trap would pull a focus on it back into the menu.
-          const m = e.currentTarget as { handleFocus?: unknown };
-          if (typeof m.handleFocus === "function") document.removeEventListener("focus", m.handleFocus as EventListener, true);
+          releaseTrap(e.currentTarget);
         }}
         onIonDidClose={() => {
           // A swipe given up half way ends in a close without an open.
@@ -113,8 +141,8 @@ export const HomeDrawer = memo(function HomeDrawer({
   );
 });
 
-/** The storage failure's toast, until it is dismissed. */
-export function StorageToast() {
+/** The storage failure's toast, until it is dismissed; drawn for its own state only, not at a list's push. */
+export const StorageToast = memo(function StorageToast() {
   const s = AppScope.of((s) => [s.lang, s.storageError]);
   const [hiddenError, setHiddenError] = useState<unknown>(null);
   const storageError = s.storageError;
@@ -129,4 +157,4 @@ export function StorageToast() {
       onDidDismiss={() => setHiddenError(storageError)}
     />
   );
-}
+});

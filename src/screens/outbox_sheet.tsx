@@ -4,7 +4,6 @@
  */
 import "./ionic_setup";
 import { useRef, useState } from "react";
-import { useNavigate } from "react-router-dom";
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { AppScope } from "../scope";
 import type { OutboxRecord } from "../core/state";
@@ -19,6 +18,7 @@ import { parseRecordPath } from "../../contract/routes";
 import { useOutboxDecisions } from "./outbox_decisions";
 import { EIcon } from "../widgets/brand";
 import { useBackClose } from "../widgets/back";
+import { usePush } from "../widgets/navigate";
 import { useDialogName } from "./dialog_name";
 import { icons, MIcon } from "./home_icons";
 
@@ -29,7 +29,7 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
     const me = s.owner;
     return [s.outbox, s.lang, s.schemaView, s.api.base, me?.server, me?.center, me?.user];
   });
-  const navigate = useNavigate();
+  const push = usePush();
   /** Why the current version of an entry's record could not be opened. */
   const [notOpened, setNotOpened] = useState<{ id: number; message: string } | null>(null);
   useBackClose(open, onClose);
@@ -44,7 +44,7 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
       if (!row) throw new ApiError(404, "not_found");
       setNotOpened(null);
       onClose();
-      navigate(`/r/${encodeURIComponent(ref.resource)}/edit/${encodeURIComponent(ref.id)}`, { state: { row } });
+      push(`/r/${encodeURIComponent(ref.resource)}/edit/${encodeURIComponent(ref.id)}`, { row });
     } catch (e) {
       setNotOpened({ id: r.id, message: st.err(e) });
     }

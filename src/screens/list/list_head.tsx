@@ -4,11 +4,12 @@
  * rest of the app uses those): each of Ionic's components builds its own shadow tree, styles
  * and ripple when the page mounts, and the list's opening waited for nine of them.
  */
-import { memo } from "react";
+import { memo, useEffect, useSyncExternalStore } from "react";
 import type { ResourceView } from "../../../contract";
 import { controlName } from "../../core/i18n";
 import { AppScope } from "../../scope";
 import { EIcon } from "../../widgets/brand";
+import { glyphsLoaded, glyphSvg, iconFor, loadGlyphs, onGlyphsLoaded } from "../../widgets/icons";
 import { icons, NIcon } from "../resource_icons";
 import { SyncBanner } from "../sync";
 import { bannerForm } from "../home_text";
@@ -31,7 +32,7 @@ export const ListHead = memo(function ListHead({ desc, lang, scope, date, on }: 
           <NIcon icon={icons.arrowBack} flip />
         </button>
         <div className="nv-title">
-          <EIcon emoji={desc.icon} size={22} color="#fff" />
+          <TitleIcon emoji={desc.icon} />
           <span className="nv-title-text" data-testid="list-title">
             {s.tr(desc.title)}
           </span>
@@ -42,3 +43,21 @@ export const ListHead = memo(function ListHead({ desc, lang, scope, date, on }: 
     </>
   );
 });
+
+/**
+ * The resource's icon in the title bar: the glyph's own paths in the page, as `EIcon` draws it
+ * through a mask. A mask image is a picture of its own, laid out and painted the first time it
+ * shows at a size, and in the opening's first frame that took as long as the cards' layout.
+ */
+function TitleIcon({ emoji }: { emoji: string | null | undefined }) {
+  const glyph = iconFor(emoji);
+  const loaded = useSyncExternalStore(onGlyphsLoaded, glyphsLoaded, glyphsLoaded);
+  useEffect(() => {
+    if (glyph && !loaded) void loadGlyphs();
+  }, [glyph, loaded]);
+  const svg = glyph ? glyphSvg(glyph) : null;
+  // the text or the bullet of an icon the table does not know, or a box while the glyphs load
+  if (!glyph || svg === null) return <EIcon emoji={emoji} size={22} color="#fff" />;
+  // the glyph files are the build's own, not data from the server
+  return <span className="nv-eicon nv-title-icon" aria-hidden="true" data-glyph={glyph.file} dangerouslySetInnerHTML={{ __html: svg }} />;
+}

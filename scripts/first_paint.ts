@@ -116,6 +116,8 @@ export const startModules: Readonly<Record<string, readonly StartView[]>> = {
   "src/core/working_set.ts": ["login", "home"],
   "src/widgets/sea.tsx": ["login"],
   "src/screens/home.tsx": ["home"],
+  // home's first frame draws its glyphs, so the start waits for their files too
+  "src/widgets/icon_svgs.ts": ["home"],
 };
 
 /**

@@ -33,6 +33,8 @@ async function pageBundle(): Promise<string> {
       minify: false,
       target: "es2022",
       lib: { entry: new URL("./outbox_page.ts", import.meta.url).pathname, formats: ["es"], fileName: "page" },
+      // One file: the page serves only it (the outbox's sending side is imported at first use).
+      rollupOptions: { output: { inlineDynamicImports: true } },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];

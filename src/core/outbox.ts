@@ -316,14 +316,15 @@ export class Outbox implements SendBox {
     const h = this._host;
     return h.tabs.lock(OUTBOX_LOCK, async () => {
       const stored = (await this._readStored()) ?? this._records;
-      const next = edit(stored);
       // The outcomes folded into this text leave the ledger first: stored after them, a process
       // killed in between would report changes that were sent as lost.
       await this._forgetDoneLocked();
       const journal = this._journal;
       const covered = journal.entries;
-      // The text holds every outcome so far; later ones start a new journal.
+      // The text holds every outcome so far, those that came in while the ledger was written too
+      // (taken out of the journal, they would be nowhere); later ones start a new journal.
       journal.entries = [];
+      const next = applyOutcomes(edit(stored), covered);
       const ok = await this._write(() => h.prefs.setString("outbox", JSON.stringify(next)));
       if (ok) {
         // Outcomes that came in during the write are in memory already; they stay there.

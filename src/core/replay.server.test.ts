@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPrefs, type Prefs } from "./prefs";
 import { AppState, type JsonObject } from "./state";
 import { POLL_MS } from "./live";
-import { keyOf } from "./outbox";
+import { keyOf, localStamp } from "./outbox";
 import { lossyProxy, until, type Proxy } from "../testing/loopback";
 import { referenceServerFixture } from "../testing/reference_server";
 
@@ -48,6 +48,29 @@ class KillablePrefs implements Prefs {
   }
 }
 
+/** A store whose every read and write takes a moment, as a phone's does: a pass's writes then overlap its sends. */
+class SlowPrefs implements Prefs {
+  constructor(private readonly inner: Prefs) {}
+  private later<T>(op: () => Promise<T>): Promise<T> {
+    return new Promise((resolve) => setTimeout(resolve, 1)).then(op);
+  }
+  getString(key: string) {
+    return this.later(() => this.inner.getString(key));
+  }
+  getBool(key: string) {
+    return this.later(() => this.inner.getBool(key));
+  }
+  setString(key: string, value: string) {
+    return this.later(() => this.inner.setString(key, value));
+  }
+  setBool(key: string, value: boolean) {
+    return this.later(() => this.inner.setBool(key, value));
+  }
+  remove(key: string) {
+    return this.later(() => this.inner.remove(key));
+  }
+}
+
 async function state(prefs: Prefs, timeoutMs?: number): Promise<AppState> {
   const s = new AppState({ openPrefs: () => Promise.resolve(prefs), timeoutMs });
   states.push(s);
@@ -82,6 +105,29 @@ describe("against the reference server", () => {
 
     expect(s.outbox).toEqual([]);
     expect(await boatsNamed(s, "Lost Answer")).toHaveLength(1);
+  });
+
+  it("one pass over a long queue on a slow store clears every change it sent, none left waiting", async () => {
+    proxy = await lossyProxy(ref.url);
+    const disk = new MemoryPrefs();
+    const s = await signedIn(proxy.url, new SlowPrefs(disk));
+    s._stop();
+    // Queued as a send while offline queues them: more than two journals' worth, so the pass
+    // folds its outcomes into the stored list while it goes on sending.
+    const records = [];
+    for (let i = 0; i < 150; i++) {
+      const { id, now } = s._outbox.nextId();
+      records.push({ id, method: "POST", path: "/api/r/boats", body: { name: `Long Queue ${i}` }, resource: "boats", label: `Boat ${i}`, at: localStamp(now) });
+    }
+    s.outbox = records;
+    await s._saveOutbox();
+
+    await s.syncOutbox();
+
+    expect(s.outbox).toEqual([]);
+    expect(JSON.parse(disk.data.get("outbox") as string)).toEqual([]);
+    const created = ((await s.api.get("/api/r/boats")) as { rows: JsonObject[] }).rows.filter((r) => typeof r.name === "string" && r.name.startsWith("Long Queue "));
+    expect(created).toHaveLength(150);
   });
 
   it("a change in flight when the process died is replayed once by the next start", async () => {

@@ -331,3 +331,22 @@ test("a tap on the menu button in home's very first frame, before the drawer has
   await expect(home.drawer).toBeInViewport({ ratio: 0.95 });
   expect(await page.evaluate(() => (window as unknown as { drawerBeforeTap: boolean }).drawerBeforeTap)).toBe(false);
 });
+
+test("home stands when Ionic's code cannot be fetched: its bar and figures in their own font, no drawer", async ({ page }) => {
+  await signedIn(page);
+  await page.route(/\/assets\/(ionic_setup|home_shell)-[^/]*\.js$/, (route) => route.abort());
+  const refused = page.waitForEvent("requestfailed", (r) => /\/assets\/(ionic_setup|home_shell)-/.test(r.url()));
+  await page.reload();
+  await refused;
+  // what a failed load would take down, it has by the next frames
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 300))));
+  const home = new HomePage(page);
+  await expect(home.root.getByTestId("center-name")).toBeVisible();
+  await expect(home.figure("net")).toBeVisible();
+  await expect(page.locator("ion-menu")).toHaveCount(0);
+  // The font is Ionic's, though its code has not marked the page's mode.
+  expect(await home.root.getByTestId("center-name").evaluate((el) => [document.documentElement.classList.contains("md"), getComputedStyle(el).fontFamily])).toEqual([
+    false,
+    'Roboto, "Helvetica Neue", sans-serif',
+  ]);
+});

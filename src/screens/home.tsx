@@ -26,14 +26,14 @@ import { Dashboard } from "./home_dashboard";
 import { loadOutboxSheet, SyncBanner } from "./sync";
 import { LostNotice } from "./lost_notice";
 import { icons, MIcon } from "./home_icons";
-import { usePainted, whenIdle } from "./ionic_lazy";
+import { lazyPart, usePainted, whenIdle } from "./ionic_lazy";
 import { PRODUCT_NAME } from "../../contract/decode";
 import { applyTheme, buildTheme } from "../theme";
 
 // Ionic's code and what is made of it: fetched with home's chunk, run after its first frame.
 const _loadShell = () => import("./home_shell");
-const HomeDrawer = lazy(() => _loadShell().then((m) => ({ default: m.HomeDrawer })));
-const StorageToast = lazy(() => _loadShell().then((m) => ({ default: m.StorageToast })));
+const HomeDrawer = lazyPart(() => _loadShell().then((m) => m.HomeDrawer));
+const StorageToast = lazyPart(() => _loadShell().then((m) => m.StorageToast));
 
 /**
  * Ionic's app box, as a plain element until Ionic's code defines it: its class places it

@@ -2,10 +2,10 @@
  * The day's overview: figures, shortcuts, the day's trips and the exchange rates.
  * Reloads whenever the state's revision moves; only the newest answer is shown.
  */
-import { createElement, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { createElement, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { RefresherEventDetail } from "@ionic/react";
-import { IdleRefresher, useOpenedOnce } from "./ionic_lazy";
+import { IdleRefresher, lazyPart, useOpenedOnce } from "./ionic_lazy";
 import { AppScope } from "../scope";
 import type { AppState } from "../core/state";
 import { ApiError } from "../core/api";
@@ -21,7 +21,7 @@ import { icons, MIcon, type IconData } from "./home_icons";
 import { startListLoad } from "./list/list_opening";
 import { dashboardFigures, rateColumns } from "./home_text";
 
-const DatePicker = lazy(() => import("./home_date_picker").then((m) => ({ default: m.DatePicker })));
+const DatePicker = lazyPart(() => import("./home_date_picker").then((m) => m.DatePicker));
 
 export function Dashboard() {
   // The revision starts a reload; the documents and the language decide every text shown.

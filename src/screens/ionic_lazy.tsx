@@ -4,7 +4,7 @@
  * drawer's switch when the device is first idle after home shows (nobody pulls or
  * opens the drawer in that first moment).
  */
-import { lazy, Suspense, useEffect, useState, type ComponentProps } from "react";
+import { lazy, Suspense, useEffect, useState, type ComponentProps, type ComponentType, type LazyExoticComponent } from "react";
 
 const _parts = () => import("./ionic_parts");
 
@@ -22,6 +22,16 @@ export function whenIdle(run: () => void, timeout = 3000, fallback = 1000): () =
 }
 
 let _idleSeen = false;
+
+/**
+ * A part whose code loads when it is first drawn. Code that cannot be fetched (a first start
+ * that lost its signal before the worker kept the files) draws nothing there instead of taking
+ * the screen down.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function lazyPart<T extends ComponentType<any>>(load: () => Promise<T>): LazyExoticComponent<T> {
+  return lazy(() => load().then((part) => ({ default: part }), () => ({ default: (() => null) as unknown as T })));
+}
 
 /**
  * Whether `open` has been true at least once: a dialog is built the first time it opens,

@@ -4,15 +4,15 @@
  * the sheet is open. The sheet (and Ionic's parts it is made of) loads the first
  * time it opens.
  */
-import { lazy, Suspense, useState } from "react";
+import { Suspense, useState } from "react";
 import { AppScope } from "../scope";
 import { bannerForm, bannerText } from "./home_text";
 import { icons, MIcon } from "./home_icons";
-import { useOpenedOnce } from "./ionic_lazy";
+import { lazyPart, useOpenedOnce } from "./ionic_lazy";
 
 /** The sheet's code: fetched when the device is first idle, or at the first tap on the banner. */
 export const loadOutboxSheet = () => import("./outbox_sheet");
-const OutboxSheet = lazy(() => loadOutboxSheet().then((m) => ({ default: m.OutboxSheet })));
+const OutboxSheet = lazyPart(() => loadOutboxSheet().then((m) => m.OutboxSheet));
 
 /** The strip under the top bar; takes no room while there is nothing to report. */
 export function SyncBanner() {

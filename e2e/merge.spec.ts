@@ -9,8 +9,8 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { serverPerFile } from "./support/per_file";
 import { call, login } from "./support/api";
-import { DEMO } from "./models/home_pages";
-import { ListPage, signIn } from "./models/resource_pages";
+import { DEMO, HomePage, writeStoredPrefs } from "./models/home_pages";
+import { FormPage, ListPage, signIn } from "./models/resource_pages";
 
 const server = serverPerFile();
 
@@ -354,4 +354,23 @@ test("axe finds nothing on the merge sheet in Arabic, right to left", async ({ p
   await expect(merge.getByTestId("keep-theirs")).toContainText("خلّي القيمة التانية");
   const result = await new AxeBuilder({ page }).include("[data-testid=merge-sheet]").analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+});
+
+test("an edit queued before edits kept their base, refused as changed meanwhile, opens the record as the server has it now", async ({ page }) => {
+  const { token, name, id, path } = await freshBoat();
+  const held = (await boatOf(token, id))!;
+  await otherDevice(token, id, { capacity: 40 });
+  await openBoats(page, name);
+  // The stored layout of an older version of the app: every field and the version it was made from, no base.
+  const edit = { id: Date.now() * 1000, method: "PATCH", path, body: { ...held, captain: "Mona" }, resource: "boats", label: `✏️ Boat · ${name}`, at: "2027-01-04T09:00:00.000" };
+  await writeStoredPrefs(page, { outbox: JSON.stringify([edit]) });
+  await page.reload();
+  await new HomePage(page).root.getByTestId("sync-banner").click();
+  // the sheet's one filled button (the journeys before may have left the user in another language)
+  const sheet = page.getByTestId("outbox-sheet").filter({ visible: true });
+  await sheet.locator("ion-button.nv-filled").click();
+  await sheet.getByTestId("open-current").click();
+  const form = new FormPage(page);
+  await expect(form.root).toBeVisible();
+  expect([await form.value("capacity"), await form.value("captain")]).toEqual(["40", "Ahmed"]);
 });

@@ -44,7 +44,7 @@ export function OutboxSheet({ open, onClose }: { open: boolean; onClose: () => v
       if (!row) throw new ApiError(404, "not_found");
       setNotOpened(null);
       onClose();
-      push(`/r/${encodeURIComponent(ref.resource)}/edit/${encodeURIComponent(ref.id)}`, { row });
+      push(`/r/${encodeURIComponent(ref.resource)}/edit/${encodeURIComponent(ref.id)}`, { row, current: true });
     } catch (e) {
       setNotOpened({ id: r.id, message: st.err(e) });
     }

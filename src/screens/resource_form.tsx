@@ -25,6 +25,8 @@ export interface ResourceFormProps {
   resource: string;
   /** The record being edited; null for a new one. */
   row: JsonObject | null;
+  /** The row is the record as the server has it now, shown without the user's own waiting edits over it. */
+  asCurrent?: boolean;
   /** The list's day in its day view: fills the date field of a new record. */
   date: string | null;
   /** Leaves the form (the page below reloads). */
@@ -175,10 +177,10 @@ function _clamp(n: number, lo: number, hi: number): number {
  */
 const _formReads = (s: AppState) => [s.schema, s.boot, s.lang];
 
-export function ResourceForm({ resource, row: rowJson, date, close, notify }: ResourceFormProps) {
+export function ResourceForm({ resource, row: rowJson, asCurrent = false, date, close, notify }: ResourceFormProps) {
   const s = AppScope.of(_formReads);
   const desc = F.formResource(s, resource);
-  const { opened, row, values, valuesRef, setValues } = useFormValues(s, desc, resource, rowJson, date);
+  const { opened, row, values, valuesRef, setValues } = useFormValues(s, desc, resource, rowJson, date, asCurrent);
   const send = useFormSend({ s, resource, row, opened, values: valuesRef, setValues, notify, close });
   const { busy, merge, gone } = send;
 
@@ -298,12 +300,14 @@ export function ResourceForm({ resource, row: rowJson, date, close, notify }: Re
  * accepted a moment ago left it while the list still holds it older. The values are also in a
  * ref, so a save reads the latest ones whichever render made it.
  */
-function useFormValues(s: AppState, desc: ResourceView, resource: string, rowJson: JsonObject | null, date: string | null) {
+function useFormValues(s: AppState, desc: ResourceView, resource: string, rowJson: JsonObject | null, date: string | null, asCurrent: boolean) {
   const [opened] = useState(() => {
     if (rowJson === null) return null;
     const id = textForm(member(rowJson, "id"));
     const mine = s.outbox.filter((r) => s.isMine(r));
-    const shown = shownRow(rowJson, changesOf(mine, resource, id), s.settledRow(resource, id));
+    // Asked for as the server has it now, the record is shown so: the refused edit that asked
+    // for it would otherwise lie over it again, with the version it was refused for.
+    const shown = asCurrent ? rowJson : shownRow(rowJson, changesOf(mine, resource, id), s.settledRow(resource, id));
     const start = F.initialValues(desc, rowView(shown), date, s.today);
     return { shown, start, base: F.editBase(F.formFields(desc), start, versionOf(shown)) };
   });

@@ -81,6 +81,11 @@ function _editRow(id: string | null, state: unknown, rows: readonly RowView[]): 
   return R.rowById(rows, id)?.raw ?? null;
 }
 
+/** Whether the form was asked for the record as the server has it now (the outbox's "open current"). */
+function _asCurrent(state: unknown): boolean {
+  return (state as { current?: unknown } | null)?.current === true;
+}
+
 function ListView({ resource, rest }: { resource: string; rest: string }) {
   const s = AppScope.of(_listReads);
   const navigate = useNavigate();
@@ -189,6 +194,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
           key={form.id ?? "new"}
           resource={resource}
           row={editRow}
+          asCurrent={_asCurrent(location.state)}
           date={shownScope === "day" ? (date ?? null) : null}
           close={() => navigate(-1)}
           notify={notify}

@@ -6,6 +6,7 @@
  * Ionic's --ion-* variables set from them.
  */
 import { schemes, seed } from "virtual:nerova-scheme";
+import { afterPaint } from "./widgets/after_paint";
 
 export const SEED = seed;
 
@@ -189,7 +190,7 @@ export function applyTheme(root: HTMLElement, theme: Theme): void {
   _registered = true;
   // The glide is for later switches: the colours are registered after the first theme's
   // frame, which then does not restyle the whole page once more for it.
-  requestAnimationFrame(() => setTimeout(() => _glide(root, theme)));
+  afterPaint(() => _glide(root, theme));
 }
 
 function _glide(root: HTMLElement, theme: Theme): void {

@@ -21,16 +21,10 @@ afterEach(async () => {
   await proxy.close();
 });
 
-/** A store that a test can "kill": from then on nothing reads or writes, as if the process were gone. */
-class KillablePrefs implements Prefs {
-  private dead = false;
+/** A store passing every read and write to `inner` through `run`. */
+abstract class PassingPrefs implements Prefs {
   constructor(private readonly inner: Prefs) {}
-  kill(): void {
-    this.dead = true;
-  }
-  private run<T>(op: () => Promise<T>): Promise<T> {
-    return this.dead ? new Promise<T>(() => {}) : op();
-  }
+  protected abstract run<T>(op: () => Promise<T>): Promise<T>;
   getString(key: string) {
     return this.run(() => this.inner.getString(key));
   }
@@ -48,26 +42,21 @@ class KillablePrefs implements Prefs {
   }
 }
 
+/** A store that a test can "kill": from then on nothing reads or writes, as if the process were gone. */
+class KillablePrefs extends PassingPrefs {
+  private dead = false;
+  kill(): void {
+    this.dead = true;
+  }
+  protected run<T>(op: () => Promise<T>): Promise<T> {
+    return this.dead ? new Promise<T>(() => {}) : op();
+  }
+}
+
 /** A store whose every read and write takes a moment, as a phone's does: a pass's writes then overlap its sends. */
-class SlowPrefs implements Prefs {
-  constructor(private readonly inner: Prefs) {}
-  private later<T>(op: () => Promise<T>): Promise<T> {
+class SlowPrefs extends PassingPrefs {
+  protected run<T>(op: () => Promise<T>): Promise<T> {
     return new Promise((resolve) => setTimeout(resolve, 1)).then(op);
-  }
-  getString(key: string) {
-    return this.later(() => this.inner.getString(key));
-  }
-  getBool(key: string) {
-    return this.later(() => this.inner.getBool(key));
-  }
-  setString(key: string, value: string) {
-    return this.later(() => this.inner.setString(key, value));
-  }
-  setBool(key: string, value: boolean) {
-    return this.later(() => this.inner.setBool(key, value));
-  }
-  remove(key: string) {
-    return this.later(() => this.inner.remove(key));
   }
 }
 

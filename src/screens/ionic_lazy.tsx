@@ -4,6 +4,7 @@
  * drawer's switch when the device is first idle after home shows (nobody pulls or
  * opens the drawer in that first moment).
  */
+import { afterPaint } from "../widgets/after_paint";
 import { lazy, Suspense, useEffect, useState, type ComponentProps, type ComponentType, type LazyExoticComponent } from "react";
 
 const _parts = () => import("./ionic_parts");
@@ -48,12 +49,7 @@ export function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     if (painted) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterPaint(() => setPainted(true));
   }, [painted]);
   return painted;
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { afterPaint } from "./after_paint";
 import { shape, shapeTexts, svgPath, type PathSink, type ShapeName } from "./svg_path";
 
 /** Which creatures and decorations a scene draws; the list order is the kind's index. */
@@ -411,11 +412,9 @@ export function SeaScene({ height, kind }: { height: number; kind: SeaKind }) {
     // Built after the frame that first shows its screen: the waves are decoration, and
     // building their layers (canvases drawn ahead) would hold that frame up.
     let stop: (() => void) | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => (stop = _runSea(host, kind, height)))));
+    const cancel = afterPaint(() => (stop = _runSea(host, kind, height)));
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancel();
       stop?.();
     };
   }, [kind, height]);

@@ -17,6 +17,11 @@
  * screen and its inline style sheet. That is the floor the page's own drawing can
  * reach; the sign-in LCP is printed against it.
  *
+ * Home from saved documents and the sign-in screen are each timed twice: the first paint
+ * as the user sees it (the page's own drawing, painted before the app runs: the sign-in
+ * screen drawn by the build, home drawn from the copy the app kept; the app's screen where
+ * the page drew none) and the first paint of the app's own screen, which answers taps.
+ *
  * Targets: sign-in LCP <= 1.5 s and at most 1.1x the static form; home from saved
  * documents <= 1.2 s and no later than the sign-in screen's first paint (median).
  * Figures are printed, never asserted.
@@ -100,6 +105,11 @@ function sizeOf(files: string[]): number {
  * screen, the centre's name in home's bar.
  */
 const timedText: Record<string, string> = { login: ".nv-login-tagline", home: "[data-testid=center-name]" };
+/**
+ * The same texts in the page's own drawing of each screen (the sign-in screen of the page's
+ * language; home drawn from its kept copy in the splash's place), painted before the app runs.
+ */
+const drawnText: Record<string, string> = { login: '#nv-pre [data-lang="LANG"] .nv-login-tagline', home: "#nv-pre [data-splash] .nv-topbar-title" };
 
 /**
  * Records, for each test id, when the app's own screen was first painted (ms since
@@ -119,6 +129,7 @@ function frameProbe(ids: string[]): string {
   return `(() => {
     const ids = ${JSON.stringify(ids)};
     const texts = ${JSON.stringify(timedText)};
+    const drawn = ${JSON.stringify(drawnText)};
     const seen = {};
     window.__firstFrame = seen;
     window.__lcp = { at: -1, changed: 0 };
@@ -137,13 +148,20 @@ function frameProbe(ids: string[]): string {
     const marked = new Set();
     const mark = () => {
       for (const id of ids) {
+        if (!marked.has(id + "-drawn")) {
+          const copy = document.querySelector(drawn[id].replace("LANG", document.documentElement.lang));
+          if (copy !== null) {
+            copy.setAttribute("elementtiming", "nv-bench-" + id + "-drawn");
+            marked.add(id + "-drawn");
+          }
+        }
         if (marked.has(id)) continue;
         const text = document.querySelector('[data-testid="' + id + '"] ' + texts[id]);
         if (text === null) continue;
         text.setAttribute("elementtiming", "nv-bench-" + id);
         marked.add(id);
       }
-      if (marked.size === ids.length) obs.disconnect();
+      if (ids.every((id) => marked.has(id))) obs.disconnect();
     };
     const obs = new MutationObserver(mark);
     obs.observe(document, { childList: true, subtree: true });
@@ -176,6 +194,8 @@ interface Load {
   ms: number;
   /** The first paint of the app's own screen (the page's drawing, taken over). */
   appMs: number;
+  /** The first paint of the page's own drawing of that screen; NaN when the page drew something else (the splash). */
+  drawnMs: number;
   scripts: number;
   jsGz: number;
 }
@@ -204,6 +224,7 @@ async function timeTo(context: BrowserContext, url: string, dir: string, c: Case
     await page.goto(url);
     const appMs = id === null ? NaN : await painted;
     const shownAt = Date.now();
+    const drawnMs = id === null ? NaN : await page.evaluate((key) => (window as unknown as Probe).__firstFrame[key] ?? NaN, id + "-drawn");
     let ms: number;
     if (c.metric === "paint") {
       ms = appMs;
@@ -221,7 +242,7 @@ async function timeTo(context: BrowserContext, url: string, dir: string, c: Case
       const file = join(dir, new URL(f.url).pathname);
       if (existsSync(file) && file.endsWith(".js")) jsGz += gz(readFileSync(file));
     }
-    return { ms, appMs, scripts: shown.length, jsGz };
+    return { ms, appMs, drawnMs, scripts: shown.length, jsGz };
   } finally {
     await page.close();
   }
@@ -253,7 +274,14 @@ function median(xs: number[]): number {
 
 const load = loadAverage;
 
-async function series(browser: Browser, url: string, dir: string, c: Case): Promise<number> {
+/** A series' medians: of the figure it times, of the app's own screen's paint, and of the screen's first paint as drawn by the page or, where it drew none, by the app. */
+interface Medians {
+  med: number;
+  app: number;
+  seen: number;
+}
+
+async function series(browser: Browser, url: string, dir: string, c: Case): Promise<Medians> {
   const runs: Load[] = [];
   const before = load();
   for (let i = 0; i < RUNS; i++) {
@@ -270,12 +298,16 @@ async function series(browser: Browser, url: string, dir: string, c: Case): Prom
   const f = (v: number) => v.toFixed(0).padStart(5);
   const mark = c.target > 0 ? `  (target ${c.target} ms: ${med <= c.target ? "within" : "OVER"})` : "";
   // Beside a paint of the page's own drawing, when the app's screen took it over (it answers taps from then on).
-  const app = c.metric === "lcp" && c.id !== null ? `  app's screen ${f(median(runs.map((r) => r.appMs))).trim()} ms median;` : "";
+  const appMed = median(runs.map((r) => r.appMs));
+  const seen = median(runs.map((r) => (Number.isNaN(r.drawnMs) ? r.appMs : Math.min(r.drawnMs, r.appMs))));
+  const drawnRuns = runs.filter((r) => !Number.isNaN(r.drawnMs)).length;
+  const app = c.metric === "lcp" && c.id !== null ? `  app's screen ${f(appMed).trim()} ms median;` : "";
+  const drawn = c.metric === "paint" && c.id !== null ? `  the page's drawing ${f(seen).trim()} ms median (drawn in ${drawnRuns} of ${runs.length});` : "";
   console.log(
-    `${c.label.padEnd(58)} ${f(Math.min(...ms))} / ${f(med)} / ${f(Math.max(...ms))} ms${mark}${app}` +
+    `${c.label.padEnd(58)} ${f(Math.min(...ms))} / ${f(med)} / ${f(Math.max(...ms))} ms${mark}${app}${drawn}` +
       `  scripts ${runs[0].scripts}, ${(runs[0].jsGz / KB).toFixed(1)} KB gz; load ${before} → ${load()}`,
   );
-  return med;
+  return { med, app: appMed, seen };
 }
 
 interface LighthouseResult {
@@ -459,11 +491,15 @@ export async function run(): Promise<void> {
   const sign = targets.signInMs;
   // Home from saved documents beside the sign-in screen's first paint of the app's own,
   // started the same way (installed, network blocked).
+  // Each screen is timed twice: its first paint as the user sees it (the page's own drawing,
+  // before any of the app's script has run, or the app's where the page drew none), and the
+  // first paint of the app's own screen, which answers taps.
   const startsFromDevice = async (): Promise<number> => {
     const home = await series(browser, u, dist, { label: "home from saved documents, network blocked", target: targets.homeMs, id: "home", metric: "paint", network: null, worker: true, setup: offline });
-    const signInPaint = await series(browser, u, dist, { label: "sign-in screen's first paint, installed app, network blocked", target: 0, id: "login", metric: "paint", network: null, worker: true, setup: (c) => installedSignedOut(c).then(() => c.setOffline(true)) });
-    ratio("home from saved documents / sign-in screen's first paint", home, signInPaint, targets.homeOverSignIn);
-    return home;
+    const signIn = await series(browser, u, dist, { label: "sign-in screen's first paint, installed app, network blocked", target: 0, id: "login", metric: "paint", network: null, worker: true, setup: (c) => installedSignedOut(c).then(() => c.setOffline(true)) });
+    ratio("home / sign-in screen, first paint as seen (drawn or the app's)", home.seen, signIn.seen, targets.homeOverSignIn);
+    ratio("home / sign-in screen, the app's own screens", home.app, signIn.app, targets.homeOverSignIn);
+    return home.seen;
   };
   try {
     if (ONLY_HOME) {
@@ -477,15 +513,15 @@ export async function run(): Promise<void> {
     ratio("sign-in / static form", lhApp, lhStatic, targets.signInOverStatic);
     ratio("sign-in / bare page", lhApp, lhBare);
     console.log(`CPU 4x slower through the DevTools protocol; network (unless said): ${slowMobile.latency} ms latency, 1.47 Mbit/s down; ${RUNS} rounds each, min / median / max`);
-    const app = await series(browser, u, dist, { label: "sign-in LCP, first visit (nothing cached)", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: nothing });
-    const still1 = await series(browser, still.url, staticDist, { label: "static form of the sign-in screen LCP, first visit", target: 0, id: null, metric: "lcp", network: slowMobile, worker: false, setup: nothing });
-    const floor = await series(browser, bare.url, bareDist, { label: "bare page of the same stack LCP, first visit", target: 0, id: "login", metric: "lcp", network: slowMobile, worker: false, setup: nothing });
+    const { med: app } = await series(browser, u, dist, { label: "sign-in LCP, first visit (nothing cached)", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: nothing });
+    const { med: still1 } = await series(browser, still.url, staticDist, { label: "static form of the sign-in screen LCP, first visit", target: 0, id: null, metric: "lcp", network: slowMobile, worker: false, setup: nothing });
+    const { med: floor } = await series(browser, bare.url, bareDist, { label: "bare page of the same stack LCP, first visit", target: 0, id: "login", metric: "lcp", network: slowMobile, worker: false, setup: nothing });
     ratio("sign-in LCP / static form LCP", app, still1, targets.signInOverStatic);
     ratio("sign-in LCP / bare page LCP", app, floor);
     await series(browser, u, dist, { label: "sign-in LCP, installed app", target: sign, id: "login", metric: "lcp", network: slowMobile, worker: true, setup: installedSignedOut });
     const home = await startsFromDevice();
     // The floor beside it: the bare page's first paint with no network wait at all (loopback).
-    const barePaint = await series(browser, bare.url, bareDist, { label: "bare page of the same stack, first paint on loopback", target: 0, id: "login", metric: "paint", network: null, worker: false, setup: nothing });
+    const { med: barePaint } = await series(browser, bare.url, bareDist, { label: "bare page of the same stack, first paint on loopback", target: 0, id: "login", metric: "paint", network: null, worker: false, setup: nothing });
     console.log(`${"home from saved documents / bare page first paint".padEnd(58)} ${(home / barePaint).toFixed(2)}`);
   } finally {
     await browser.close();

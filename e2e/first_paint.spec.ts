@@ -96,7 +96,21 @@ test("the app takes the drawn sign-in screen over with nothing changing on scree
   await expect(app(page).locator(".nv-login-sea canvas").first()).toBeAttached();
 });
 
-test("the saved language and centre code are on the first paint; a held session starts on the splash with the store already read", async ({ page }) => {
+/** Each text of a screen with its box: what a drawing must show where the app shows it. */
+async function textBoxes(page: Page, root: string): Promise<string[]> {
+  return page.locator(root).evaluate((el) => {
+    const out: string[] = [];
+    for (const e of el.querySelectorAll("*")) {
+      if (e.children.length > 0 || e.localName === "style" || !e.textContent?.trim()) continue;
+      const r = e.getBoundingClientRect();
+      if (r.top >= window.innerHeight) continue;
+      out.push(`${e.textContent.trim()} @ ${r.x.toFixed(1)},${r.y.toFixed(1)} ${r.width.toFixed(1)}x${r.height.toFixed(1)}`);
+    }
+    return out;
+  });
+}
+
+test("the saved language and centre code are on the first paint; a held session starts on home drawn as it was last shown, with the store already read", async ({ page }) => {
   // A first visit: the language switched to English and a sign-in and sign-out made.
   await page.goto(server.url);
   await app(page).getByRole("button", { name: "EN", exact: true }).click();
@@ -106,12 +120,20 @@ test("the saved language and centre code are on the first paint; a held session 
   await app(page).getByLabel("Password", { exact: true }).fill("nerova");
   await app(page).locator("button[type=submit]").click();
   await expect(page.getByTestId("home")).toBeVisible();
+  await expect(page.getByTestId("center-name")).toHaveText("Blue Reef Dive Centre");
+  // Home is kept as drawn once it has settled.
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, "nerova.home");
+  const shown = await textBoxes(page, "#nv-home-main");
 
-  // The next start, with the app's script held: the splash, and the store read by the page already.
+  // The next start, with the app's script held: home as it was shown (its texts where they
+  // were, nothing below the screen's end), no test id of the app's, and the store read by the page already.
   let held = await holdEntry(page);
   await page.reload({ waitUntil: "commit" });
-  await expect(page.locator("#nv-pre [data-splash] .nv-logo")).toBeVisible();
+  const home = page.locator("#nv-pre [data-splash]");
+  await expect(home.locator(".nv-topbar-title")).toHaveText("Blue Reef Dive Centre");
+  await expect(page.locator("#nv-pre [data-testid]")).toHaveCount(0);
   await expect(drawn(page)).toHaveCount(0);
+  expect(await textBoxes(page, "#nv-pre [data-splash]")).toEqual(shown);
   const early = await page.evaluate(async () => {
     const read = (window as unknown as { __nerovaStart?: Promise<Map<string, unknown> | null> }).__nerovaStart;
     const values = read ? await read : null;
@@ -121,11 +143,14 @@ test("the saved language and centre code are on the first paint; a held session 
   held.release();
   await expect(page.getByTestId("home")).toBeVisible();
   await expect(page.locator("#nv-pre")).toHaveCount(0);
+  expect(await textBoxes(page, "#nv-home-main")).toEqual(shown);
 
-  // Signed out, then started again: English, left to right, the centre code filled in.
+  // Signed out, then started again: English, left to right, the centre code filled in; home's
+  // drawing went with the session.
   await page.unroute((url) => url.pathname === entry);
   await signOut(new HomePage(page));
   await expect(app(page)).toBeVisible();
+  expect(await page.evaluate((key) => localStorage.getItem(key), "nerova.home")).toBeNull();
   held = await holdEntry(page);
   await page.reload({ waitUntil: "commit" });
   await expect(drawn(page)).toHaveCount(1);

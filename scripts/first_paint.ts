@@ -6,7 +6,7 @@
  *   components (scripts/first_paint_shell.tsx), go into the page, in `#nv-pre`
  *   beside the app's root; the app takes them over when it draws its first screen;
  * - the entry's style sheet is inlined, so the first paint waits for no request;
- * - the start script (src/start.ts, built alone, inline in the head) picks the
+ * - the start script (src/start.ts and src/start_run.ts, built alone, inline in the head) picks the
  *   screen before the first paint from the start hint, starts reading the store,
  *   and loads the entry, which the page holds back in a template: on the sign-in
  *   screen once it has painted, for a held session at once.
@@ -65,7 +65,7 @@ function _inert(html: string): string {
   return html.replace(/ data-testid="[^"]*"/g, "").replace(/<form /g, '<form method="dialog" ');
 }
 
-/** The start script: src/start.ts bundled alone into one classic script. */
+/** The start script: src/start_run.ts (with src/start.ts) bundled alone into one classic script. */
 export async function startScript(): Promise<string> {
   const entry = "\0nerova-start-entry";
   const out = await build({
@@ -76,7 +76,7 @@ export async function startScript(): Promise<string> {
       {
         name: "nerova-start-entry",
         resolveId: (id) => (id === entry ? entry : undefined),
-        load: (id) => (id === entry ? `import { runStart } from ${JSON.stringify(fileURLToPath(new URL("../src/start.ts", import.meta.url)))};\nrunStart();\n` : undefined),
+        load: (id) => (id === entry ? `import { runStart } from ${JSON.stringify(fileURLToPath(new URL("../src/start_run.ts", import.meta.url)))};\nrunStart();\n` : undefined),
       },
     ],
     build: {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryPrefs } from "./core/prefs";
 import { WEB_DB_NAME, WEB_STORE_NAME } from "./core/prefs_web";
 import { noHint, prefsDb, readAhead, readStartHint, START_HINT_KEY, startViewOf, writeStartHint } from "./start";
+import { forgetHomeDrawing, HOME_DRAWING_KEY, readHomeDrawing, writeHomeDrawing, type HomeDrawing } from "./start_drawing";
 
 /** A storage holding `text` under the hint's key (null: nothing stored); `refuse` makes it throw like a browser in private mode. */
 function storage(text: string | null, refuse = false) {
@@ -59,6 +60,42 @@ describe("the start hint", () => {
 
   it("names the browser's preference store the store itself uses", () => {
     expect(prefsDb).toEqual({ name: WEB_DB_NAME, store: WEB_STORE_NAME });
+  });
+});
+
+describe("home's kept drawing", () => {
+  const drawing: HomeDrawing = { build: "/assets/index-a.js", lang: "ar", dark: true, style: "--nv-bg: #111", html: "<ion-app></ion-app>", css: ".nv-home{}" };
+  const kept = (text: string | null) => {
+    const data = new Map<string, string>(text === null ? [] : [[HOME_DRAWING_KEY, text]]);
+    return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k) };
+  };
+
+  it("reads back as written, and is gone once forgotten", () => {
+    const s = kept(null);
+    writeHomeDrawing(s, drawing);
+    expect(readHomeDrawing(s, drawing.build, "ar", true)).toEqual(drawing);
+    forgetHomeDrawing(s);
+    expect(readHomeDrawing(s, drawing.build, "ar", true)).toBeNull();
+  });
+
+  // Another build draws with other classes; another language or theme is another screen.
+  it.each([
+    ["a page without a build of its own", JSON.stringify(drawing), null, "ar", true],
+    ["another build's", JSON.stringify(drawing), "/assets/index-b.js", "ar", true],
+    ["another language's", JSON.stringify(drawing), drawing.build, "en", true],
+    ["the other theme's", JSON.stringify(drawing), drawing.build, "ar", false],
+    ["not JSON", "{html:", drawing.build, "ar", true],
+    ["one without its rules", JSON.stringify({ ...drawing, css: undefined }), drawing.build, "ar", true],
+    ["an empty one", JSON.stringify({ ...drawing, html: "" }), drawing.build, "ar", true],
+  ] as const)("is not drawn when it is %s", (_name, text, build, lang, dark) => {
+    expect(readHomeDrawing(kept(text), build, lang, dark)).toBeNull();
+  });
+
+  it("costs only the drawing when the storage refuses: a refused write leaves no older drawing behind", () => {
+    const s = kept(JSON.stringify({ ...drawing, html: "<p>older</p>" }));
+    const full = { ...s, setItem: () => { throw new Error("QuotaExceededError"); } };
+    expect(() => writeHomeDrawing(full, drawing)).not.toThrow();
+    expect(readHomeDrawing(s, drawing.build, "ar", true)).toBeNull();
   });
 });
 

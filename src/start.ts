@@ -8,8 +8,10 @@
  * since the store itself (IndexedDB or the device's preferences) answers only
  * asynchronously, after the first paint. The hint says nothing secret.
  *
- * This module imports nothing: it is bundled alone into that script.
+ * This module imports nothing: it is bundled alone into that script (with home's kept
+ * drawing, src/start_drawing.ts, which the script's own run reads: src/start_run.ts).
  */
+import type { HomeDrawing } from "./start_drawing";
 
 export interface StartHint {
   lang: string;
@@ -178,8 +180,11 @@ export function startViewOf(hint: StartHint): StartView {
   return (shellLangs as readonly string[]).includes(hint.lang) ? "login" : "wait";
 }
 
-/** Prepares the page before its first paint. */
-export function startPage(doc: Document, hint: StartHint): void {
+/**
+ * Prepares the page before its first paint. With home's drawing, the page paints it in
+ * the splash's place, with the theme's colours it was drawn in.
+ */
+export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | null = null): void {
   const root = doc.documentElement;
   const view = startViewOf(hint);
   root.lang = hint.lang;
@@ -187,6 +192,45 @@ export function startPage(doc: Document, hint: StartHint): void {
   if (hint.dark) root.style.colorScheme = "dark";
   root.setAttribute("data-start", view);
   if (view === "login" && hint.center !== "") _fillCentre(doc, hint.center);
+  if (view === "home" && home !== null) {
+    root.style.cssText += ";" + home.style;
+    _whenAdded(doc, () => {
+      // Once the parser has gone past the splash: it would add the rest of the splash's own
+      // drawing after home's otherwise.
+      const splash = doc.querySelector("#nv-pre>[data-splash]");
+      if (splash?.nextElementSibling == null) return false;
+      splash.innerHTML = home.html;
+      // Home's rules for what is drawn, which go with the drawing when the app takes over.
+      const sheet = doc.createElement("style");
+      sheet.textContent = home.css;
+      splash.prepend(sheet);
+      return true;
+    });
+  }
+}
+
+/**
+ * Runs `fill` as the parser adds the drawn screens, which come after this script in the
+ * page, until it reports it is done: before anything is painted.
+ */
+function _whenAdded(doc: Document, fillOnce: () => boolean): void {
+  let done = false;
+  const fill = (): boolean => (done ||= fillOnce());
+  if (fill()) return;
+  const watch = new MutationObserver(() => {
+    if (fill()) watch.disconnect();
+  });
+  watch.observe(doc, { childList: true, subtree: true });
+  // The parser may add the last elements and fire DOMContentLoaded before the watcher hears
+  // of them: the page is whole then, and the last look at it is taken at once.
+  doc.addEventListener(
+    "DOMContentLoaded",
+    () => {
+      watch.disconnect();
+      fill();
+    },
+    { once: true },
+  );
 }
 
 /**
@@ -195,7 +239,7 @@ export function startPage(doc: Document, hint: StartHint): void {
  * the input's default, so the app can tell it from what the user typed meanwhile.
  */
 function _fillCentre(doc: Document, center: string): void {
-  const fill = (): boolean => {
+  _whenAdded(doc, () => {
     const inputs = doc.querySelectorAll<HTMLInputElement>("#nv-pre input[name=center]");
     for (const input of inputs) {
       if (input.defaultValue === "") {
@@ -204,13 +248,7 @@ function _fillCentre(doc: Document, center: string): void {
       }
     }
     return inputs.length === shellLangs.length;
-  };
-  if (fill()) return;
-  const watch = new MutationObserver(() => {
-    if (fill()) watch.disconnect();
   });
-  watch.observe(doc, { childList: true, subtree: true });
-  doc.addEventListener("DOMContentLoaded", () => watch.disconnect(), { once: true });
 }
 
 /**
@@ -223,10 +261,12 @@ export const entryTemplateId = "nv-entry";
  * Starts loading the app. On the drawn sign-in screen the entry (React and the state,
  * some 100 KB) is asked for once that screen has painted: the user can already read and
  * type, and on a slow network the page's own bytes and the first paint do not share the
- * line with it. With a held session (the splash, home to follow) or nothing drawn, the
- * app is what the user waits for, so it is fetched at once. Either way it runs only once
- * the page is parsed, as the module script of the page itself would have: the app takes
- * over elements the drawing put after this script.
+ * line with it. With a held session (home drawn from its kept copy, or the splash; the
+ * app's home to follow) or nothing drawn, the app is what the user waits for, so it is
+ * fetched at once (asked for once home's drawing had painted, the app's own home came
+ * some 90 ms later). Either way it runs only once the page is parsed, as the module
+ * script of the page itself would have: the app takes over elements the drawing put
+ * after this script.
  */
 export function startEntry(doc: Document, view: StartView): void {
   const template = doc.getElementById(entryTemplateId);
@@ -308,29 +348,3 @@ function afterFirstPaint(doc: Document, go: () => void): void {
 
 /** How long the entry waits at most for the first paint of a page on screen. */
 const _firstPaintWaitMs = 5000;
-
-/**
- * The script's own run. When the app has run here before (a hint is stored), the
- * store is read at once too: opening IndexedDB takes a few hundred milliseconds on
- * a slow phone, which would otherwise begin only once the entry has run.
- */
-export function runStart(): void {
-  let storage: Storage | null = null;
-  try {
-    storage = window.localStorage;
-  } catch {
-    /* storage refused: the first start's view */
-  }
-  let stored = false;
-  try {
-    stored = storage?.getItem(START_HINT_KEY) != null;
-  } catch {
-    /* as above */
-  }
-  if (stored && typeof indexedDB !== "undefined") {
-    (window as unknown as Record<string, Promise<StartValues>>)[startReadName] = readStartValues(indexedDB);
-  }
-  const hint = readStartHint(storage);
-  startPage(document, hint);
-  startEntry(document, startViewOf(hint));
-}

@@ -29,6 +29,7 @@ import { icons, MIcon } from "./home_icons";
 import { lazyPart, usePainted, whenIdle } from "./ionic_lazy";
 import { PRODUCT_NAME } from "../../contract/decode";
 import { applyTheme, buildTheme } from "../theme";
+import { keepHomeDrawing } from "./home_drawing";
 
 // Ionic's code and what is made of it: fetched with home's chunk, run after its first frame.
 const _loadShell = () => import("./home_shell");
@@ -70,6 +71,9 @@ export function HomeScreen() {
   useState(() => {
     if (window.location.pathname !== "/") window.history.replaceState(null, "", "/");
   });
+  const state = AppScope.read();
+  // The next start paints home from its drawing while the app loads.
+  useEffect(() => keepHomeDrawing(state), [state]);
   return (
     <AppBox>
       <ThemeVars />

@@ -200,6 +200,8 @@ export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | nu
       const splash = doc.querySelector("#nv-pre>[data-splash]");
       if (splash?.nextElementSibling == null) return false;
       splash.innerHTML = home.html;
+      // A picture of home until the app's own takes its place: nothing in it takes the focus.
+      splash.setAttribute("inert", "");
       // Home's rules for what is drawn, which go with the drawing when the app takes over.
       const sheet = doc.createElement("style");
       sheet.textContent = home.css;

@@ -11,9 +11,8 @@
  * and goes with the session: the app removes it when the session ends, and the start
  * script when it finds no session in the start hint.
  *
- * The start script, which is bundled alone, reads it: it imports only the template's name.
+ * Imports nothing: the start script, which is bundled alone, reads it.
  */
-import { entryTemplateId } from "./start";
 
 export const HOME_DRAWING_KEY = "nerova.home";
 
@@ -31,9 +30,13 @@ export interface HomeDrawing {
 }
 
 
-/** The build the page belongs to: its entry script's address; null for a page without one (development). */
-export function pageBuild(doc: Document): string | null {
-  const template = doc.getElementById(entryTemplateId);
+/**
+ * The build the page belongs to: its entry script's address, in the page's template of the
+ * entry (`templateId`) until the start script has put the script in the head; null for a page
+ * without one (development).
+ */
+export function pageBuild(doc: Document, templateId: string): string | null {
+  const template = doc.getElementById(templateId);
   const holder = template instanceof HTMLTemplateElement ? template.content : doc.head;
   return holder.querySelector("script[type=module][src]")?.getAttribute("src") ?? null;
 }

@@ -2,7 +2,7 @@
  * The start script's own run (src/start.ts has its parts): built alone by the build into the
  * page's inline script, never part of the app's bundle.
  */
-import { readStartHint, readStartValues, START_HINT_KEY, startEntry, startPage, startReadName, startViewOf, type StartValues } from "./start";
+import { entryTemplateId, readStartHint, readStartValues, START_HINT_KEY, startEntry, startPage, startReadName, startViewOf, type StartValues } from "./start";
 import { forgetHomeDrawing, pageBuild, readHomeDrawing } from "./start_drawing";
 
 /**
@@ -30,7 +30,7 @@ export function runStart(): void {
   const view = startViewOf(hint);
   // Home's drawing goes with the session it was drawn in.
   if (!hint.session) forgetHomeDrawing(storage);
-  const home = view === "home" ? readHomeDrawing(storage, pageBuild(document), hint.lang, hint.dark) : null;
+  const home = view === "home" ? readHomeDrawing(storage, pageBuild(document, entryTemplateId), hint.lang, hint.dark) : null;
   startPage(document, hint, home);
   startEntry(document, view);
 }

@@ -7,6 +7,7 @@
  * session.
  */
 import type { AppState } from "../core/state";
+import { entryTemplateId } from "../start";
 import { forgetHomeDrawing, pageBuild, writeHomeDrawing, type HomeDrawing } from "../start_drawing";
 import { afterPaint } from "../widgets/after_paint";
 
@@ -126,7 +127,7 @@ function _themeStyle(root: HTMLElement): string {
 /** Keeps home's drawing while home is up; the returned function stops and removes it (the session ends). */
 export function keepHomeDrawing(state: AppState): () => void {
   const storage = _storage();
-  const build = pageBuild(document);
+  const build = pageBuild(document, entryTemplateId);
   // A page the build did not make (development) draws nothing at its start.
   if (storage === null || build === null || !document.documentElement.hasAttribute("data-start")) return () => undefined;
   const draw = (): void => {

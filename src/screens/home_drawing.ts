@@ -1,15 +1,17 @@
 /**
  * Keeps a drawing of home for the next start's first paint (see start_drawing.ts): home's
  * page as shown, turned back into its first frame, the one the app builds before Ionic's
- * code runs. It is made once home has painted, again a moment after home changed (a
- * refresh, a revision, another language or theme), and when the app goes to the
- * background, so a start draws what the saved documents show; it is removed with the
- * session.
+ * code runs. It is made once home has painted, again when the device is idle a moment
+ * after home changed (a refresh, a revision, another language or theme; not while a list
+ * covers home), and when the app goes to the background, so a start draws what the saved
+ * documents show; it is removed with the session. A drawing costs about 25–30 ms of a slow
+ * phone's time, half of it matching the style sheets' rules, which an unchanged one skips.
  */
 import type { AppState } from "../core/state";
 import { entryTemplateId } from "../start";
 import { forgetHomeDrawing, pageBuild, writeHomeDrawing, type HomeDrawing } from "../start_drawing";
 import { afterPaint } from "../widgets/after_paint";
+import { whenIdle } from "./ionic_lazy";
 
 /** How long home stays unchanged before it is drawn again. */
 const SETTLE_MS = 1000;
@@ -130,33 +132,49 @@ export function keepHomeDrawing(state: AppState): () => void {
   const build = pageBuild(document, entryTemplateId);
   // A page the build did not make (development) draws nothing at its start.
   if (storage === null || build === null || !document.documentElement.hasAttribute("data-start")) return () => undefined;
-  const draw = (): void => {
+  // What was last kept (its colours, language and markup): a drawing that did not change is not
+  // matched against the style sheets and written again.
+  let kept = "";
+  const draw = (evenCovered = false): void => {
     const page = document.getElementById("nv-home-main");
     // A start shows home as online until the server fails to answer: drawn offline, home
     // would show the offline banner and dot for a moment, then not, then maybe again. The
     // drawing made while last online is kept meanwhile (unloading the page drops the
     // connection too, just before it is hidden).
     if (page === null || state.api.token === null || !state.online) return;
+    // Under a list home is drawn when it shows again, or when the app is left: not while the
+    // list is in use.
+    if (!evenCovered && page.classList.contains("nv-covered")) return;
     // A day picked on the dashboard is not kept: the next start shows the day's own.
     const day = page.querySelector(".nv-date-chip")?.textContent;
     if (day != null && day !== state.today) {
       forgetHomeDrawing(storage);
+      kept = "";
       return;
     }
     const drawing: HomeDrawing = { build, lang: state.lang, dark: state.dark, style: _themeStyle(document.documentElement), html: firstFrameOf(page), css: "" };
+    const key = `${drawing.lang} ${drawing.dark} ${drawing.style} ${drawing.html}`;
+    if (key === kept) return;
+    kept = key;
     drawing.css = rulesFor(drawing);
     writeHomeDrawing(storage, drawing);
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const later = (): void => {
+  let idle: () => void = () => undefined;
+  const cancel = (): void => {
     clearTimeout(timer);
-    timer = setTimeout(draw, SETTLE_MS);
+    idle();
+  };
+  const later = (): void => {
+    cancel();
+    timer = setTimeout(() => (idle = whenIdle(() => draw())), SETTLE_MS);
   };
   const hidden = (): void => {
     if (document.visibilityState !== "hidden") return;
-    clearTimeout(timer);
-    draw();
+    cancel();
+    draw(true);
   };
+  const left = (): void => draw(true);
   const cancelFirst = afterPaint(later);
   const watch = new MutationObserver(later);
   const page = document.getElementById("nv-home-main");
@@ -166,14 +184,14 @@ export function keepHomeDrawing(state: AppState): () => void {
   // The language, the direction and the theme's colours are the document's.
   root.observe(document.documentElement, { attributes: true, attributeFilter: ["lang", "dir", "style"] });
   document.addEventListener("visibilitychange", hidden);
-  window.addEventListener("pagehide", draw);
+  window.addEventListener("pagehide", left);
   return () => {
     cancelFirst();
-    clearTimeout(timer);
+    cancel();
     watch.disconnect();
     root.disconnect();
     document.removeEventListener("visibilitychange", hidden);
-    window.removeEventListener("pagehide", draw);
+    window.removeEventListener("pagehide", left);
     forgetHomeDrawing(storage);
   };
 }

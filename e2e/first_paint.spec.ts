@@ -178,7 +178,7 @@ async function entryAgainstPaint(page: Page, path: string = entry): Promise<{ as
   }, path);
 }
 
-test("the sign-in screen asks for the app once it has painted; a held session asks for it and home's code at once", async ({ page }) => {
+test("the sign-in screen asks for the app once it has painted; a held session asks for it at once and for home's code beside it", async ({ page }) => {
   await page.goto(server.url);
   await expect(app(page)).toBeVisible();
   const first = await entryAgainstPaint(page);
@@ -186,7 +186,7 @@ test("the sign-in screen asks for the app once it has painted; a held session as
   // Home's code is left until the sign-in is on its way.
   expect((await entryAgainstPaint(page, homeChunk)).asked).toBeNaN();
 
-  // Signed in: the next start shows the splash and fetches the app while the page is still being read.
+  // Signed in: the next start fetches the app while the page is still being read.
   await app(page).getByRole("button", { name: "EN", exact: true }).click();
   await app(page).getByLabel("Center code").fill("reef");
   await app(page).getByLabel("Username").fill("manager");
@@ -198,7 +198,13 @@ test("the sign-in screen asks for the app once it has painted; a held session as
   const held = await entryAgainstPaint(page);
   expect(held.asked).toBeLessThan(held.parsed);
   expect(held.asked).toBeLessThan(held.painted);
-  // Home's code is asked for beside the entry, not once the entry has run.
-  const home = await entryAgainstPaint(page, homeChunk);
-  expect(home.asked).toBeLessThan(home.parsed);
+  // Home's code is asked for by the page beside the entry, not once the entry has run: it is
+  // asked for while the entry is held back.
+  const hold = await holdEntry(page);
+  const homeAsked = page.waitForRequest((r) => new URL(r.url()).pathname === homeChunk);
+  await page.reload({ waitUntil: "commit" });
+  await homeAsked;
+  expect(hold.asked()).toBe(true);
+  hold.release();
+  await expect(page.getByTestId("home")).toBeVisible();
 });

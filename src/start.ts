@@ -266,7 +266,7 @@ export const entryTemplateId = "nv-entry";
  * line with it. With a held session (home drawn from its kept copy, or the splash; the
  * app's home to follow) or nothing drawn, the app is what the user waits for, so it is
  * fetched at once (asked for once home's drawing had painted, the app's own home came
- * some 90 ms later). Either way it runs only once the page is parsed, as the module
+ * some 90 ms later), and the chunks it waits for once that screen has painted. Either way it runs only once the page is parsed, as the module
  * script of the page itself would have: the app takes over elements the drawing put
  * after this script.
  */
@@ -295,7 +295,10 @@ export function startEntry(doc: Document, view: StartView): void {
     });
     return;
   }
-  preloads.forEach(add);
+  // The chunks the entry will ask for once it runs are asked for once the first screen (home's
+  // drawing, or the splash) has painted: the entry runs well after that, and the links' own
+  // work stays out of the first paint.
+  afterFirstPaint(doc, () => preloads.forEach(add));
   // Fetched now, run once parsed: a module script put in by a script runs as soon as it arrives.
   for (const s of scripts) {
     const src = s.getAttribute("src");

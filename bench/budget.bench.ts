@@ -282,32 +282,47 @@ interface Medians {
 }
 
 async function series(browser: Browser, url: string, dir: string, c: Case): Promise<Medians> {
-  const runs: Load[] = [];
+  return (await alternating(browser, url, dir, [c]))[0];
+}
+
+/**
+ * Series of several cases, their rounds taken in turn (one start of each, then the next
+ * round), so that a change of the machine's load during the run falls on all of them alike
+ * and their ratio holds.
+ */
+async function alternating(browser: Browser, url: string, dir: string, cases: Case[]): Promise<Medians[]> {
+  const all: Load[][] = cases.map(() => []);
   const before = load();
   for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ ...phone, serviceWorkers: c.worker ? "allow" : "block" });
-    try {
-      await c.setup(context);
-      runs.push(await timeTo(context, url, dir, c));
-    } finally {
-      await context.close();
+    for (const [k, c] of cases.entries()) {
+      const context = await browser.newContext({ ...phone, serviceWorkers: c.worker ? "allow" : "block" });
+      try {
+        await c.setup(context);
+        all[k].push(await timeTo(context, url, dir, c));
+      } finally {
+        await context.close();
+      }
     }
   }
-  const ms = runs.map((r) => r.ms);
-  const med = median(ms);
-  const f = (v: number) => v.toFixed(0).padStart(5);
-  const mark = c.target > 0 ? `  (target ${c.target} ms: ${med <= c.target ? "within" : "OVER"})` : "";
-  // Beside a paint of the page's own drawing, when the app's screen took it over (it answers taps from then on).
-  const appMed = median(runs.map((r) => r.appMs));
-  const seen = median(runs.map((r) => (Number.isNaN(r.drawnMs) ? r.appMs : Math.min(r.drawnMs, r.appMs))));
-  const drawnRuns = runs.filter((r) => !Number.isNaN(r.drawnMs)).length;
-  const app = c.metric === "lcp" && c.id !== null ? `  app's screen ${f(appMed).trim()} ms median;` : "";
-  const drawn = c.metric === "paint" && c.id !== null ? `  the page's drawing ${f(seen).trim()} ms median (drawn in ${drawnRuns} of ${runs.length});` : "";
-  console.log(
-    `${c.label.padEnd(58)} ${f(Math.min(...ms))} / ${f(med)} / ${f(Math.max(...ms))} ms${mark}${app}${drawn}` +
-      `  scripts ${runs[0].scripts}, ${(runs[0].jsGz / KB).toFixed(1)} KB gz; load ${before} → ${load()}`,
-  );
-  return { med, app: appMed, seen };
+  const after = load();
+  return cases.map((c, k) => {
+    const runs = all[k];
+    const ms = runs.map((r) => r.ms);
+    const med = median(ms);
+    const f = (v: number) => v.toFixed(0).padStart(5);
+    const mark = c.target > 0 ? `  (target ${c.target} ms: ${med <= c.target ? "within" : "OVER"})` : "";
+    // Beside a paint of the page's own drawing, when the app's screen took it over (it answers taps from then on).
+    const appMed = median(runs.map((r) => r.appMs));
+    const seen = median(runs.map((r) => (Number.isNaN(r.drawnMs) ? r.appMs : Math.min(r.drawnMs, r.appMs))));
+    const drawnRuns = runs.filter((r) => !Number.isNaN(r.drawnMs)).length;
+    const app = c.metric === "lcp" && c.id !== null ? `  app's screen ${f(appMed).trim()} ms median;` : "";
+    const drawn = c.metric === "paint" && c.id !== null ? `  the page's drawing ${f(seen).trim()} ms median (drawn in ${drawnRuns} of ${runs.length});` : "";
+    console.log(
+      `${c.label.padEnd(58)} ${f(Math.min(...ms))} / ${f(med)} / ${f(Math.max(...ms))} ms${mark}${app}${drawn}` +
+        `  scripts ${runs[0].scripts}, ${(runs[0].jsGz / KB).toFixed(1)} KB gz; load ${before} → ${after}`,
+    );
+    return { med, app: appMed, seen };
+  });
 }
 
 interface LighthouseResult {
@@ -491,12 +506,14 @@ export async function run(): Promise<void> {
   const sign = targets.signInMs;
   // Home from saved documents beside the sign-in screen's first paint of the app's own,
   // started the same way (installed, network blocked).
-  // Each screen is timed twice: its first paint as the user sees it (the page's own drawing,
+  // Their starts taken in turn. Each screen is timed twice: its first paint as the user sees it (the page's own drawing,
   // before any of the app's script has run, or the app's where the page drew none), and the
   // first paint of the app's own screen, which answers taps.
   const startsFromDevice = async (): Promise<number> => {
-    const home = await series(browser, u, dist, { label: "home from saved documents, network blocked", target: targets.homeMs, id: "home", metric: "paint", network: null, worker: true, setup: offline });
-    const signIn = await series(browser, u, dist, { label: "sign-in screen's first paint, installed app, network blocked", target: 0, id: "login", metric: "paint", network: null, worker: true, setup: (c) => installedSignedOut(c).then(() => c.setOffline(true)) });
+    const [home, signIn] = await alternating(browser, u, dist, [
+      { label: "home from saved documents, network blocked", target: targets.homeMs, id: "home", metric: "paint", network: null, worker: true, setup: offline },
+      { label: "sign-in screen's first paint, installed app, network blocked", target: 0, id: "login", metric: "paint", network: null, worker: true, setup: (c) => installedSignedOut(c).then(() => c.setOffline(true)) },
+    ]);
     ratio("home / sign-in screen, first paint as seen (drawn or the app's)", home.seen, signIn.seen, targets.homeOverSignIn);
     ratio("home / sign-in screen, the app's own screens", home.app, signIn.app, targets.homeOverSignIn);
     return home.seen;

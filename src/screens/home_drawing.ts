@@ -35,7 +35,7 @@ export function firstFrameOf(page: HTMLElement): string {
     const live = page.querySelectorAll("*");
     const copies = copy.querySelectorAll("*");
     live.forEach((el, i) => {
-      if (el.getBoundingClientRect().top >= bottom && copies[i].isConnected !== undefined) copies[i].setAttribute("data-nv-below", "");
+      if (el.getBoundingClientRect().top >= bottom) copies[i].setAttribute("data-nv-below", "");
     });
     for (const el of copy.querySelectorAll("[data-nv-below]")) el.remove();
   }

@@ -20,7 +20,7 @@ describe("the first rows of a list answer", () => {
     const text = answer(tricky);
     for (const n of [1, 2, 3]) expect(firstRows(text, n)).toEqual({ count: 4, rows: tricky.slice(0, n) });
     // the start of an answer is enough, once it holds the rows and the start of the next one
-    expect(firstRows(text.slice(0, text.indexOf('{"id":4') + 1), 3)).toEqual({ count: 4, rows: tricky.slice(0, 3) });
+    expect(firstRows(text.slice(0, text.indexOf('{"id":4') + 6), 3)).toEqual({ count: 4, rows: tricky.slice(0, 3) });
   });
 
   it.each([
@@ -29,6 +29,7 @@ describe("the first rows of a list answer", () => {
     ["an answer no longer than the rows asked for", answer(tricky.slice(0, 3))],
     ["a count that does not cover them", answer(tricky, 3)],
     ["a row that is not an object", answer([tricky[0], null, tricky[1], tricky[2]])],
+    ["a row holding objects that start as rows do", answer([tricky[0], { id: 2, parts: [{ id: 5 }, { id: 6 }] }, tricky[2], tricky[3]])],
     ["a text that ends inside the rows asked for", answer(tricky).slice(0, 60)],
     ["a text that ends inside a string", '{"count":4,"rows":[{"id":1,"guest":"O\\"Brien'],
   ])("are not cut from %s", (_case, text) => {
@@ -69,19 +70,22 @@ describe("an opening's body reader", () => {
   const fish = bytes.indexOf(0xf0);
   const pieces = cut(bytes, [5, fish + 2, fish + 400, bytes.length - 10]);
 
-  it("hands a big answer's first rows over once the body is in, and the whole text only after the frame that draws them", async () => {
+  it.each([
+    ["in pieces", pieces],
+    ["in one piece", [bytes]],
+  ])("hands a big answer's first rows over once the body is in (%s), and the whole text only after the frame that draws them", async (_case, given) => {
     let paint = () => {};
     const painted = new Promise<void>((resolve) => (paint = resolve));
     const seen: FirstRows[] = [];
     let done = false;
-    const read = firstRowsReader(() => painted, 3, 1000)(response(pieces), (f) => seen.push(f));
+    const read = firstRowsReader(() => painted, 3, 1000)(response(given), (f) => seen.push(f));
     void read.then(() => (done = true));
     await expect.poll(() => seen.length).toBe(1);
     expect(seen[0]).toEqual({ count: 400, rows: (JSON.parse(big) as { rows: unknown[] }).rows.slice(0, 3) });
     await new Promise((r) => setTimeout(r, 20));
     expect(done).toBe(false);
     paint();
-    expect(await read).toEqual(await readBody(response(pieces)));
+    expect(await read).toEqual(await readBody(response(given)));
   });
 
   it.each([

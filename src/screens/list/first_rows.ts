@@ -17,66 +17,49 @@ export const FIRST_ROWS_FROM_BYTES = 200_000;
 /** How much text is searched for the first rows before the answer is taken as one without them. */
 const _HEAD_CHARS = 256 * 1024;
 
-const _head = /^\{"count":(\d{1,9}),"rows":\[/;
+/** What is decoded at a time while the first rows are looked for. */
+const _SLICE = 32 * 1024;
+
+const _head = /^\{"count":(\d{1,9}),"rows":\[\{"([^"\\]{1,64})":/;
 
 /**
  * The first `n` rows of `text` (the start of an answer) and the answer's row count, when the
  * text is in the server's compact form and holds those rows and the start of the next one;
- * null otherwise. Every row cut must be an object, as every row of the whole answer is.
+ * null otherwise.
+ *
+ * The server writes every row's members in one order, so each row after the first starts
+ * with `},{"<first member>":`; its quote cannot stand unescaped inside a string, and a cut
+ * anywhere but between two rows (in an array of objects held by a row) leaves the slice
+ * unbalanced, which the parse refuses. The rows are found with the engine's own string
+ * search: a loop over the characters runs uncompiled the one time an opening calls it.
  */
 export function firstRows(text: string, n = FIRST_ROWS): FirstRows | null {
   const m = _head.exec(text);
   if (!m) return null;
   const count = Number(m[1]);
-  const start = m[0].length;
-  let i = start;
-  for (let taken = 0; taken < n; taken++) {
-    if (text.charCodeAt(i) !== 0x7b) return null;
-    i = _objectEnd(text, i);
-    // each row cut is followed by another; the array's end this early is a small answer's
-    if (i < 0 || text.charCodeAt(i) !== 0x2c) return null;
-    i++;
-  }
   // the count covers the rows cut and the one after them
   if (count <= n) return null;
+  const next = `},{"${m[2]}":`;
+  const start = m[0].length - m[2].length - 4;
+  let end = start;
+  for (let taken = 0; taken < n; taken++) {
+    end = text.indexOf(next, end + 1);
+    if (end < 0) return null;
+  }
   try {
-    return { count, rows: JSON.parse(`[${text.slice(start, i - 1)}]`) as FirstRows["rows"] };
+    const rows = JSON.parse(`[${text.slice(start, end + 1)}]`) as FirstRows["rows"];
+    return rows.length === n ? { count, rows } : null;
   } catch {
     return null;
   }
 }
 
-/** Where the object that opens at `i` ends (the index after its closing brace); -1 when the text ends first. */
-function _objectEnd(text: string, i: number): number {
-  let depth = 0;
-  for (; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      i = _stringEnd(text, i);
-      if (i < 0) return -1;
-    } else if (c === 0x7b || c === 0x5b) depth++;
-    else if ((c === 0x7d || c === 0x5d) && --depth === 0) return i + 1;
-  }
-  return -1;
-}
-
-/** The index of the quote that closes the string opening at `i`; -1 when the text ends first. */
-function _stringEnd(text: string, i: number): number {
-  for (;;) {
-    i = text.indexOf('"', i + 1);
-    if (i < 0) return -1;
-    // a quote after an odd run of backslashes is escaped
-    let b = 0;
-    while (text.charCodeAt(i - 1 - b) === 0x5c) b++;
-    if (b % 2 === 0) return i;
-  }
-}
-
 /**
- * A body reader for a list's opening. It decodes the pieces as they arrive (as `readBody` does)
- * until the first rows are in the text, and keeps the rest as bytes. Once the body has come,
- * a big answer's first rows go to `shown`, and the rest is decoded after `painted` (the frame
- * that draws them); the text given back is the whole body's, as `readBody` gives it.
+ * A body reader for a list's opening. It decodes the body as it arrives (as `readBody` does)
+ * until the first rows are in the text, a slice at a time (a fast network hands a whole answer
+ * over as one piece), and keeps the rest as bytes. Once the body has come, a big answer's first
+ * rows go to `shown`, and the rest is decoded after `painted` (the frame that draws them); the
+ * text given back is the whole body's, as `readBody` gives it.
  */
 export function firstRowsReader(painted: () => Promise<void>, n = FIRST_ROWS, fromBytes = FIRST_ROWS_FROM_BYTES): FirstRowsReader {
   return async (res, shown): Promise<BodyText> => {
@@ -96,26 +79,31 @@ export function firstRowsReader(painted: () => Promise<void>, n = FIRST_ROWS, fr
       }
     };
     let first: FirstRows | null = null;
+    // looked for again each time the text has doubled, so that the text is not scanned over and over
+    let lookAt = 0;
+    const look = () => {
+      if (!utf8 || chars < lookAt) return;
+      const head = parts.join("");
+      parts.length = 0;
+      parts.push(head);
+      first = firstRows(head, n);
+      lookAt = chars * 2;
+    };
     const later: Uint8Array[] = [];
     let bytes = 0;
-    // looked for again each time the text has doubled: small pieces are not joined over and over
-    let lookAt = 0;
     const reader = res.body.getReader();
     for (let r = await reader.read(); !r.done; r = await reader.read()) {
       bytes += r.value.byteLength;
-      if (first) later.push(r.value);
-      else {
-        decode(r.value);
-        if (utf8 && chars >= lookAt && lookAt <= _HEAD_CHARS) {
-          const head = parts.join("");
-          parts.length = 0;
-          parts.push(head);
-          first = firstRows(head, n);
-          lookAt = chars * 2;
-        }
+      let rest = r.value;
+      while (first === null && utf8 && lookAt <= _HEAD_CHARS && rest.byteLength > 0) {
+        decode(rest.subarray(0, _SLICE));
+        rest = rest.subarray(_SLICE);
+        look();
       }
+      if (first !== null) later.push(rest);
+      else decode(rest);
     }
-    if (first && utf8 && bytes >= fromBytes) {
+    if (first !== null && utf8 && bytes >= fromBytes) {
       shown(first);
       await painted();
     }

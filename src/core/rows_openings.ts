@@ -138,7 +138,10 @@ export class ListOpenings {
         o.rows = decodeList(value).rows;
         o.first = null;
       },
-      () => {},
+      () => {
+        // rows of an answer that failed after all are not handed to a page
+        o.first = null;
+      },
     );
     o.firstRows = Promise.race([early, whole.then(() => null)]);
     return o.firstRows.then(() => {});

@@ -180,7 +180,7 @@ function withFirst(rows: readonly RowView[], first: readonly RowView[]): readonl
   for (let i = 0; i < first.length && i < out.length; i++) {
     const a = first[i].raw;
     const b = out[i].raw;
-    if (a.id === b.id && a.version === b.version) out[i] = first[i]!;
+    if (a.id === b.id && a.version === b.version) out[i] = first[i];
   }
   return out;
 }

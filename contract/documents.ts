@@ -206,8 +206,9 @@ export interface DeleteAnswer {
   version: number;
 }
 
-/** GET "/api/r/<key>". */
+/** GET "/api/r/<key>": `count` (the number of rows) comes first in the text, then the rows. */
 export interface ListAnswer {
+  count: number;
   rows: RowDocument[];
 }
 

@@ -301,10 +301,11 @@ describe("list answers", () => {
     for (const r of schema.resources) {
       const path = PATHS.records + r.key + (r.dateField === null ? "" : `?scope=all&date=${TODAY}&month=${monthOf(TODAY)}`);
       const raw = await get(token(), path);
-      expectMembersIn(raw, ["rows"], path);
+      expectMembersIn(raw, ["count", "rows"], path);
       const view = decodeList(raw);
       const rows = asList(raw.rows);
       expect(rows.length, path).toBeGreaterThan(0);
+      expect(raw.count, path).toBe(rows.length);
       expect(view.rows.length, path).toBe(rows.length);
       const names = [...r.fields.map((f) => f.name), "id", "status", "version", "total"];
       const names2 = new Set(r.fields.map((f) => f.name));

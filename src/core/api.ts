@@ -104,13 +104,14 @@ export class Api {
    * them all. A load asked for any other reason (the user's own, a new change)
    * is a request of its own once the last one was answered. Everyone gets the
    * same answer or the same error; a failure is never served again. Unless
-   * made to reuse answers, only requests in flight are shared.
+   * made to reuse answers, only requests in flight are shared. `read` reads the
+   * body of a request this call starts (one it shares was read by its own).
    */
-  get(path: string): Promise<Json> {
+  get(path: string, read?: BodyReader): Promise<Json> {
     const key = `${this.base}\n${this.token ?? ""}\n${path}`;
     const shared = this._loads.get(key);
     if (shared !== undefined && this._fresh(shared)) return shared.answer;
-    const load: Load = { answer: this.req("GET", path), known: this._known, answeredAt: null };
+    const load: Load = { answer: this.req("GET", path, undefined, undefined, read), known: this._known, answeredAt: null };
     this._loads.set(key, load);
     load.answer.then(
       () => {
@@ -222,8 +223,9 @@ export class Api {
     path: string,
     body?: Json,
     extraHeaders?: Record<string, string>,
+    read: BodyReader = readBody,
   ): Promise<Json> {
-    const { status, contentType, body: answer } = await this.send(method, path, body, extraHeaders, readBody);
+    const { status, contentType, body: answer } = await this.send(method, path, body, extraHeaders, read);
     const value = decodeBody(answer);
     if (status < 400) {
       // A success that is a web page (a captive portal's sign-in page) or bytes that are
@@ -273,6 +275,9 @@ export interface BodyText {
   text: string | null;
   bytes: number;
 }
+
+/** Reads an answer's body as `readBody` does; a caller may read something of it first (a list's first screen). */
+export type BodyReader = (res: Response) => Promise<BodyText>;
 
 /**
  * Reads a body, decoding it as its pieces arrive: most of a large answer is text by the time

@@ -6,12 +6,15 @@
  * at sign-out. Screens give it the answers they receive and ask it for the kept
  * one when a load finds no server.
  */
-import { sourceBytes, sourceText, type Api, type FetchLike, type Json } from "./api";
+import { sourceBytes, sourceText, type Api, type BodyReader, type FetchLike, type Json } from "./api";
 import type { KeptAnswers, KeptBackend } from "./kept";
 import { ownerKey } from "./owners";
 import { UserTraffic } from "./traffic";
 import type { PassResult, WorkingSet } from "./working_set";
 import type { OutboxOwner, SchemaView } from "../../contract";
+
+/** A reader of answers by path: the api, or one that keeps what it reads. */
+type Getter = { get(path: string, read?: BodyReader): Promise<Json> };
 
 /** What the part reads of the state. */
 export interface OfflineHost {
@@ -186,12 +189,12 @@ export class OfflineData {
   }
 
   /** A getter over `api` that keeps every answer it receives (the screens' list and report loads). */
-  keeping(api: { get(path: string): Promise<Json> }): { get(path: string): Promise<Json> } {
+  keeping(api: Getter): Getter {
     return {
-      get: async (path) => {
+      get: async (path, read) => {
         // Kept under the time it was asked for: an answer asked for after a change was heard of holds it.
         const asked = this._opts.now ? this._opts.now() : Date.now();
-        const answer = await api.get(path);
+        const answer = await api.get(path, read);
         void this.remember(path, answer, asked);
         return answer;
       },

@@ -373,12 +373,13 @@ describe("a list's first load started by the tap", () => {
     // nothing to start the page with before the answer is in
     expect(openings.received(day, 3)).toBeNull();
     await answered;
-    expect(openings.received(day, 3)?.map((r) => r.raw)).toEqual([{ id: 7 }]);
+    expect(openings.received(day, 3)?.rows.map((r) => r.raw)).toEqual([{ id: 7 }]);
+    expect(openings.received(day, 3)?.count).toBeNull();
     expect(openings.received(day, 4)).toBeNull();
     const taken = openings.take(day, 3);
     expect(taken).not.toBeNull();
     const seq = new R.LoadSeq();
-    expect(rawRows(await R.loadRows({ get: () => taken! }, day, seq))).toEqual([{ id: 7 }]);
+    expect(rawRows(await R.loadRows({ get: () => taken!.answer }, day, seq))).toEqual([{ id: 7 }]);
     expect(asked).toBe(1);
     // taken once: a second look finds nothing
     expect(openings.take(day, 3)).toBeNull();
@@ -391,9 +392,9 @@ describe("a list's first load started by the tap", () => {
     // a failed opening settles too (the drawer does not wait for it), but gives the page no rows
     await openings.start(new Api(srv.url), day, 0);
     expect(openings.received(day, 0)).toBeNull();
-    expect(await R.loadRows({ get: () => openings.take(day, 0)! }, day, new R.LoadSeq())).toMatchObject({ kind: "failed", offline: false });
+    expect(await R.loadRows({ get: () => openings.take(day, 0)!.answer }, day, new R.LoadSeq())).toMatchObject({ kind: "failed", offline: false });
     void openings.start(new Api("http://127.0.0.1:9"), day, 0);
-    expect(await R.loadRows({ get: () => openings.take(day, 0)! }, day, new R.LoadSeq())).toMatchObject({ kind: "failed", offline: true });
+    expect(await R.loadRows({ get: () => openings.take(day, 0)!.answer }, day, new R.LoadSeq())).toMatchObject({ kind: "failed", offline: true });
   });
 
   it.each([

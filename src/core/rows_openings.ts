@@ -2,8 +2,8 @@
  * A list's loads: numbered so only the newest answer is applied, and its first
  * one started at the tap that opens it, before its page has mounted.
  */
-import { ApiError, type Json } from "./api";
-import { decodeList, resourceView, type RowView } from "../../contract";
+import { ApiError, type BodyReader, type BodyText, type Json, type JsonObject } from "./api";
+import { decodeList, resourceView, rowView, type RowView } from "../../contract";
 import { listPath, startScope } from "../../contract/routes";
 
 /** Numbers the loads of one screen; only the newest answer is applied, none after the screen left. */
@@ -26,7 +26,7 @@ export type LoadOutcome =
   | { kind: "failed"; offline: boolean; error: ApiError };
 
 export interface ListGetter {
-  get(path: string): Promise<Json>;
+  get(path: string, read?: BodyReader): Promise<Json>;
 }
 
 /**
@@ -62,7 +62,40 @@ interface _Opening {
   answer: Promise<Json>;
   /** the answer's rows once it has arrived well */
   rows: readonly RowView[] | null;
+  /** its first rows and their count, while the rest of a big answer waits to be parsed */
+  first: OpeningRows | null;
+  /** resolves with those first rows once read, or null once the whole answer is in or failed */
+  firstRows: Promise<OpeningRows | null>;
 }
+
+/** The tap's load, taken over by the page's first load: its answer, and a big answer's first rows before it. */
+export interface TakenOpening {
+  answer: Promise<Json>;
+  /** The first rows as soon as they are read; null when the whole answer came (or failed) without them. */
+  first: Promise<OpeningRows | null>;
+}
+
+/**
+ * What a page opened with the tap's answer starts with: all its rows (`count` null), or the
+ * first rows of a big answer whose rest is parsed after the page's first frame, with the
+ * answer's row count.
+ */
+export interface OpeningRows {
+  rows: readonly RowView[];
+  count: number | null;
+}
+
+/** A big answer's first rows, cut from its text, and the row count it gives. */
+export interface FirstRows {
+  count: number;
+  rows: JsonObject[];
+}
+
+/**
+ * Reads an answer's body as `readBody` does; when it is a big list answer it hands its first
+ * rows to `shown` once the body has come, and gives the body back after the frame that follows.
+ */
+export type FirstRowsReader = (res: Response, shown: (first: FirstRows) => void) => Promise<BodyText>;
 
 /** How long a load started by a tap waits for its page; a page later than that asks again. */
 export const OPENING_MS = 5000;
@@ -84,35 +117,52 @@ export class ListOpenings {
   private _last: _Opening | null = null;
   constructor(private readonly now: () => number = _clock) {}
 
-  /** Starts the load; resolves once it has been answered or has failed. */
-  start(api: ListGetter, path: string, revision: number): Promise<void> {
-    const answer = api.get(path);
-    const o: _Opening = { path, revision, at: this.now(), answer, rows: null };
+  /**
+   * Starts the load; resolves once it has been answered or has failed, or, with `first`, as
+   * soon as a big answer's first rows are read: the whole answer is parsed only after the frame
+   * that follows (a page opened by then draws its first screen from them).
+   */
+  start(api: ListGetter, path: string, revision: number, first?: FirstRowsReader): Promise<void> {
+    let firstIn: (f: OpeningRows) => void = () => {};
+    const early = new Promise<OpeningRows>((resolve) => (firstIn = resolve));
+    const shown = (got: FirstRows) => {
+      o.first = { rows: got.rows.map(rowView), count: got.count };
+      firstIn(o.first);
+    };
+    const answer = api.get(path, first && ((res) => first(res, shown)));
+    const o: _Opening = { path, revision, at: this.now(), answer, rows: null, first: null, firstRows: early };
     this._last = o;
     // a page that never comes (a chunk that failed to load) must not leave a rejection unheard
-    return answer.then(
+    const whole = answer.then(
       (value) => {
         o.rows = decodeList(value).rows;
+        o.first = null;
       },
-      () => {},
+      () => {
+        // rows of an answer that failed after all are not handed to a page
+        o.first = null;
+      },
     );
+    o.firstRows = Promise.race([early, whole.then(() => null)]);
+    return o.firstRows.then(() => {});
   }
 
   private _fits(o: _Opening | null, path: string, revision: number): o is _Opening {
     return o !== null && o.path === path && o.revision === revision && this.now() - o.at <= OPENING_MS;
   }
 
-  /** The started load's answer for `path`, once; null when there is none to take. */
-  take(path: string, revision: number): Promise<Json> | null {
+  /** The started load for `path`, once; null when there is none to take. */
+  take(path: string, revision: number): TakenOpening | null {
     const o = this._last;
     this._last = null;
-    return this._fits(o, path, revision) ? o.answer : null;
+    return this._fits(o, path, revision) ? { answer: o.answer, first: o.firstRows } : null;
   }
 
-  /** The rows of the started load for `path` when they have arrived (without taking it); null otherwise. */
-  received(path: string, revision: number): readonly RowView[] | null {
+  /** The rows of the started load for `path` when they (or its first rows) have arrived, without taking it; null otherwise. */
+  received(path: string, revision: number): OpeningRows | null {
     const o = this._last;
-    return this._fits(o, path, revision) ? o.rows : null;
+    if (!this._fits(o, path, revision)) return null;
+    return o.rows ? { rows: o.rows, count: null } : o.first;
   }
 }
 

@@ -102,9 +102,11 @@ export class Records {
     const def = this.def(user, key, "r");
     const sel = this.selection(user, def, q, today);
     const { data_version: version } = this.db.prepare("SELECT data_version FROM centers WHERE id = ?").get(user.centerId) as { data_version: number };
-    return this.answers.get(`${user.centerId}|${user.role.key}|${def.key}|${sel.tag}`, version, () =>
-      asciiJson(JSON.stringify({ rows: this.rowsOf(user, def, sel) } satisfies ListAnswer)),
-    );
+    return this.answers.get(`${user.centerId}|${user.role.key}|${def.key}|${sel.tag}`, version, () => {
+      const rows = this.rowsOf(user, def, sel);
+      // the count first: a client reads a big answer's first screen of rows before parsing it whole
+      return asciiJson(JSON.stringify({ count: rows.length, rows } satisfies ListAnswer));
+    });
   }
 
   /** Which records a list query means; `tag` names the selection for the answer cache. */

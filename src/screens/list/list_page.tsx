@@ -131,12 +131,16 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
   const roles = R.fieldRoles(desc);
   const index = R.searchIndexFor(s, desc.fields, rows);
   const visible = R.visibleRows(rows, index, query);
-  useSearchWarmup(index, rows);
+  // While only a big answer's first rows are in (until the task after the first frame), the
+  // counts are the answer's own.
+  const total = list.count ?? rows.length;
+  const found = list.count !== null && query === "" ? list.count : visible.length;
+  useSearchWarmup(index, rows, list.count === null);
 
   const pending = R.pendingCards(s, resource);
   const marks = pendingMarks(s.outbox, resource, s.owner ?? undefined);
   const markLabel = s.t("pending");
-  const { strip, hold } = useStrip(resource, s, desc, roles, visible);
+  const { strip, hold } = useStrip(resource, s, desc, roles, visible, list.count === null ? null : found);
   const shownScope = list.scope ?? "day";
   const canOpen = ops.includes("u") || ops.includes("r");
   const canDelete = ops.includes("d");
@@ -157,7 +161,7 @@ function ListView({ resource, rest }: { resource: string; rest: string }) {
     <IonPage className="nv-list" data-testid="resource-list" data-query={query}>
       <header className="nv-list-header" {...behind}>
         <ListHead desc={desc} lang={s.lang} scope={shownScope} date={date ?? s.today} on={on} />
-        <SearchBox lang={s.lang} query={query} count={`${visible.length} / ${rows.length}`} onQuery={setQuery} />
+        <SearchBox lang={s.lang} query={query} count={`${found} / ${total}`} onQuery={setQuery} />
       </header>
       {/* the add button (in the fixed slot) comes before the cards in Tab order */}
       <IonContent ref={content} className="nv-list-content" fixedSlotPlacement="before" {...behind}>

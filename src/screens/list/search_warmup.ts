@@ -6,8 +6,10 @@ import { useEffect } from "react";
 import type { RowView } from "../../../contract";
 import * as R from "../../core/rows";
 
-export function useSearchWarmup(index: R.SearchIndex, rows: readonly RowView[]): void {
+export function useSearchWarmup(index: R.SearchIndex, rows: readonly RowView[], whole = true): void {
   useEffect(() => {
+    // a big answer's first rows are replaced by all of them in a moment
+    if (!whole) return;
     const keyOf = R.rowKeyOf(rows);
     let keyed = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -18,5 +20,5 @@ export function useSearchWarmup(index: R.SearchIndex, rows: readonly RowView[]):
     };
     timer = setTimeout(slice, 0);
     return () => clearTimeout(timer);
-  }, [index, rows]);
+  }, [index, rows, whole]);
 }

@@ -22,26 +22,31 @@ export interface StripShown {
  * The strip over `visible`. A list that opens with its rows shows the count in its first
  * frame and the sums from the next (reading a day's thousands of rows for them would hold
  * up the first cards), at the height the sums took the last time, so the cards' view does
- * not change size when they come.
+ * not change size when they come. `coming` is the count to show while `visible` are only the
+ * first rows of a big answer: the sums wait for all of them.
  */
-export function useStrip(resource: string, ...[s, desc, roles, visible]: Parameters<typeof R.cachedTotalsStrip>): StripShown {
+export function useStrip(
+  resource: string,
+  ...[s, desc, roles, visible, coming = null]: [...Parameters<typeof R.cachedTotalsStrip>, coming?: number | null]
+): StripShown {
   const [later, setLater] = useState(false);
+  const summed = later && coming === null;
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (later) {
+      if (summed) {
         const h = document.getElementById(stripId)?.offsetHeight;
         if (h) _heights.set(resource, h);
-      } else timer = setTimeout(() => setLater(true));
+      } else if (!later) timer = setTimeout(() => setLater(true));
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [later, resource]);
-  if (later || visible.length === 0) return { strip: R.cachedTotalsStrip(s, desc, roles, visible) };
+  }, [later, summed, resource]);
+  if (summed || visible.length === 0) return { strip: R.cachedTotalsStrip(s, desc, roles, visible) };
   if (roles.sumFields.length === 0 && !R.moneyTotalFlag(s, desc)) return { strip: null };
-  return { strip: { count: `Σ ${visible.length}`, sums: [], total: null, totalParts: null }, hold: _heights.get(resource) };
+  return { strip: { count: `Σ ${coming ?? visible.length}`, sums: [], total: null, totalParts: null }, hold: _heights.get(resource) };
 }
 
 /** Drawn in the page's own render (a function, not a component of its own): every keystroke draws it. */

@@ -2,11 +2,13 @@
  * The list's loading: its period (scope and day) and the rows shown for it. A load asks for
  * the period's rows; the first takes over the request the tap that opened the list started,
  * and a list opened with that answer already in starts with its rows, so the page and its
- * first cards come up in one frame. The list loads again whenever `revision` moves. While the
+ * first cards come up in one frame (with a big answer's first rows, and all of them from the
+ * next task). The list loads again whenever `revision` moves. While the
  * server has answered none of this screen's loads, a load without signal shows what the
  * device kept of the period. Answers after leaving are dropped.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
 import { decodeList, resourceView, type ResourceView, type RowView } from "../../../contract";
 import * as R from "../../core/rows";
 import type { AppState } from "../../core/state";
@@ -17,6 +19,11 @@ export interface ListLoad {
   scope: string | null;
   date: string | null;
   rows: readonly RowView[];
+  /**
+   * While a big answer's first rows are shown and the rest is still being parsed (the frame
+   * after the first), how many rows it has; null once `rows` are all of them.
+   */
+  count: number | null;
   loading: boolean;
   offline: boolean;
   /** When the shown rows were received, while they are the device's kept copy. */
@@ -36,21 +43,27 @@ export function useListLoad(s: AppState, resource: string, desc: ResourceView, n
     const path = R.firstListPath(s, resource);
     if (path === null) return null;
     const got = R.listOpenings.received(path, s.revision);
-    return got && { path, rows: got, revision: s.revision, scope: R.startScope(desc), date: s.today };
+    return got && { path, ...got, revision: s.revision, scope: R.startScope(desc), date: s.today };
   });
   const [scope, setScopeState] = useState<string | null>(opened?.scope ?? null);
   const [date, setDateState] = useState<string | null>(opened?.date ?? null);
   const [rows, setRows] = useState<readonly RowView[]>(opened?.rows ?? []);
+  const [count, setCount] = useState<number | null>(opened?.count ?? null);
+  /** The first rows shown of the answer the first load takes: its rows reuse them. */
+  const firstShown = useRef(opened?.count != null ? opened.rows : null);
   const [loading, setLoading] = useState(opened === null);
   const [offline, setOffline] = useState(false);
   const [savedAt, setSavedAt] = useState<number | null>(null);
   /** A load of this screen has been answered by the server. */
-  const received = useRef(opened !== null);
+  const received = useRef(opened?.count === null);
   const scopeRef = useRef<string | null>(opened?.scope ?? null);
   const dateRef = useRef<string | null>(opened?.date ?? null);
   const seenRevision = useRef(-1);
-  const firstLoad = useRef(opened === null);
+  // opened with a big answer's first rows: the first load takes the whole answer
+  const firstLoad = useRef(opened === null || opened.count !== null);
   const seq = useRef(new R.LoadSeq());
+  /** Names the newest load, for what it draws before its answer is whole. */
+  const lastLoad = useRef<object | null>(null);
   const alive = useRef(false);
 
   const setScope = (v: string) => {
@@ -75,17 +88,36 @@ export function useListLoad(s: AppState, resource: string, desc: ResourceView, n
     const q = seq.current;
     // The first load takes over the request the tap that opened this list started.
     const tapped = firstLoad.current ? R.listOpenings.take(path, st.revision) : null;
+    let first = tapped ? firstShown.current : null;
     firstLoad.current = false;
-    const out = await R.loadRows(tapped ? { get: () => tapped } : st.offline.keeping(st.api), path, q);
+    firstShown.current = null;
+    const mine = {};
+    lastLoad.current = mine;
+    if (tapped && first === null) {
+      // A page up before the answer draws a big answer's first rows in the task that read them.
+      void tapped.first.then((f) => {
+        if (f === null || lastLoad.current !== mine || !alive.current) return;
+        first = f.rows;
+        flushSync(() => {
+          setRows(f.rows);
+          setCount(f.count);
+          setLoading(false);
+        });
+      });
+    }
+    const out = await R.loadRows(tapped ? { get: () => tapped.answer } : st.offline.keeping(st.api), path, q);
     if (!out) return;
+    setCount(null);
     if (out.kind === "rows") {
       received.current = true;
       setLoading(false);
-      setRows(out.rows);
+      setRows(first ? withFirst(out.rows, first) : out.rows);
       setOffline(false);
       setSavedAt(null);
       return;
     }
+    // the answer whose first rows were shown failed after all: they go with it
+    if (first) setRows([]);
     if (out.offline && !received.current) {
       // Nothing received from the server in this screen yet: what the device kept of this period.
       const mine = q.next();
@@ -107,7 +139,7 @@ export function useListLoad(s: AppState, resource: string, desc: ResourceView, n
     seq.current = q;
     alive.current = true;
     seenRevision.current = -1;
-    if (opened) {
+    if (opened?.count === null) {
       // the first load was the tap's: done, unless a change was heard since
       void R.listOpenings.take(opened.path, opened.revision);
       seenRevision.current = opened.revision;
@@ -136,5 +168,19 @@ export function useListLoad(s: AppState, resource: string, desc: ResourceView, n
     void load();
   };
 
-  return { scope, date, rows, loading, offline, savedAt, alive, setDate, load, shift, chooseScope };
+  return { scope, date, rows, count, loading, offline, savedAt, alive, setDate, load, shift, chooseScope };
+}
+
+/**
+ * The whole answer's rows, with the views of the first rows already shown in their places (their
+ * cards are kept as they are); a view stays only where the whole answer has the same record.
+ */
+function withFirst(rows: readonly RowView[], first: readonly RowView[]): readonly RowView[] {
+  const out = rows.slice();
+  for (let i = 0; i < first.length && i < out.length; i++) {
+    const a = first[i].raw;
+    const b = out[i].raw;
+    if (a.id === b.id && a.version === b.version) out[i] = first[i];
+  }
+  return out;
 }

@@ -78,10 +78,13 @@ test("create: required fields by label, pickers with search and clearing, date p
   await form.pick("status", "open", "Open");
   await expect.poll(() => form.value("status")).toBe("Open");
 
-  // The date picker: the 1st of the shown month, confirmed.
+  // The date picker: the 1st of the shown month, confirmed. A tap while the dialog still
+  // slides in can make the toolkit's calendar scroll on to the next month: tapped once it is in.
+  const presented = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener("ionModalDidPresent", () => resolve(), { once: true })));
   await form.field("date").click();
   const picker = page.getByTestId("form-datetime");
   await expect(picker).toBeVisible();
+  await presented;
   await picker.locator(`button[data-day="1"][data-month="${Number(boot.today.slice(5, 7))}"]`).click();
   await picker.getByRole("button", { name: "OK" }).click();
   await expect(picker).toBeHidden();

@@ -11,6 +11,10 @@ import { call, login } from "./support/api";
 import { DEMO } from "./models/home_pages";
 import { ListPage, signIn } from "./models/resource_pages";
 
+// The routes that drop writes must see every request: one sent by a page the service worker
+// controls goes around them (and reaches the server).
+test.use({ serviceWorkers: "block" });
+
 const server = serverPerFile();
 
 const conflictText = "Someone else changed this record meanwhile. Open it again to see their version.";

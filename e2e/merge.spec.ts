@@ -12,6 +12,10 @@ import { call, login } from "./support/api";
 import { DEMO, HomePage, writeStoredPrefs } from "./models/home_pages";
 import { FormPage, ListPage, signIn } from "./models/resource_pages";
 
+// The routes that drop writes must see every request: one sent by a page the service worker
+// controls goes around them (and reaches the server).
+test.use({ serviceWorkers: "block" });
+
 const server = serverPerFile();
 
 type Boat = { id: number; version: number; name: string; reg: string | null; capacity: number | null; length: number | null; captain: string | null };

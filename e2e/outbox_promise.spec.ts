@@ -10,6 +10,10 @@ import { DEMO, HomePage, shot, writeStoredPrefs } from "./models/home_pages";
 import { ListPage, signIn } from "./models/resource_pages";
 import { breakStorage, dropWrites, openOutboxOn, namesLike, readStoredPref, serverRows, signInAt, signOut } from "./models/outbox_pages";
 
+// The routes that drop writes must see every request: one sent by a page the service worker
+// controls goes around them (and reaches the server).
+test.use({ serviceWorkers: "block" });
+
 let server: RunningServer;
 
 test.beforeAll(async () => {

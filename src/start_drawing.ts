@@ -29,7 +29,6 @@ export interface HomeDrawing {
   css: string;
 }
 
-
 /**
  * The build the page belongs to: its entry script's address, in the page's template of the
  * entry (`templateId`) until the start script has put the script in the head; null for a page

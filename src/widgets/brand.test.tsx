@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
 import { EIcon, Wordmark, iconFor, iconTable, isOpaqueWhite, loadGlyphs, logoSvg } from "./brand";
 import { glyphSvg } from "./icons";
+import { GROUPS, RESOURCES } from "../../server/src/schema";
 
 describe("iconFor", () => {
   it.each<[string, string | null | undefined, string | null]>([
@@ -26,8 +27,15 @@ describe("iconFor", () => {
     expect(iconFor(text)?.file ?? null).toBe(file);
   });
 
-  it("holds 45 emoji without selectors, sharing glyphs where designed", () => {
-    expect(iconTable.size).toBe(45);
+  // An emoji left to the phone's own font looks different on every phone, and the first
+  // screen showing one waits for a colour emoji font to load.
+  it("draws every icon of the reference server's schema as a glyph", () => {
+    const icons = [...RESOURCES, ...GROUPS].map((r) => r.icon);
+    expect(icons.filter((icon) => iconFor(icon) === null)).toEqual([]);
+  });
+
+  it("holds 46 emoji without selectors, sharing glyphs where designed", () => {
+    expect(iconTable.size).toBe(46);
     for (const key of iconTable.keys()) expect(key).not.toContain("\uFE0F");
     const same = (a: string, b: string) => expect(iconFor(a)?.file).toBe(iconFor(b)?.file);
     same("\u{1F93F}", "\u{1F30A}");

@@ -19,6 +19,7 @@ import outlined_map from "@material-design-icons/svg/outlined/map.svg?raw";
 import filled_trending_up from "@material-design-icons/svg/filled/trending_up.svg?raw";
 import filled_trending_down from "@material-design-icons/svg/filled/trending_down.svg?raw";
 import outlined_photo_camera from "@material-design-icons/svg/outlined/photo_camera.svg?raw";
+import outlined_home_repair_service from "@material-design-icons/svg/outlined/home_repair_service.svg?raw";
 import outlined_build from "@material-design-icons/svg/outlined/build.svg?raw";
 import filled_work_outline from "@material-design-icons/svg/filled/work_outline.svg?raw";
 import outlined_hotel from "@material-design-icons/svg/outlined/hotel.svg?raw";
@@ -62,6 +63,7 @@ export const glyphSvgs: Readonly<Record<string, string>> = {
   "filled/trending_up": filled_trending_up,
   "filled/trending_down": filled_trending_down,
   "outlined/photo_camera": outlined_photo_camera,
+  "outlined/home_repair_service": outlined_home_repair_service,
   "outlined/build": outlined_build,
   "filled/work_outline": filled_work_outline,
   "outlined/hotel": outlined_hotel,

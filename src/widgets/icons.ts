@@ -36,6 +36,7 @@ const _rows: Record<string, [string, GlyphStyle]> = {
   "\u{1F4C8}": ["trending_up", "filled"], // 📈
   "\u{1F4C9}": ["trending_down", "filled"], // 📉
   "\u{1F4F8}": ["photo_camera", "outlined"], // 📸
+  "\u{1F9F0}": ["home_repair_service", "outlined"], // 🧰
   "\u{1F6E0}": ["build", "outlined"], // 🛠
   "\u{1F527}": ["build", "outlined"], // 🔧
   "\u{1F4BC}": ["work_outline", "filled"], // 💼

@@ -14,7 +14,7 @@
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { build, createServer, type Plugin } from "vite";
-import { entryTemplateId, shellLangs, type StartView } from "../src/start";
+import { entryTemplateId, shellLangs, splashDoneScript, type StartView } from "../src/start";
 import { themeScheme } from "./theme_scheme_plugin";
 import { INLINE_SCRIPTS_FILE } from "../contract/routes";
 
@@ -216,9 +216,9 @@ export function firstPaint(): Plugin {
       const preloads = startPreloads(Object.values(outputs), base);
       const start = `<style>${_shellCss()}</style><template id="${entryTemplateId}">${held}${preloads}</template>${inlineScript(script)}`;
       html = html.replace("</head>", () => `${start}</head>`);
-      this.emitFile({ type: "asset", fileName: INLINE_SCRIPTS_FILE, source: JSON.stringify([scriptHash(script)]) + "\n" });
+      this.emitFile({ type: "asset", fileName: INLINE_SCRIPTS_FILE, source: JSON.stringify([scriptHash(script), scriptHash(splashDoneScript)]) + "\n" });
       const drawn =
-        `<div id="nv-pre"><div data-splash>${markup.splash}</div>` +
+        `<div id="nv-pre"><div data-splash>${markup.splash}</div>${inlineScript(splashDoneScript)}` +
         shellLangs.map((l) => `<div data-lang="${l}">${markup.login[l]}</div>`).join("") +
         `</div>`;
       html = html.replace('<div id="root"></div>', () => `${drawn}<div id="root"></div>`);

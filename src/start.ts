@@ -194,7 +194,7 @@ export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | nu
   if (view === "login" && hint.center !== "") _fillCentre(doc, hint.center);
   if (view === "home" && home !== null) {
     root.style.cssText += ";" + home.style;
-    _whenAdded(doc, () => {
+    const fill = _whenAdded(doc, () => {
       // Once the parser has gone past the splash: it would add the rest of the splash's own
       // drawing after home's otherwise.
       const splash = doc.querySelector("#nv-pre>[data-splash]");
@@ -208,17 +208,27 @@ export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | nu
       splash.prepend(sheet);
       return true;
     });
+    // The page calls it from a script just after the splash: drawn there, home can be painted
+    // before the parser has gone through the sign-in screens that follow.
+    const win = doc.defaultView as (Window & Record<string, unknown>) | null;
+    if (win) win[splashDoneName] = fill;
   }
 }
+
+/** What the page's script just after the splash calls (the start script sets it when it draws home). */
+export const splashDoneName = "__nerovaSplash";
+
+/** That script: it runs as the parser passes it. */
+export const splashDoneScript = `window.${splashDoneName}&&window.${splashDoneName}()`;
 
 /**
  * Runs `fill` as the parser adds the drawn screens, which come after this script in the
  * page, until it reports it is done: before anything is painted.
  */
-function _whenAdded(doc: Document, fillOnce: () => boolean): void {
+function _whenAdded(doc: Document, fillOnce: () => boolean): () => boolean {
   let done = false;
   const fill = (): boolean => (done ||= fillOnce());
-  if (fill()) return;
+  if (fill()) return fill;
   const watch = new MutationObserver(() => {
     if (fill()) watch.disconnect();
   });
@@ -233,6 +243,7 @@ function _whenAdded(doc: Document, fillOnce: () => boolean): void {
     },
     { once: true },
   );
+  return fill;
 }
 
 /**

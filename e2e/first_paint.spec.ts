@@ -166,19 +166,18 @@ test("the saved language and centre code are on the first paint; a held session 
 });
 
 /** When the entry's request began and when the page first painted content, both from the page's own timeline. */
-async function entryAgainstPaint(page: Page, path: string = entry): Promise<{ asked: number; painted: number; parsed: number }> {
+async function entryAgainstPaint(page: Page, path: string = entry): Promise<{ asked: number; painted: number }> {
   return page.evaluate(async (path) => {
     const timeline = (type: string) => performance.getEntriesByType(type);
     // The paint entry is reported a moment after the frame is shown.
     for (let i = 0; i < 100 && !timeline("paint").some((e) => e.name === "first-contentful-paint"); i++) await new Promise((r) => setTimeout(r, 20));
     const asked = timeline("resource").find((e) => new URL(e.name).pathname === path);
     const painted = timeline("paint").find((e) => e.name === "first-contentful-paint");
-    const nav = timeline("navigation")[0] as PerformanceNavigationTiming;
-    return { asked: asked?.startTime ?? NaN, painted: painted?.startTime ?? NaN, parsed: nav.domInteractive };
+    return { asked: asked?.startTime ?? NaN, painted: painted?.startTime ?? NaN };
   }, path);
 }
 
-test("the sign-in screen asks for the app once it has painted; a held session asks for it at once and for home's code beside it", async ({ page }) => {
+test("the sign-in screen asks for the app once it has painted; a held session asks for it before its first screen is shown, and for home's code beside it", async ({ page }) => {
   await page.goto(server.url);
   await expect(app(page)).toBeVisible();
   const first = await entryAgainstPaint(page);
@@ -186,7 +185,7 @@ test("the sign-in screen asks for the app once it has painted; a held session as
   // Home's code is left until the sign-in is on its way.
   expect((await entryAgainstPaint(page, homeChunk)).asked).toBeNaN();
 
-  // Signed in: the next start fetches the app while the page is still being read.
+  // Signed in: the next start fetches the app before home's drawing is on screen.
   await app(page).getByRole("button", { name: "EN", exact: true }).click();
   await app(page).getByLabel("Center code").fill("reef");
   await app(page).getByLabel("Username").fill("manager");
@@ -195,8 +194,9 @@ test("the sign-in screen asks for the app once it has painted; a held session as
   await expect(page.getByTestId("home")).toBeVisible();
   await page.reload();
   await expect(page.getByTestId("home")).toBeVisible();
+  // With home's drawing it is asked for in the task after the frame drawing home, before that
+  // frame is on screen (the page's first request costs the frame some milliseconds otherwise).
   const held = await entryAgainstPaint(page);
-  expect(held.asked).toBeLessThan(held.parsed);
   expect(held.asked).toBeLessThan(held.painted);
   // Home's code is asked for by the page beside the entry, not once the entry has run: it is
   // asked for while the entry is held back.

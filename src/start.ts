@@ -182,9 +182,10 @@ export function startViewOf(hint: StartHint): StartView {
 
 /**
  * Prepares the page before its first paint. With home's drawing, the page paints it in
- * the splash's place, with the theme's colours it was drawn in.
+ * the splash's place, with the theme's colours it was drawn in, and the result calls its
+ * argument once the frame drawing it has been drawn (at once when home is not drawn).
  */
-export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | null = null): void {
+export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | null = null): (go: () => void) => void {
   const root = doc.documentElement;
   const view = startViewOf(hint);
   root.lang = hint.lang;
@@ -192,27 +193,49 @@ export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | nu
   if (hint.dark) root.style.colorScheme = "dark";
   root.setAttribute("data-start", view);
   if (view === "login" && hint.center !== "") _fillCentre(doc, hint.center);
-  if (view === "home" && home !== null) {
-    root.style.cssText += ";" + home.style;
-    const fill = _whenAdded(doc, () => {
-      // Once the parser has gone past the splash: it would add the rest of the splash's own
-      // drawing after home's otherwise.
-      const splash = doc.querySelector("#nv-pre>[data-splash]");
-      if (splash?.nextElementSibling == null) return false;
-      splash.innerHTML = home.html;
-      // A picture of home until the app's own takes its place: nothing in it takes the focus.
-      splash.setAttribute("inert", "");
-      // Home's rules for what is drawn, which go with the drawing when the app takes over.
-      const sheet = doc.createElement("style");
-      sheet.textContent = home.css;
-      splash.prepend(sheet);
-      return true;
-    });
-    // The page calls it from a script just after the splash: drawn there, home can be painted
-    // before the parser has gone through the sign-in screens that follow.
-    const win = doc.defaultView as (Window & Record<string, unknown>) | null;
-    if (win) win[splashDoneName] = fill;
-  }
+  if (view !== "home" || home === null) return (go) => go();
+  root.style.cssText += ";" + home.style;
+  // What waits for the drawing's frame: called after it, or once the page is parsed without it.
+  let waiting: (() => void) | null = null;
+  let filled = false;
+  const drawn = (go: () => void): void => {
+    if (filled) afterFrame(doc, go);
+    else if (doc.readyState !== "loading") go();
+    else waiting = go;
+  };
+  const fill = _whenAdded(doc, () => {
+    // Once the parser has gone past the splash: it would add the rest of the splash's own
+    // drawing after home's otherwise.
+    const splash = doc.querySelector("#nv-pre>[data-splash]");
+    if (splash?.nextElementSibling == null) return false;
+    splash.innerHTML = home.html;
+    // A picture of home until the app's own takes its place: nothing in it takes the focus.
+    splash.setAttribute("inert", "");
+    // Home's rules for what is drawn, which go with the drawing when the app takes over.
+    const sheet = doc.createElement("style");
+    sheet.textContent = home.css;
+    splash.prepend(sheet);
+    filled = true;
+    if (waiting) afterFrame(doc, waiting);
+    waiting = null;
+    return true;
+  });
+  doc.addEventListener(
+    "DOMContentLoaded",
+    () => {
+      // a page without the splash: nothing is drawn, and nothing waits for it
+      if (filled || waiting === null) return;
+      const go = waiting;
+      waiting = null;
+      go();
+    },
+    { once: true },
+  );
+  // The page calls it from a script just after the splash: drawn there, home can be painted
+  // before the parser has gone through the sign-in screens that follow.
+  const win = doc.defaultView as (Window & Record<string, unknown>) | null;
+  if (win) win[splashDoneName] = fill;
+  return drawn;
 }
 
 /** What the page's script just after the splash calls (the start script sets it when it draws home). */
@@ -275,13 +298,15 @@ export const entryTemplateId = "nv-entry";
  * some 100 KB) is asked for once that screen has painted: the user can already read and
  * type, and on a slow network the page's own bytes and the first paint do not share the
  * line with it. With a held session (home drawn from its kept copy, or the splash; the
- * app's home to follow) or nothing drawn, the app is what the user waits for, so it is
- * fetched at once (asked for once home's drawing had painted, the app's own home came
- * some 90 ms later), and the chunks it waits for once that screen has painted. Either way it runs only once the page is parsed, as the module
- * script of the page itself would have: the app takes over elements the drawing put
- * after this script.
+ * app's home to follow) or nothing drawn, the app is what the user waits for: it is fetched
+ * at once, or, with home's drawing, as soon as the frame drawing it is drawn (`afterDrawing`,
+ * from `startPage`): the page's first request costs the main thread some milliseconds,
+ * which the drawing's frame would otherwise wait for, and the entry cannot run before the
+ * page is parsed anyway. The chunks it waits for are asked for once that screen has
+ * painted. Either way it runs only once the page is parsed, as the module script of the
+ * page itself would have: the app takes over elements the drawing put after this script.
  */
-export function startEntry(doc: Document, view: StartView): void {
+export function startEntry(doc: Document, view: StartView, afterDrawing: (go: () => void) => void = (go) => go()): void {
   const template = doc.getElementById(entryTemplateId);
   if (!(template instanceof HTMLTemplateElement)) return;
   const parts = [...template.content.children];
@@ -306,31 +331,32 @@ export function startEntry(doc: Document, view: StartView): void {
     });
     return;
   }
-  // The chunks the entry will ask for once it runs are asked for once the first screen (home's
-  // drawing, or the splash) has painted: the entry runs well after that, and the links' own
-  // work stays out of the first paint.
-  afterFirstPaint(doc, () => preloads.forEach(add));
-  // Fetched now, run once parsed: a module script put in by a script runs as soon as it arrives.
-  for (const s of scripts) {
-    const src = s.getAttribute("src");
-    if (s.getAttribute("type") !== "module" || src === null) continue;
-    const link = doc.createElement("link");
-    link.rel = "modulepreload";
-    link.href = src;
-    const cors = s.getAttribute("crossorigin");
-    if (cors !== null) link.setAttribute("crossorigin", cors);
-    doc.head.append(link);
-  }
-  run();
+  afterDrawing(() => {
+    // The chunks the entry will ask for once it runs are asked for once the first screen (home's
+    // drawing, or the splash) has painted: the entry runs well after that, and the links' own
+    // work stays out of the first paint.
+    afterFirstPaint(doc, () => preloads.forEach(add));
+    // Fetched now, run once parsed: a module script put in by a script runs as soon as it arrives.
+    for (const s of scripts) {
+      const src = s.getAttribute("src");
+      if (s.getAttribute("type") !== "module" || src === null) continue;
+      const link = doc.createElement("link");
+      link.rel = "modulepreload";
+      link.href = src;
+      const cors = s.getAttribute("crossorigin");
+      if (cors !== null) link.setAttribute("crossorigin", cors);
+      doc.head.append(link);
+    }
+    run();
+  });
 }
 
 /**
- * Calls `go` once the page has painted its first content. A page not on screen (a
- * background tab, a page prepared ahead) paints nothing and nobody is waiting for the
- * paint: `go` is called at once then, or as soon as the page is hidden. The timer is a
- * last resort, should the paint never be reported.
+ * Calls `go` once, from `wait(once)`, or at once for a page not on screen (a background tab,
+ * a page prepared ahead, which paints nothing and where nobody waits for a paint) or as soon
+ * as the page is hidden. The timer is a last resort, should the wait never end.
  */
-function afterFirstPaint(doc: Document, go: () => void): void {
+function _whenShown(doc: Document, go: () => void, wait: (win: Window, once: () => void) => void): void {
   const win = doc.defaultView;
   if (!win || doc.visibilityState === "hidden") {
     go();
@@ -347,19 +373,35 @@ function afterFirstPaint(doc: Document, go: () => void): void {
     if (doc.visibilityState === "hidden") once();
   };
   doc.addEventListener("visibilitychange", hidden);
-  const PO = win.PerformanceObserver as typeof PerformanceObserver | undefined;
-  if (PO?.supportedEntryTypes?.includes("paint")) {
+  wait(win, once);
+  win.setTimeout(once, _firstPaintWaitMs);
+}
+
+/** A task queued from a frame's callback runs after that frame has been drawn. */
+function _nextFrame(win: Window, go: () => void): void {
+  win.requestAnimationFrame(() => win.setTimeout(go, 0));
+}
+
+/** Calls `go` once the next frame has been drawn (see `_whenShown` for a page not on screen). */
+function afterFrame(doc: Document, go: () => void): void {
+  _whenShown(doc, go, _nextFrame);
+}
+
+/** Calls `go` once the page has painted its first content (see `_whenShown` for a page not on screen). */
+function afterFirstPaint(doc: Document, go: () => void): void {
+  _whenShown(doc, go, (win, once) => {
+    const PO = (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
+    if (!PO?.supportedEntryTypes?.includes("paint")) {
+      _nextFrame(win, once);
+      return;
+    }
     const watch = new PO((list) => {
       if (list.getEntriesByName("first-contentful-paint").length === 0) return;
       watch.disconnect();
       once();
     });
     watch.observe({ type: "paint", buffered: true });
-  } else {
-    // A task queued from the frame's callback runs after that frame has been drawn.
-    win.requestAnimationFrame(() => win.setTimeout(once, 0));
-  }
-  win.setTimeout(once, _firstPaintWaitMs);
+  });
 }
 
 /** How long the entry waits at most for the first paint of a page on screen. */

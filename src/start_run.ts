@@ -31,6 +31,6 @@ export function runStart(): void {
   // Home's drawing goes with the session it was drawn in.
   if (!hint.session) forgetHomeDrawing(storage);
   const home = view === "home" ? readHomeDrawing(storage, pageBuild(document, entryTemplateId), hint.lang, hint.dark) : null;
-  startPage(document, hint, home);
-  startEntry(document, view);
+  const afterDrawing = startPage(document, hint, home);
+  startEntry(document, view, afterDrawing);
 }

@@ -177,6 +177,36 @@ async function entryAgainstPaint(page: Page, path: string = entry): Promise<{ as
   }, path);
 }
 
+test("home is drawn for the next start once the user has left the phone alone: touches put a drawing due off", async ({ page }) => {
+  await page.goto(server.url);
+  await app(page).getByRole("button", { name: "EN", exact: true }).click();
+  await app(page).getByLabel("Center code").fill("reef");
+  await app(page).getByLabel("Username").fill("manager");
+  await app(page).getByLabel("Password", { exact: true }).fill("nerova");
+  await app(page).locator("button[type=submit]").click();
+  await expect(page.getByTestId("home")).toBeVisible();
+  // A touch every quarter of a second for three seconds, well past the moment home would be
+  // drawn when left alone (a second after it settled): no drawing is made meanwhile.
+  const drawnWhileTouched = await page.evaluate(
+    (key) =>
+      new Promise<boolean>((resolve) => {
+        let seen = false;
+        let n = 0;
+        const tick = setInterval(() => {
+          seen ||= localStorage.getItem(key) !== null;
+          document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+          if (++n === 12) {
+            clearInterval(tick);
+            resolve(seen || localStorage.getItem(key) !== null);
+          }
+        }, 250);
+      }),
+    "nerova.home",
+  );
+  expect(drawnWhileTouched).toBe(false);
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, "nerova.home");
+});
+
 test("the sign-in screen asks for the app once it has painted; a held session asks for it before its first screen is shown, and for home's code beside it", async ({ page }) => {
   await page.goto(server.url);
   await expect(app(page)).toBeVisible();

@@ -13,6 +13,9 @@ import { forgetHomeDrawing, pageBuild, writeHomeDrawing, type HomeDrawing } from
 import { afterPaint } from "../widgets/after_paint";
 import { whenIdle } from "./ionic_lazy";
 
+/** What the user does that puts off a drawing due (see `keepHomeDrawing`). */
+const _input = ["pointerdown", "keydown"] as const;
+
 /** How long home stays unchanged before it is drawn again. */
 const SETTLE_MS = 1000;
 
@@ -161,13 +164,28 @@ export function keepHomeDrawing(state: AppState): () => void {
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idle: () => void = () => undefined;
+  let due = false;
   const cancel = (): void => {
     clearTimeout(timer);
     idle();
+    due = false;
   };
   const later = (): void => {
     cancel();
-    timer = setTimeout(() => (idle = whenIdle(() => draw())), SETTLE_MS);
+    due = true;
+    timer = setTimeout(
+      () =>
+        (idle = whenIdle(() => {
+          due = false;
+          draw();
+        })),
+      SETTLE_MS,
+    );
+  };
+  // A touch starts something (a list opening, a sheet): a drawing due waits until the device
+  // has been left alone again, so its 25–30 ms do not fall in the middle of what the touch started.
+  const putOff = (): void => {
+    if (due) later();
   };
   const hidden = (): void => {
     if (document.visibilityState !== "hidden") return;
@@ -185,6 +203,7 @@ export function keepHomeDrawing(state: AppState): () => void {
   root.observe(document.documentElement, { attributes: true, attributeFilter: ["lang", "dir", "style"] });
   document.addEventListener("visibilitychange", hidden);
   window.addEventListener("pagehide", left);
+  for (const type of _input) document.addEventListener(type, putOff, { capture: true, passive: true });
   return () => {
     cancelFirst();
     cancel();
@@ -192,6 +211,7 @@ export function keepHomeDrawing(state: AppState): () => void {
     root.disconnect();
     document.removeEventListener("visibilitychange", hidden);
     window.removeEventListener("pagehide", left);
+    for (const type of _input) document.removeEventListener(type, putOff, { capture: true });
     forgetHomeDrawing(storage);
   };
 }

@@ -358,7 +358,8 @@ async function plainChromium(port: number): Promise<{ close(): Promise<void> }> 
   const close = async () => {
     child.kill();
     await exited;
-    rmSync(profile, { recursive: true, force: true });
+    // Its helper processes may still be writing the cache for a moment after it exited.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   // Ready once its DevTools endpoint answers.
   for (let i = 0; i < 300; i++) {

@@ -67,9 +67,9 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
   // Made again for new items only; heights measured meanwhile are added into it in place. The
   // guess stays what it was then, so a height measured in the window moves nothing above it.
   const offsets = useMemo(() => new Offsets(keys, sizes, guess()), [keys, sizes, guess]);
+  const [emptySlots] = useState(() => new EmptySlots());
   // The first render already holds the cards in view, built: nothing is drawn twice on mount.
   // Nothing is measured or scrolled yet then.
-  const [emptySlots] = useState(() => new EmptySlots());
   const [win, setWin] = useState<Win>(() => windowFor(offsets, EMPTY_WIN, Infinity, overscan, { height: 0, top: 0, scroll: 0 }));
 
   const live = useRef<Live>({ offsets, scroller, win });

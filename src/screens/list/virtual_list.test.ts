@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flingBudget, heightGuess, LazyKeys, noteItemHeight, Offsets, planBuilt, windowOf } from "./virtual_window";
+import { EmptySlots, flingBudget, heightGuess, LazyKeys, noteItemHeight, Offsets, planBuilt, windowOf } from "./virtual_window";
 
 const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
 const tops = (o: Offsets) => Array.from({ length: o.count + 1 }, (_, i) => o.at(i));
@@ -87,6 +87,35 @@ describe("the window of a virtual list", () => {
     const prev = new Set(["k2", "k3"]);
     expect(planBuilt(prev, keys, { start: 2, end: 4 }, { start: 2, end: 4 }, 5)).toBe(prev);
     expect(planBuilt(prev, keys, { start: 2, end: 4 }, { start: 2, end: 4 }, 0)).toBe(prev);
+  });
+});
+
+describe("the elements of the empty cards", () => {
+  it("keep a row's element while it stays empty in the window and hand those of rows gone to rows come", () => {
+    const lazy = new LazyKeys(100, (i) => `r${i}`);
+    const slots = new EmptySlots();
+    const none = new Set<string>();
+    const bySlot = (start: number, end: number, built: ReadonlySet<string> = none) => {
+      const s = [...slots.assign(lazy, start, end, built)];
+      expect(new Set(s).size).toBe(s.length);
+      return s;
+    };
+    expect(bySlot(0, 5)).toEqual([0, 1, 2, 3, 4]);
+    // moved on by three: rows 3 and 4 keep theirs, the three come take the three let go
+    const moved = bySlot(3, 8);
+    expect(moved.slice(0, 2)).toEqual([3, 4]);
+    expect(moved.slice(2).sort()).toEqual([0, 1, 2]);
+    // a row built lets its slot go, and a row that comes in takes it
+    const once = bySlot(3, 9, new Set(["r5"]));
+    expect(once).toHaveLength(5);
+    expect(once.slice(0, 2)).toEqual([3, 4]);
+    expect(once[4]).toBe(moved[2]);
+    // a jump far away makes no new elements
+    expect(bySlot(50, 55).sort()).toEqual([0, 1, 2, 3, 4]);
+    // other items (a search) reuse the elements too
+    const other = [...slots.assign(new LazyKeys(3, (i) => `s${i}`), 0, 3, none)];
+    expect(new Set(other).size).toBe(3);
+    expect(other.every((s) => s < 5)).toBe(true);
   });
 });
 

@@ -19,7 +19,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { flushSync } from "react-dom";
 import { whenIdle } from "../ionic_lazy";
 import { useItemObserver, type Due, type Live } from "./virtual_measure";
-import { EMPTY_WIN, flingBudget, heightGuess, LazyKeys, Offsets, viewHeight, windowFor, windowOf, type View, type Win } from "./virtual_window";
+import { EMPTY_WIN, EmptySlots, flingBudget, heightGuess, LazyKeys, Offsets, viewHeight, windowFor, windowOf, type View, type Win } from "./virtual_window";
 
 export interface VirtualListProps {
   /**
@@ -38,6 +38,12 @@ export interface VirtualListProps {
   overscan?: number;
   /** What scrolls above the items (notes, pending cards); its height is followed, not read. */
   lead?: ReactNode;
+}
+
+/** The key of the empty cards' slot `s`: no row's key (a record id, or "#" and a position) starts with a NUL. */
+const _emptyKeys: string[] = [];
+function _emptyKey(s: number): string {
+  return (_emptyKeys[s] ??= `\u0000${s}`);
 }
 
 /** Items whose heights are added up in one idle slice. */
@@ -61,6 +67,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
   // Made again for new items only; heights measured meanwhile are added into it in place. The
   // guess stays what it was then, so a height measured in the window moves nothing above it.
   const offsets = useMemo(() => new Offsets(keys, sizes, guess()), [keys, sizes, guess]);
+  const [emptySlots] = useState(() => new EmptySlots());
   // The first render already holds the cards in view, built: nothing is drawn twice on mount.
   // Nothing is measured or scrolled yet then.
   const [win, setWin] = useState<Win>(() => windowFor(offsets, EMPTY_WIN, Infinity, overscan, { height: 0, top: 0, scroll: 0 }));
@@ -106,6 +113,12 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
   const start = Math.min(win.start, count);
   const end = Math.min(win.end, count);
   const items: ReactNode[] = [];
+  // Empty cards are keyed by a slot rather than by their row: in a fling the same few elements
+  // stand in for row after row (most of the same guessed height, so nothing of them changes),
+  // where elements made and dropped by the dozen each frame keep the collector busy while the
+  // list moves.
+  const slots = emptySlots.assign(keys, start, end, win.built);
+  let e = 0;
   for (let i = start; i < end; i++) {
     const key = keys.at(i)!;
     items.push(
@@ -114,7 +127,7 @@ export function VirtualList({ scroller: given, count, itemKey, renderItem, estim
           {renderItem(i)}
         </div>
       ) : (
-        <div key={key} className="nv-vitem nv-vplaceholder" style={{ height: offsets.at(i + 1) - offsets.at(i) }} />
+        <div key={_emptyKey(slots[e++])} className="nv-vitem nv-vplaceholder" style={{ height: offsets.at(i + 1) - offsets.at(i) }} />
       ),
     );
   }
@@ -161,14 +174,25 @@ function useFrameTick(
   setWin: Dispatch<SetStateAction<Win>>,
   overscan: number,
 ): () => void {
-  const tick = useCallback(() => {
+  const flinging = useRef(false);
+  const tick = useCallback(function tick() {
     dueRef.current.frame = 0;
     const { scroller: el, win: w, offsets: o } = liveRef.current;
     const before = viewRef.current.scroll;
     if (el) viewRef.current.scroll = el.scrollTop;
     const heights = dueRef.current.heights;
     dueRef.current.heights = false;
-    const next = windowFor(o, w, flingBudget(Math.abs(viewRef.current.scroll - before), viewHeight(viewRef.current)), overscan, viewRef.current);
+    const moved = Math.abs(viewRef.current.scroll - before);
+    // In a fling of a screen a frame or more the items let the pointer through to the scroller:
+    // a mouse resting over the list would otherwise meet another card each frame, with its
+    // hover and its pointer's out and over events. The frame after the list stops gives it back.
+    const flung = moved >= viewHeight(viewRef.current);
+    if (flung) dueRef.current.frame = requestAnimationFrame(tick);
+    if (flung !== flinging.current && boxRef.current) {
+      flinging.current = flung;
+      boxRef.current.style.pointerEvents = flung ? "none" : "";
+    }
+    const next = windowFor(o, w, flingBudget(moved, viewHeight(viewRef.current)), overscan, viewRef.current);
     if (next === w) {
       // The items flow one after the other, so new heights in the window already stand where they
       // should; only the list's full height follows, without drawing the items again.

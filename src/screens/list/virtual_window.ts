@@ -78,6 +78,54 @@ export function planBuilt(prev: ReadonlySet<string>, keys: Keys, range: Range, v
 }
 
 /**
+ * The keys of the window's empty cards (items not built yet): a row keeps its empty card's
+ * element while it stays in the window (the browser's scroll anchor may be one of them), and
+ * the elements of rows that left stand in for the rows that come, so a fling moves a few
+ * elements on instead of making and dropping dozens each frame.
+ */
+export class EmptySlots {
+  /** By index: the item's slot plus one, 0 for none (for the items of `_keys`). */
+  private _of = new Int32Array(0);
+  private _keys: Keys | null = null;
+  /** The items that may hold a slot: the last window's. */
+  private _from = 0;
+  private _to = 0;
+  private readonly _free: number[] = [];
+  private readonly _out: number[] = [];
+  private _made = 0;
+  /**
+   * The slot of each empty item of `start`..`end` (those not in `built`), in order, all
+   * different. Moving the window allocates nothing: the array given back is the next call's.
+   */
+  assign(keys: Keys, start: number, end: number, built: ReadonlySet<string>): readonly number[] {
+    const free = this._free;
+    const out = this._out;
+    out.length = 0;
+    if (keys !== this._keys) {
+      // other items: the slots stay, the rows they stood for do not
+      for (let i = this._from; i < this._to; i++) if (this._of[i] > 0) free.push(this._of[i] - 1);
+      this._of = new Int32Array(keys.length);
+      this._keys = keys;
+      this._from = this._to = 0;
+    }
+    const of = this._of;
+    for (let i = this._from; i < this._to; i++) {
+      if (of[i] === 0 || (i >= start && i < end && !built.has(keys.at(i)!))) continue;
+      free.push(of[i] - 1);
+      of[i] = 0;
+    }
+    for (let i = start; i < end; i++) {
+      if (built.has(keys.at(i)!)) continue;
+      if (of[i] === 0) of[i] = (free.pop() ?? this._made++) + 1;
+      out.push(of[i] - 1);
+    }
+    this._from = start;
+    this._to = end;
+    return out;
+  }
+}
+
+/**
  * Where the items sit: the heights measured so far added up, and how many items before
  * each one are not measured yet (those count with the guess). A height measured at index
  * i only changes the sums after it, without reading the heights by key again.

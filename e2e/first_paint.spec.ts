@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
 import { serverPerFile } from "./support/per_file";
-import { HomePage } from "./models/home_pages";
+import { DEMO, HomePage, LoginPage } from "./models/home_pages";
 import { signOut } from "./models/outbox_pages";
 
 // Requests must reach page.route, not a service worker's cache.
@@ -179,12 +179,7 @@ async function entryAgainstPaint(page: Page, path: string = entry): Promise<{ as
 
 test("home is drawn for the next start once the user has left the phone alone: touches put a drawing due off", async ({ page }) => {
   await page.goto(server.url);
-  await app(page).getByRole("button", { name: "EN", exact: true }).click();
-  await app(page).getByLabel("Center code").fill("reef");
-  await app(page).getByLabel("Username").fill("manager");
-  await app(page).getByLabel("Password", { exact: true }).fill("nerova");
-  await app(page).locator("button[type=submit]").click();
-  await expect(page.getByTestId("home")).toBeVisible();
+  await new LoginPage(page).signIn(DEMO.manager);
   // A touch every quarter of a second for three seconds, well past the moment home would be
   // drawn when left alone (a second after it settled): no drawing is made meanwhile.
   const drawnWhileTouched = await page.evaluate(
@@ -216,12 +211,7 @@ test("the sign-in screen asks for the app once it has painted; a held session as
   expect((await entryAgainstPaint(page, homeChunk)).asked).toBeNaN();
 
   // Signed in: the next start fetches the app before home's drawing is on screen.
-  await app(page).getByRole("button", { name: "EN", exact: true }).click();
-  await app(page).getByLabel("Center code").fill("reef");
-  await app(page).getByLabel("Username").fill("manager");
-  await app(page).getByLabel("Password", { exact: true }).fill("nerova");
-  await app(page).locator("button[type=submit]").click();
-  await expect(page.getByTestId("home")).toBeVisible();
+  await new LoginPage(page).signIn(DEMO.manager);
   await page.reload();
   await expect(page.getByTestId("home")).toBeVisible();
   // With home's drawing it is asked for in the task after the frame drawing home, before that

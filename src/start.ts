@@ -197,12 +197,6 @@ export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | nu
   root.style.cssText += ";" + home.style;
   // What waits for the drawing's frame: called after it, or once the page is parsed without it.
   let waiting: (() => void) | null = null;
-  let filled = false;
-  const drawn = (go: () => void): void => {
-    if (filled) afterFrame(doc, go);
-    else if (doc.readyState !== "loading") go();
-    else waiting = go;
-  };
   const fill = _whenAdded(doc, () => {
     // Once the parser has gone past the splash: it would add the rest of the splash's own
     // drawing after home's otherwise.
@@ -215,7 +209,6 @@ export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | nu
     const sheet = doc.createElement("style");
     sheet.textContent = home.css;
     splash.prepend(sheet);
-    filled = true;
     if (waiting) afterFrame(doc, waiting);
     waiting = null;
     return true;
@@ -224,7 +217,7 @@ export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | nu
     "DOMContentLoaded",
     () => {
       // a page without the splash: nothing is drawn, and nothing waits for it
-      if (filled || waiting === null) return;
+      if (waiting === null || fill()) return;
       const go = waiting;
       waiting = null;
       go();
@@ -235,7 +228,11 @@ export function startPage(doc: Document, hint: StartHint, home: HomeDrawing | nu
   // before the parser has gone through the sign-in screens that follow.
   const win = doc.defaultView as (Window & Record<string, unknown>) | null;
   if (win) win[splashDoneName] = fill;
-  return drawn;
+  return (go) => {
+    if (fill()) afterFrame(doc, go);
+    else if (doc.readyState !== "loading") go();
+    else waiting = go;
+  };
 }
 
 /** What the page's script just after the splash calls (the start script sets it when it draws home). */
@@ -404,5 +401,5 @@ function afterFirstPaint(doc: Document, go: () => void): void {
   });
 }
 
-/** How long the entry waits at most for the first paint of a page on screen. */
+/** How long the entry waits at most for the paint or the frame it waits for, on a page on screen. */
 const _firstPaintWaitMs = 5000;
